@@ -1,0 +1,48 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Build settings. VELMO_SERVER_HOST is the note service's origin; the word
+// "origin" leaves it to the page's own origin (what the bundled service wants).
+const serverHost = process.env.VELMO_SERVER_HOST ?? "http://localhost:3000";
+const homepage = process.env.VELMO_HOMEPAGE ?? "https://velmo.app/";
+
+export default defineConfig({
+  define: {
+    __VELMO_SERVER_HOST__: JSON.stringify(serverHost),
+    __VELMO_HOMEPAGE__: JSON.stringify(homepage),
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script",
+      includeAssets: ["icon.svg"],
+      manifest: {
+        name: "Velmo",
+        short_name: "Velmo",
+        description: "짧은 색깔 메모",
+        lang: "ko",
+        start_url: "./index.html",
+        display: "standalone",
+        background_color: "#ffffff",
+        theme_color: "#fbc02d",
+        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        navigateFallback: null,
+        // The note service's answers and the live channel are never cached.
+        runtimeCaching: [],
+        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  build: {
+    rollupOptions: {
+      input: { main: "index.html", memo: "memo.html" },
+    },
+  },
+  server: { port: 5173 },
+});
