@@ -10,7 +10,8 @@ export interface ServerSetting {
 /** "origin" (or an empty setting) means: the service that served this page. */
 export function resolveServerHost(setting: string, pageOrigin: string | undefined): string {
   const value = setting.trim();
-  if (value === "" || value === "origin") return (pageOrigin ?? "http://localhost:3000").replace(/\/$/, "");
+  if (value === "" || value === "origin")
+    return (pageOrigin ?? "http://localhost:3000").replace(/\/$/, "");
   return value.replace(/\/$/, "");
 }
 

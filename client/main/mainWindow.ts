@@ -1,0 +1,278 @@
+import * as listModel from "../notes/listModel";
+import type { ListItem } from "../notes/listModel";
+import type { NoteKey, NoteRecord, NoteStore } from "../notes/noteStore";
+import type { Clock } from "../platform/clock";
+import type { Connectivity } from "../platform/connectivity";
+import type { ExternalLinks } from "../platform/externalLinks";
+import { Lifetime } from "../platform/lifetime";
+import type { LiveTransport } from "../platform/liveTransport";
+import type { WindowHost } from "../platform/windowHost";
+import type { ServiceClient } from "../service/serviceClient";
+import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service/tokenizer";
+import type { DialogHost } from "../ui/dialogHost";
+import type { ToastHost } from "../ui/toastHost";
+import { createAppState, type AppState } from "./appState";
+import { MainLiveChannel } from "./live";
+import { HOME_ROUTE, ROUTES, type Router } from "./routes";
+import { download, updateNote, type SyncDeps } from "./sync";
+
+/** What the main window is given by its platform; it all outlives restarts. */
+export interface MainDeps {
+  store: NoteStore;
+  service: ServiceClient;
+  connectivity: Connectivity;
+  router: Router;
+  clock: Clock;
+  links: ExternalLinks;
+  windowHost: WindowHost;
+  transport: LiveTransport;
+  toasts: ToastHost;
+  dialogs: DialogHost;
+  /** The service origin, for the live channel. */
+  origin: string;
+  /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
+  afterRender(): Promise<void>;
+}
+
+/** A service client whose answers reach their callers only while the lifetime lives. */
+function scoped(service: ServiceClient, life: Lifetime): ServiceClient {
+  return new Proxy(service, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver) as unknown;
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) =>
+        life.guard((value as (...a: unknown[]) => Promise<unknown>).apply(target, args));
+    },
+  });
+}
+
+/**
+ * One life of the main window: its state, its chains, its connection. A
+ * restart ends it (its lifetime) and starts a new one on the same store and route.
+ */
+export class MainInstance {
+  readonly state: AppState;
+  readonly life = new Lifetime();
+  readonly service: ServiceClient;
+  readonly tokenizer: Tokenizer;
+  private readonly live: MainLiveChannel;
+  private readonly syncDeps: SyncDeps;
+
+  constructor(
+    private readonly deps: MainDeps,
+    private readonly host: MainWindow,
+  ) {
+    this.state = createAppState(deps.store.readToken());
+    this.service = scoped(deps.service, this.life);
+    this.tokenizer = createTokenizer({
+      store: deps.store,
+      service: this.service,
+      connectivity: deps.connectivity,
+      windowHost: deps.windowHost,
+    });
+    this.live = new MainLiveChannel({
+      state: this.state,
+      store: deps.store,
+      transport: deps.transport,
+      origin: deps.origin,
+      refresh: () => this.refresh(),
+    });
+    this.life.onDispose(() => this.live.close());
+    this.syncDeps = {
+      state: this.state,
+      store: deps.store,
+      service: this.service,
+      tokenize: () => this.tokenize(),
+      refresh: () => this.refresh(),
+    };
+  }
+
+  /** Tells the view to draw, and resolves once it has (never, once this life has ended). */
+  refresh(): Promise<void> {
+    return this.life.guard(this.host.render());
+  }
+
+  // ---- creation and the start-up chain
+
+  start(): void {
+    this.state.loadingStatus = true;
+    void this.startupChain();
+    this.startAdLoop();
+  }
+
+  private async startupChain(): Promise<void> {
+    await this.online();
+    await this.init();
+    await this.tokenize();
+    await this.load();
+    await this.notiList();
+    await this.download();
+    await this.load();
+    this.state.loadingStatus = false;
+    await this.socket();
+    this.enterScreen(this.deps.router.current());
+    this.life.onDispose(this.deps.router.subscribe((route) => this.enterScreen(route)));
+  }
+
+  /** The ad loop runs beside the chain; its first cycle starts at creation. */
+  private startAdLoop(): void {
+    // The banner's cycles slot in here.
+  }
+
+  // ---- root events
+
+  /** The reachability probe: any answer from the service means online. */
+  async online(): Promise<void> {
+    const result = await this.service.ad();
+    this.state.online = result.ok;
+    await this.refresh();
+  }
+
+  /** The connectivity watch: a change that contradicts the probe restarts the window. */
+  async init(): Promise<void> {
+    const unwatch = this.deps.connectivity.watch((online) => {
+      if (this.life.disposed) return;
+      if (online ? this.state.online !== true : this.state.online === true) this.host.restart();
+    });
+    this.life.onDispose(unwatch);
+    await this.refresh();
+  }
+
+  async tokenize(): Promise<void> {
+    await checkToken(this.tokenizer, this);
+    await this.refresh();
+  }
+
+  async notiList(): Promise<void> {
+    // The share notices slot in here.
+    await this.refresh();
+  }
+
+  async load(): Promise<void> {
+    listModel.load(this.state.list, this.deps.store, this.state);
+    await this.refresh();
+  }
+
+  sort(): void {
+    listModel.sort(this.state.list);
+  }
+
+  sortChange(): void {
+    listModel.sortChange(this.state.list, this.deps.store);
+  }
+
+  async download(): Promise<void> {
+    await download(this.syncDeps);
+    await this.refresh();
+  }
+
+  update(item: Partial<ListItem> & NoteRecord, key: NoteKey): Promise<void> {
+    return updateNote(this.syncDeps, item, key);
+  }
+
+  socket(): Promise<void> {
+    return this.live.open();
+  }
+
+  /** The alert dialog: one message and "확인". */
+  alert(message: string): Promise<void> {
+    return new Promise((resolve) => {
+      this.deps.dialogs.open({ kind: "alert", props: { message }, onClose: () => resolve() });
+    });
+  }
+
+  /** Signs out at the service, clears the device and restarts on the list. */
+  async signout(): Promise<void> {
+    await signOut(this.tokenizer, this);
+    this.host.restartAtList();
+  }
+
+  // ---- actions
+
+  settings(): void {
+    this.deps.router.show("/settings");
+  }
+  noti(): void {
+    this.deps.router.show("/noti");
+  }
+  new(): void {
+    this.deps.router.show("/newMemo");
+  }
+  noteInfo(item?: ListItem): void {
+    if (!item) return;
+    this.state.noteInfoItem = item;
+    this.deps.router.show("/editMemo");
+  }
+  back(): void {
+    this.deps.router.back();
+  }
+  ad(link: string | undefined): void {
+    if (link) this.deps.links.open(link);
+  }
+
+  // ---- screens
+
+  /** Builds the route's screen afresh: its first act is to set `page`. */
+  private enterScreen(route: string): void {
+    if (this.life.disposed || this.state.loadingStatus) return;
+    const page = ROUTES[route] ?? ROUTES[HOME_ROUTE];
+    this.state.page = page;
+    void this.refresh();
+    if (page === "list") void this.listEntryChain();
+  }
+
+  /** The list screen's own chain, run on every entry to it. */
+  private async listEntryChain(): Promise<void> {
+    await this.tokenize();
+    await this.download();
+    await this.load();
+    await this.socket();
+  }
+}
+
+/** The main window across restarts: it holds the current life and tells the view to draw. */
+export class MainWindow {
+  instance!: MainInstance;
+  private version = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(readonly deps: MainDeps) {}
+
+  start(): MainInstance {
+    this.instance = new MainInstance(this.deps, this);
+    this.instance.start();
+    this.render();
+    return this.instance;
+  }
+
+  /** Drops the current life (state, screens, connection, timers, follow-ups) and starts afresh. */
+  restart(): MainInstance {
+    this.stop();
+    return this.start();
+  }
+
+  /** Sign-in and sign-out: the list is shown after the new start-up. */
+  restartAtList(): MainInstance {
+    this.stop();
+    this.deps.router.replace(HOME_ROUTE);
+    return this.start();
+  }
+
+  private stop(): void {
+    this.instance.life.dispose();
+    this.deps.dialogs.closeAll();
+  }
+
+  render(): Promise<void> {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+    return this.deps.afterRender();
+  }
+
+  getVersion = (): number => this.version;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}

@@ -1,0 +1,41 @@
+export interface ColorPair {
+  /** Row background, colour tile, editor toolbar. */
+  header: string;
+  /** Editor text area and settings panel. */
+  body: string;
+}
+
+export const colorlist = [
+  "yellow",
+  "amber",
+  "orange",
+  "brown",
+  "red",
+  "pink",
+  "purple",
+  "blue",
+  "green",
+] as const;
+
+export type ColorName = (typeof colorlist)[number];
+
+export const colorset: Readonly<Record<ColorName, ColorPair>> = {
+  yellow: { header: "#fbc02d", body: "#fff9c4" },
+  amber: { header: "#ffc107", body: "#ffecb3" },
+  orange: { header: "#ffa726", body: "#fff3e0" },
+  brown: { header: "#8d6e63", body: "#efebe9" },
+  red: { header: "#e57373", body: "#ffebee" },
+  pink: { header: "#f48fb1", body: "#fce4ec" },
+  purple: { header: "#ce93d8", body: "#f3e5f5" },
+  blue: { header: "#81d4fa", body: "#e1f5fe" },
+  green: { header: "#81c784", body: "#f1f8e9" },
+};
+
+export const DEFAULT_COLOR: ColorName = "yellow";
+
+/** Colours of a note; a name outside the palette is shown in the default colour. */
+export function colorsOf(name: unknown): ColorPair {
+  return typeof name === "string" && Object.hasOwn(colorset, name)
+    ? colorset[name as ColorName]
+    : colorset[DEFAULT_COLOR];
+}

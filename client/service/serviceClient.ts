@@ -1,0 +1,163 @@
+import type { Field, Http, HttpFailureReason } from "../platform/http";
+import type { AdAnswer, NoteFields, NoteKey, ServiceAnswer, ShareEntry } from "./types";
+
+/** An answer of the service (a refusal is an answer with `status` false), or a failure. */
+export type ServiceResult<T = ServiceAnswer> =
+  { ok: true; answer: T } | { ok: false; reason: HttpFailureReason | "not-an-object" };
+
+/** A value as it travels: booleans "true"/"false", numbers in decimal, nothing as empty. */
+export function fieldValue(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** The record's fields in their own order; a field the record lacks is not sent. */
+export function recordFields(record: NoteFields): Field[] {
+  const fields: Field[] = [];
+  for (const [name, value] of Object.entries(record)) {
+    if (value !== undefined) fields.push([name, fieldValue(value)]);
+  }
+  return fields;
+}
+
+const named = (name: string, value: unknown): Field => [name, fieldValue(value)];
+
+/** One method per request of the note service. No method throws. */
+export class ServiceClient {
+  constructor(
+    private readonly http: Http,
+    private readonly host: string,
+  ) {}
+
+  private async send<T>(method: "GET" | "POST", path: string, fields: Field[] = []) {
+    let result;
+    try {
+      result = await this.http.request({ method, url: this.host + path, fields });
+    } catch {
+      return { ok: false, reason: "network" } as ServiceResult<T>;
+    }
+    if (!result.ok) return { ok: false, reason: result.reason } as ServiceResult<T>;
+    const body = result.body;
+    if (body === null || typeof body !== "object" || Array.isArray(body)) {
+      return { ok: false, reason: "not-an-object" } as ServiceResult<T>;
+    }
+    return { ok: true, answer: body as T } as ServiceResult<T>;
+  }
+
+  private post(path: string, fields: Field[] = []): Promise<ServiceResult> {
+    return this.send<ServiceAnswer>("POST", path, fields);
+  }
+
+  // users
+  tokenGet(token: string | undefined) {
+    return this.post("/api/users/token", [named("method", "get"), named("token", token)]);
+  }
+  tokenDelete(token: string | undefined) {
+    return this.post("/api/users/token", [named("method", "delete"), named("token", token)]);
+  }
+  tokenCreate(userEmail: string, userPassword: string) {
+    return this.post("/api/users/token", [
+      named("method", "create"),
+      named("user_email", userEmail),
+      named("user_password", userPassword),
+    ]);
+  }
+  findPassword(userEmail: string) {
+    return this.post("/api/users/find-password", [named("user_email", userEmail)]);
+  }
+  signup(userEmail: string, userName: string, userPassword: string) {
+    return this.post("/api/users/signup", [
+      named("user_email", userEmail),
+      named("user_name", userName),
+      named("user_password", userPassword),
+    ]);
+  }
+  verify(secretCode: string) {
+    return this.post("/api/users/verify", [named("secret_code", secretCode)]);
+  }
+  resetPassword(userEmail: string, password: string, newPassword: string) {
+    return this.post("/api/users/reset-password", [
+      named("user_email", userEmail),
+      named("password", password),
+      named("new_password", newPassword),
+    ]);
+  }
+  releaseLock(userEmail: string | undefined, userPassword: string) {
+    return this.post("/api/users/release-lock", [
+      named("user_email", userEmail),
+      named("user_password", userPassword),
+    ]);
+  }
+
+  // ads
+  ad(): Promise<ServiceResult<AdAnswer>> {
+    return this.send<AdAnswer>("GET", "/api/ad");
+  }
+
+  // notes
+  shareNoti(token: string | undefined) {
+    return this.post("/api/memo/share-noti", [named("token", token)]);
+  }
+  /** The main window's note update: `title`, `color`, `contents`, `isLock` as present. */
+  noteUpdate(note: NoteFields, id: NoteKey, token: string | undefined) {
+    const fields: Field[] = [];
+    for (const name of ["title", "color", "contents", "isLock"]) {
+      if (note[name] !== undefined) fields.push(named(name, note[name]));
+    }
+    return this.post("/api/memo/update", [...fields, named("id", id), named("token", token)]);
+  }
+  /** The synchronisation's upload: the stored record's fields in stored order, then `id`. */
+  upload(record: NoteFields, id: NoteKey) {
+    return this.post("/api/memo/update", [...recordFields(record), named("id", id)]);
+  }
+  /** The editor's update: its note's fields, `id`, `token`. */
+  editorUpdate(note: NoteFields, id: NoteKey, token: string | undefined) {
+    return this.post("/api/memo/update", [
+      ...recordFields(note),
+      named("id", id),
+      named("token", token),
+    ]);
+  }
+  noteList() {
+    return this.post("/api/memo/list");
+  }
+  shareAccept(token: string | undefined, userId: unknown, noteId: unknown) {
+    return this.post("/api/memo/share-accept", [
+      named("token", token),
+      named("user_id", userId),
+      named("note_id", noteId),
+    ]);
+  }
+  shareDelete(token: string | undefined, userId: unknown, noteId: unknown) {
+    return this.post("/api/memo/share-delete", [
+      named("token", token),
+      named("user_id", userId),
+      named("note_id", noteId),
+    ]);
+  }
+  deleteNote(token: string | undefined, id: NoteKey) {
+    return this.post("/api/memo/delete", [named("token", token), named("id", id)]);
+  }
+  shareList(id: NoteKey, token: string | undefined) {
+    return this.post("/api/memo/share-list", [named("id", id), named("token", token)]);
+  }
+  share(openTo: string, id: NoteKey, token: string | undefined) {
+    return this.post("/api/memo/share", [
+      named("open_to", openTo),
+      named("id", id),
+      named("token", token),
+    ]);
+  }
+  /** Changes or ends a share: the entry's fields (with `auth` "r", "rw" or "delete"), `id`, `token`. */
+  shareChange(entry: ShareEntry, id: NoteKey, token: string | undefined) {
+    return this.post("/api/memo/share", [
+      ...recordFields(entry),
+      named("id", id),
+      named("token", token),
+    ]);
+  }
+}

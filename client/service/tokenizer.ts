@@ -1,0 +1,112 @@
+import { LOCAL_OWNER, type NoteStore } from "../notes/noteStore";
+import type { Connectivity } from "../platform/connectivity";
+import type { WindowHost } from "../platform/windowHost";
+import type { ServiceClient } from "./serviceClient";
+import type { UserRecord } from "./types";
+
+/** The two fields of a window's state that the token works on. */
+export interface TokenState {
+  token: string | undefined;
+  user: UserRecord | undefined;
+}
+
+/** A window as the tokenizer sees it: its state and its screen refresh. */
+export interface TokenWindow<S extends TokenState = TokenState> {
+  state: S;
+  refresh(): Promise<void>;
+}
+
+export interface TokenizerDeps {
+  store: NoteStore;
+  service: Pick<ServiceClient, "tokenGet" | "tokenDelete">;
+  connectivity: Connectivity;
+  windowHost: WindowHost;
+}
+
+/** A user counts as present only with an `id`. */
+export function hasUser(
+  user: UserRecord | undefined,
+): user is UserRecord & { id: string | number } {
+  return !!user && user.id !== undefined && user.id !== null && user.id !== "";
+}
+
+export interface Tokenizer {
+  /** Checks a held but unconfirmed token with the service, then calls the continuation. */
+  token<S extends TokenState>(
+    win: TokenWindow<S>,
+    continuation: (win: TokenWindow<S>) => void,
+  ): void;
+  /** Signs out at the service and clears the device, then calls the continuation. */
+  untoken<S extends TokenState>(
+    win: TokenWindow<S>,
+    continuation?: (win: TokenWindow<S>) => void,
+  ): void;
+}
+
+export function createTokenizer({
+  store,
+  service,
+  connectivity,
+  windowHost,
+}: TokenizerDeps): Tokenizer {
+  const tokenizer: Tokenizer = {
+    token(win, continuation) {
+      const state = win.state;
+      if (!state.token || !connectivity.isOnline() || hasUser(state.user)) {
+        continuation(win);
+        return;
+      }
+      void service.tokenGet(state.token).then((result) => {
+        // No answer: the token stays unconfirmed and the caller goes on.
+        if (!result.ok) return continuation(win);
+        if (result.answer.status === true) {
+          const user = result.answer.user;
+          state.user = user && typeof user === "object" ? user : undefined;
+          return continuation(win);
+        }
+        tokenizer.untoken(win, () => tokenizer.token(win, continuation));
+      });
+    },
+
+    untoken(win, continuation) {
+      const state = win.state;
+      // The device is cleared whether or not the service answers: signing out must work offline too.
+      void service.tokenDelete(state.token ?? "").then(async () => {
+        state.user = undefined;
+        store.removeToken();
+        // Notes made while signed out never reached any account: they stay.
+        const kept: string[] = [];
+        for (const key of store.readIndex()) {
+          if (store.ownerOf(key) === LOCAL_OWNER) {
+            if (!kept.includes(key)) kept.push(key);
+          } else {
+            store.deleteRecord(key);
+          }
+        }
+        store.removeIndex();
+        store.writeIndex(kept);
+        windowHost.send("user", { command: "unset" });
+        state.token = undefined;
+        await win.refresh();
+        continuation?.(win);
+      });
+    },
+  };
+  return tokenizer;
+}
+
+/** `token` as a promise. */
+export function checkToken<S extends TokenState>(
+  tokenizer: Tokenizer,
+  win: TokenWindow<S>,
+): Promise<void> {
+  return new Promise((resolve) => tokenizer.token(win, () => resolve()));
+}
+
+/** `untoken` as a promise. */
+export function signOut<S extends TokenState>(
+  tokenizer: Tokenizer,
+  win: TokenWindow<S>,
+): Promise<void> {
+  return new Promise((resolve) => tokenizer.untoken(win, () => resolve()));
+}

@@ -1,0 +1,45 @@
+import type { NoteKey } from "../notes/noteStore";
+
+/** The signed-in user as the service returns it. Present only with an `id`. */
+export interface UserRecord {
+  id?: number | string;
+  user_email?: string;
+  user_name?: string;
+  secret_code?: string;
+  [field: string]: unknown;
+}
+
+/** The service's JSON envelope. */
+export interface ServiceAnswer {
+  status?: boolean;
+  contents?: unknown;
+  auth?: string;
+  token?: string;
+  user?: UserRecord;
+  owner?: { user_email?: string; user_name?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export interface ShareEntry {
+  open_to: string;
+  auth: "r" | "rw" | "delete" | string;
+  [field: string]: unknown;
+}
+
+export interface ShareNotice {
+  user_name?: string;
+  user_id: number | string;
+  note_id: number | string;
+  [field: string]: unknown;
+}
+
+export interface AdAnswer {
+  src?: string;
+  url?: string;
+  [field: string]: unknown;
+}
+
+/** The fields of a note that travel in an update; every value is turned into text on the wire. */
+export type NoteFields = Record<string, unknown>;
+
+export type { NoteKey };

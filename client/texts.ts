@@ -1,0 +1,15 @@
+// Every text the client shows, word for word.
+
+export const APP_TITLE = "Velmo";
+
+// Toolbar accessibility labels
+export const LABEL_ADD = "Add";
+export const LABEL_NOTI = "noti";
+export const LABEL_SETTINGS = "settings";
+export const LABEL_CLOSE = "close";
+
+// Alert dialog
+export const ALERT_OK = "확인";
+
+// Our own: the device store refused a write (it is full).
+export const STORE_FULL = "저장 공간이 가득 차서 메모를 저장하지 못했습니다.";
