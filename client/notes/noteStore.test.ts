@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from "vitest";
+import { MemoryStore } from "../platform/keyValueStore";
+import { NoteStore } from "./noteStore";
+
+describe("NoteStore", () => {
+  it("stores [] for a missing index once and appends only absent keys", () => {
+    const kv = new MemoryStore();
+    const store = new NoteStore(kv);
+    expect(store.readIndex()).toEqual([]);
+    expect(kv.getItem("list")).toBe("[]");
+    store.appendToIndex("a");
+    store.appendToIndex("a");
+    store.appendToIndex("b");
+    expect(kv.getItem("list")).toBe('["a","b"]');
+  });
+
+  it.each([
+    ["abc", "abc"],
+    ["localusage-123", "localusage"],
+    ["12-34-56", "12"],
+    ["-5", ""],
+  ])("ownerOf(%j) is %j", (key, owner) => {
+    expect(new NoteStore(new MemoryStore()).ownerOf(key)).toBe(owner);
+  });
+
+  it("deleteRecord leaves the index alone", () => {
+    const store = new NoteStore(new MemoryStore());
+    store.writeRecord("a", { title: "x" });
+    store.appendToIndex("a");
+    store.deleteRecord("a");
+    expect(store.readRecord("a")).toBeUndefined();
+    expect(store.readIndex()).toEqual(["a"]);
+  });
+
+  it("reports a refused write and leaves the rest of the store intact", () => {
+    const kv = new MemoryStore(60);
+    const refused = vi.fn();
+    const store = new NoteStore(kv, refused);
+    store.writeRecord("a", { title: "short" });
+    store.appendToIndex("a");
+    const before = new Map(kv.data);
+    expect(store.writeRecord("b", { title: "x".repeat(100) })).toBe(false);
+    expect(refused).toHaveBeenCalledWith("b", expect.any(DOMException));
+    expect(store.writeRecord("a", { title: "y".repeat(100) })).toBe(false);
+    expect(kv.data).toEqual(before);
+    expect(store.readRecord("a")).toEqual({ title: "short" });
+  });
+});
