@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { answer, failure, fakeMainDeps, never, type SentRequest } from "../testing/fakes";
+import type { HttpResult } from "../platform/http";
+import { MainWindow } from "./mainWindow";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const settle = () => vi.runAllTimersAsync();
+
+function setup(
+  respond: (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined = () => undefined,
+) {
+  const env = fakeMainDeps();
+  env.http.responder = respond;
+  const window = new MainWindow(env.deps);
+  return { ...env, window };
+}
+
+describe("start-up chain", () => {
+  it("with the probe answered and signed out ends online on the list, with no sync or socket", async () => {
+    const env = setup();
+    const first = env.window.start();
+    expect(first.state.loadingStatus).toBe(true);
+    await settle();
+    expect(first.state).toMatchObject({
+      online: true,
+      loadingStatus: false,
+      page: "list",
+      user: undefined,
+    });
+    expect(env.http.paths()).toEqual(["/api/ad"]);
+    expect(env.transport.sockets).toHaveLength(0);
+    expect(env.kv.getItem("list")).toBe("[]");
+  });
+
+  it("with the probe failed runs offline: no token check, sync or socket", async () => {
+    const env = setup(() => failure);
+    env.kv.setItem("token", "t1");
+    env.kv.setItem("list", '["5-1"]');
+    env.kv.setItem("5-1", '{"title":"offline note"}');
+    const instance = env.window.start();
+    await settle();
+    expect(instance.state.online).toBe(false);
+    expect(instance.state.loadingStatus).toBe(false);
+    expect(instance.state.list.map((i) => i.title)).toEqual(["offline note"]);
+    // the platform flag still says online, so each token check asks; nothing else goes out
+    expect(env.http.paths()).toEqual(["/api/ad", "/api/users/token", "/api/users/token"]);
+    expect(env.transport.sockets).toHaveLength(0);
+  });
+
+  it("signed in: checks the token, syncs twice, loads, then opens the live channel", async () => {
+    const env = setup((r) => {
+      if (r.path === "/api/users/token")
+        return answer({ status: true, user: { id: 5, user_email: "a@b.c" } });
+      if (r.path === "/api/memo/list")
+        return answer({
+          status: true,
+          contents: [{ user_id: 5, note_id: 2, title: "from service" }],
+        });
+    });
+    env.kv.setItem("token", "t1");
+    const instance = env.window.start();
+    await settle();
+    expect(env.http.paths()).toEqual([
+      "/api/ad",
+      "/api/users/token",
+      "/api/memo/list",
+      "/api/memo/update",
+      "/api/memo/list",
+      "/api/memo/update",
+    ]);
+    expect(instance.state.list.map((i) => i.id)).toEqual(["5-2"]);
+    // one socket from the start-up chain, replaced by the list screen's
+    expect(env.transport.sockets).toHaveLength(2);
+    expect(env.transport.sockets[0].disconnected).toBe(true);
+    env.transport.last!.fire("connect");
+    expect(env.transport.last!.emitted).toEqual([{ channel: ["5-2"], token: "t1" }]);
+  });
+
+  it("shows the route that was current, and an unknown route as the list", async () => {
+    const env = setup();
+    env.router.replace("/settings");
+    const instance = env.window.start();
+    await settle();
+    expect(instance.state.page).toBe("settings");
+    env.router.show("/nowhere");
+    await settle();
+    expect(env.router.current()).toBe("/list");
+    expect(instance.state.page).toBe("list");
+  });
+});
+
+describe("restart", () => {
+  it.each([
+    ["offline event while online", true, false, true],
+    ["online event while online", true, true, false],
+    ["online event while offline", false, true, true],
+    ["offline event while offline", false, false, false],
+  ])("%s", async (_, probeAnswers, event, restarts) => {
+    const env = setup((r) => (r.path === "/api/ad" && !probeAnswers ? failure : undefined));
+    const first = env.window.start();
+    await settle();
+    env.connectivity.set(event);
+    await settle();
+    expect(env.window.instance !== first).toBe(restarts);
+    expect(first.life.disposed).toBe(restarts);
+    // the old watch went with the old life: one watch at a time
+    expect(env.connectivity.watchers).toBe(1);
+  });
+
+  it("drops the follow-up of a request in flight and keeps store and route", async () => {
+    let releaseCheck!: (r: HttpResult) => void;
+    const env = setup((r) => {
+      if (r.path === "/api/users/token")
+        return new Promise<HttpResult>((resolve) => (releaseCheck = resolve));
+    });
+    env.kv.setItem("token", "t1");
+    env.router.replace("/noti");
+    const first = env.window.start();
+    await settle();
+    expect(first.state.loadingStatus).toBe(true); // waiting for the token check
+    env.connectivity.set(false);
+    const second = env.window.instance;
+    expect(second).not.toBe(first);
+    releaseCheck(answer({ status: true, user: { id: 9 } }));
+    await settle();
+    expect(first.state.user).toBeUndefined(); // the old follow-up never ran
+    expect(first.state.loadingStatus).toBe(true);
+    expect(second.state.token).toBe("t1");
+    expect(env.router.current()).toBe("/noti");
+  });
+
+  it("a sign-out restarts on the list and keeps notes made while signed out", async () => {
+    const env = setup((r) =>
+      r.path === "/api/users/token" && r.form.method === "get"
+        ? answer({ status: true, user: { id: 5 } })
+        : undefined,
+    );
+    env.kv.setItem("token", "t1");
+    env.kv.setItem("list", '["5-1","localusage-2"]');
+    env.kv.setItem("5-1", '{"title":"synced"}');
+    env.kv.setItem("localusage-2", '{"title":"local"}');
+    env.router.replace("/settings");
+    env.window.start();
+    await settle();
+    const before = env.window.instance;
+    // the pending sync after start re-keyed the local note; make a new one
+    env.kv.setItem("localusage-3", '{"title":"made offline"}');
+    env.deps.store.appendToIndex("localusage-3");
+    void before.signout();
+    await settle();
+    expect(env.window.instance).not.toBe(before);
+    expect(env.router.current()).toBe("/list");
+    expect(env.kv.getItem("token")).toBeNull();
+    expect(env.kv.getItem("5-1")).toBeNull();
+    expect(JSON.parse(env.kv.getItem("list")!)).toEqual(["localusage-3"]);
+    expect(env.hostMessages).toContainEqual(["user", { command: "unset" }]);
+  });
+});
+
+describe("actions", () => {
+  it("noteInfo without an item leaves the route; with one it opens the note info", async () => {
+    const env = setup();
+    const instance = env.window.start();
+    await settle();
+    instance.noteInfo(undefined);
+    expect(env.router.current()).toBe("/list");
+    const item = { id: "k", isLock: false };
+    instance.noteInfo(item);
+    expect(env.router.current()).toBe("/editMemo");
+    expect(instance.state.noteInfoItem).toBe(item);
+    instance.back();
+    expect(env.router.current()).toBe("/list");
+  });
+
+  it("an unanswered probe still lets nothing hang forever in the chain's later steps", async () => {
+    const env = setup((r) => (r.path === "/api/ad" ? never<HttpResult>() : undefined));
+    const instance = env.window.start();
+    await settle();
+    // the probe itself is what the time-out of the http layer ends; until then we wait
+    expect(instance.state.online).toBeUndefined();
+    expect(instance.state.page).toBeUndefined();
+  });
+});
