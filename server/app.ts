@@ -1,0 +1,203 @@
+import Fastify, { type FastifyServerOptions } from "fastify";
+import fastifyCookie from "@fastify/cookie";
+import fastifyFormbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import { existsSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { identifyToken, type Context } from "./context.ts";
+import { createLive } from "./live.ts";
+import { createMailer } from "./mail.ts";
+import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitSettings } from "./ratelimit.ts";
+import { adRoutes, defaultAds, type Ad } from "./routes/ad.ts";
+import { memoRoutes } from "./routes/memo.ts";
+import { userRoutes } from "./routes/users.ts";
+import { openStorage } from "./storage.ts";
+import { T } from "./texts.ts";
+
+export interface ServerOptions {
+  /** 0 picks a free port. Default 3000. */
+  port?: number;
+  /** "localhost" (default) listens on both 127.0.0.1 and ::1; "::" or "0.0.0.0" on every interface. */
+  host?: string;
+  /** Holds velmo.db and the mail outbox. Default ./data. */
+  dataDir?: string;
+  /** The built client; null serves no pages. Default <repo>/dist. */
+  staticDir?: string | null;
+  /** Other origins whose pages may call the service with credentials. */
+  allowedOrigins?: string[];
+  /** SMTP connection URL; without it mail goes to <dataDir>/outbox/. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  ads?: Ad[];
+  homepageUrl?: string;
+  rateLimit?: Partial<RateLimitSettings>;
+  temporaryPasswordMinutes?: number;
+  /** Largest request body in bytes. */
+  bodyLimit?: number;
+  /** Believe X-Forwarded-* (client address, https) from a reverse proxy. */
+  trustProxy?: boolean;
+  logger?: FastifyServerOptions["logger"];
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_HOMEPAGE = "https://velmo.app/";
+const REPO = fileURLToPath(new URL("..", import.meta.url));
+const ADS_DIR = fileURLToPath(new URL("./ads/", import.meta.url));
+
+function listen(server: Server, port: number, host: string) {
+  return new Promise<number>((done, fail) => {
+    server.once("error", fail);
+    server.listen(port, host, () => {
+      server.off("error", fail);
+      const address = server.address();
+      done(typeof address === "object" && address ? address.port : port);
+    });
+  });
+}
+
+function closeServer(server: Server) {
+  return new Promise<void>((done) => {
+    if (!server.listening) return done();
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? "localhost";
+  const dataDir = resolve(options.dataDir ?? "./data");
+  const staticDir = options.staticDir === undefined ? join(REPO, "dist") : options.staticDir;
+  const allowedOrigins = options.allowedOrigins ?? [];
+  const rateLimit: RateLimitSettings = {
+    perAddress: options.rateLimit?.perAddress ?? DEFAULT_RATE_LIMIT.perAddress,
+    perClient: options.rateLimit?.perClient ?? DEFAULT_RATE_LIMIT.perClient,
+    windowMs: options.rateLimit?.windowMs ?? DEFAULT_RATE_LIMIT.windowMs,
+  };
+  const bodyLimit = options.bodyLimit ?? 1024 * 1024;
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+  });
+  const primary = app.server;
+  const servers: Server[] = [primary];
+  const storage = openStorage(dataDir);
+  const mailer = createMailer({
+    smtpUrl: options.smtpUrl,
+    outboxDir: join(dataDir, "outbox"),
+    from: options.mailFrom ?? "Velmo <no-reply@localhost>",
+  });
+
+  let ctx: Context | undefined;
+  try {
+    if (host === "localhost") servers.push(createServer());
+    const live = createLive(servers, {
+      storage,
+      allowedOrigins,
+      identify: (token) => (ctx ? identifyToken(ctx, token) : undefined),
+    });
+    ctx = {
+      storage,
+      mailer,
+      live,
+      passwordLimit: new RateLimiter(rateLimit),
+      mailLimit: new RateLimiter(rateLimit),
+      allowedOrigins: new Set(allowedOrigins),
+      temporaryPasswordMinutes: options.temporaryPasswordMinutes ?? 60,
+    };
+
+    await app.register(fastifyCookie);
+    await app.register(fastifyFormbody, { bodyLimit });
+
+    const origins = ctx.allowedOrigins;
+    app.addHook("onRequest", async (request, reply) => {
+      const origin = request.headers.origin;
+      if (!origin || !origins.has(origin)) return;
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Access-Control-Allow-Credentials", "true");
+      reply.header("Vary", "Origin");
+      if (request.method === "OPTIONS") {
+        reply.header("Access-Control-Allow-Methods", "GET, POST");
+        reply.header("Access-Control-Allow-Headers", "Content-Type");
+        reply.header("Access-Control-Max-Age", "600");
+        return reply.code(204).send();
+      }
+    });
+
+    app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
+      const code = err.statusCode ?? 500;
+      if (code >= 500) {
+        request.log.error({ err: err.message }, "request failed");
+        return reply.code(500).send({ status: false, contents: T.serverError });
+      }
+      return reply.code(code).send({ status: false, contents: code === 413 ? T.tooLarge : T.badRequest });
+    });
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).send({ status: false, contents: T.notFound }),
+    );
+
+    userRoutes(app, ctx);
+    memoRoutes(app, ctx);
+    adRoutes(app, options.ads ?? defaultAds(options.homepageUrl ?? DEFAULT_HOMEPAGE));
+
+    await app.register(fastifyStatic, { root: ADS_DIR, prefix: "/ads/", decorateReply: false });
+    if (staticDir && existsSync(staticDir)) {
+      // The service worker and the pages must be revalidated, or a new build never arrives.
+      app.addHook("onSend", async (request, reply) => {
+        const path = request.url.split("?")[0];
+        if (path === "/" || /(\.html|\/sw\.js|\.webmanifest)$/.test(path)) {
+          reply.header("Cache-Control", "no-cache");
+        }
+      });
+      await app.register(fastifyStatic, {
+        root: resolve(staticDir),
+        prefix: "/",
+      });
+    } else {
+      app.log.warn(`no client build at ${staticDir}; serving the API only`);
+    }
+
+    await app.ready();
+    const listenHost = host === "localhost" ? "127.0.0.1" : host;
+    const port = await listen(primary, options.port ?? 3000, listenHost);
+    if (servers[1]) {
+      // ::1 is a bonus: a machine without IPv6 still serves localhost over 127.0.0.1.
+      await listen(servers[1], port, "::1").catch(() => servers.pop());
+    }
+
+    let closing: Promise<void> | undefined;
+    const shownHost = ["localhost", "::", "0.0.0.0"].includes(host)
+      ? "localhost"
+      : host.includes(":")
+        ? `[${host}]`
+        : host;
+    return {
+      url: `http://${shownHost}:${port}`,
+      port,
+      close() {
+        closing ??= (async () => {
+          live.close();
+          await Promise.all(servers.map(closeServer));
+          await app.close();
+          mailer.close();
+          storage.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await Promise.all(servers.map(closeServer));
+    await app.close().catch(() => undefined);
+    mailer.close();
+    storage.close();
+    throw err;
+  }
+}

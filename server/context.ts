@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { digest } from "./secrets.ts";
+import { formFields, LIMITS, Refusal, type Fields } from "./input.ts";
+import type { Storage, UserRow } from "./storage.ts";
+import type { Mailer } from "./mail.ts";
+import type { Live } from "./live.ts";
+import type { RateLimiter } from "./ratelimit.ts";
+import { T } from "./texts.ts";
+
+export interface Context {
+  storage: Storage;
+  mailer: Mailer;
+  live: Live;
+  /** Failed password checks. */
+  passwordLimit: RateLimiter;
+  /** Mails sent on request (temporary passwords). */
+  mailLimit: RateLimiter;
+  allowedOrigins: ReadonlySet<string>;
+  temporaryPasswordMinutes: number;
+}
+
+export type Answer = Record<string, unknown> & { status: boolean };
+
+export interface Call {
+  fields: Fields;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+/** A form POST whose handler answers JSON; a Refusal becomes `status` false with its words. */
+export function post(app: FastifyInstance, path: string, handler: (call: Call) => Promise<Answer> | Answer) {
+  app.post(path, async (request, reply) => {
+    try {
+      return await handler({ fields: formFields(request.body), request, reply });
+    } catch (err) {
+      if (err instanceof Refusal) return { status: false, contents: err.contents, ...err.extra };
+      throw err;
+    }
+  });
+}
+
+export const SESSION_COOKIE = "velmo_session";
+
+export interface Identity {
+  user: UserRow;
+  tokenHash: string;
+}
+
+/**
+ * The session cookie is used only by the service's own pages and the configured client origins,
+ * so another site on the same host cannot act through it.
+ */
+function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return true;
+  return origin === `${request.protocol}://${request.host}` || ctx.allowedOrigins.has(origin);
+}
+
+export function identifyToken(ctx: Context, token: string): Identity | undefined {
+  if (!token || token.length > LIMITS.token) return undefined;
+  const tokenHash = digest(token);
+  const user = ctx.storage.userByToken(tokenHash);
+  return user && { user, tokenHash };
+}
+
+/**
+ * The user a request acts for: the `token` field when it is sent non-empty, else the session
+ * cookie. A token that is sent but unknown never falls back to the cookie.
+ */
+export function identify(ctx: Context, call: Call): Identity | undefined {
+  const token = call.fields.get("token") ?? "";
+  if (token) return identifyToken(ctx, token);
+  const cookie = call.request.cookies[SESSION_COOKIE];
+  if (!cookie || !cookieAllowed(ctx, call.request)) return undefined;
+  return identifyToken(ctx, cookie);
+}
+
+export function requireUser(ctx: Context, call: Call): Identity {
+  const who = identify(ctx, call);
+  if (!who) throw new Refusal(T.signInRequired);
+  return who;
+}
+
+export function setSession(call: Call, token: string) {
+  call.reply.setCookie(SESSION_COOKIE, token, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: call.request.protocol === "https",
+  });
+}
+
+export function clearSession(call: Call) {
+  call.reply.clearCookie(SESSION_COOKIE, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: call.request.protocol === "https",
+  });
+}

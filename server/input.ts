@@ -1,0 +1,89 @@
+import { T } from "./texts.ts";
+
+/** An answer with `status` false; thrown by a handler, turned into the JSON answer by the route wrapper. */
+export class Refusal extends Error {
+  constructor(
+    readonly contents: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(contents);
+  }
+}
+
+export type Fields = Map<string, string>;
+
+/**
+ * The parsed form as an ordered map of texts. A repeated field or a nested value is refused:
+ * the client never sends lists or records.
+ */
+export function formFields(body: unknown): Fields {
+  const out: Fields = new Map();
+  if (body === undefined || body === null || body === "") return out;
+  if (typeof body !== "object" || Array.isArray(body)) throw new Refusal(T.badRequest);
+  for (const [name, value] of Object.entries(body)) {
+    if (typeof value !== "string") throw new Refusal(T.badRequest);
+    out.set(name, value);
+  }
+  return out;
+}
+
+export function text(fields: Fields, name: string, max: number): string {
+  const value = fields.get(name) ?? "";
+  if (value.length > max) throw new Refusal(T.tooLong);
+  return value;
+}
+
+export const LIMITS = {
+  email: 254,
+  name: 50,
+  passwordMin: 6,
+  password: 1024,
+  token: 256,
+  code: 32,
+  noteKey: 120,
+  noteFieldName: 64,
+  noteFieldCount: 64,
+};
+
+// A deliberately plain check: one "@", no blanks, a dot in the domain. The client's own form
+// check is stricter; this one only keeps obvious garbage out of the tables and the mailer.
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/u;
+
+export function email(fields: Fields, name = "user_email"): string {
+  const value = text(fields, name, LIMITS.email).trim();
+  if (!EMAIL.test(value)) throw new Refusal(T.badEmail);
+  return value;
+}
+
+export function newPassword(fields: Fields, name: string): string {
+  const value = text(fields, name, LIMITS.password);
+  if ([...value].length < LIMITS.passwordMin) throw new Refusal(T.shortPassword);
+  return value;
+}
+
+export interface NoteKey {
+  owner: number;
+  noteId: string;
+}
+
+const NOTE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const USER_ID = /^[1-9][0-9]{0,15}$/;
+
+/** Splits `user_id`-`note_id` at the first "-"; anything else (a `localusage` key too) is refused. */
+export function parseNoteKey(key: string): NoteKey | undefined {
+  const dash = key.indexOf("-");
+  if (dash < 0 || key.length > LIMITS.noteKey) return undefined;
+  return noteKeyOf(key.slice(0, dash), key.slice(dash + 1));
+}
+
+export function noteKeyOf(userId: string, noteId: string): NoteKey | undefined {
+  if (!USER_ID.test(userId) || !NOTE_ID.test(noteId)) return undefined;
+  const owner = Number(userId);
+  return Number.isSafeInteger(owner) ? { owner, noteId } : undefined;
+}
+
+export function noteKeyField(fields: Fields, name = "id"): NoteKey {
+  const key = parseNoteKey(fields.get(name) ?? "");
+  if (!key) throw new Refusal(T.badNoteKey);
+  return key;
+}

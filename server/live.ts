@@ -1,0 +1,115 @@
+import type { Server as HttpServer } from "node:http";
+import { Server, type DefaultEventsMap, type Socket } from "socket.io";
+import { parseNoteKey } from "./input.ts";
+import type { Identity } from "./context.ts";
+import type { Storage } from "./storage.ts";
+
+export interface Live {
+  /** Sends a note's new version to every socket subscribed to it. */
+  pushUpdate(owner: number, noteId: string, note: Record<string, unknown>): void;
+  pushDelete(owner: number, noteId: string): void;
+  /** A share ended: that user's sockets stop receiving the note. */
+  leave(userId: number, owner: number, noteId: string): void;
+  /** A token was revoked: sockets subscribed with it are dropped. */
+  dropToken(tokenHash: string): void;
+  /** Drops every socket and pending long-poll; the HTTP servers are closed by their owner. */
+  close(): void;
+}
+
+interface SocketData {
+  userId?: number;
+  tokenHash?: string;
+}
+
+type LiveSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+
+const MAX_CHANNELS = 10_000;
+const room = (owner: number, noteId: string) => `note:${owner}-${noteId}`;
+
+export function createLive(
+  servers: HttpServer[],
+  options: {
+    storage: Storage;
+    allowedOrigins: readonly string[];
+    identify: (token: string) => Identity | undefined;
+  },
+): Live {
+  const [primary, ...others] = servers;
+  const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(
+    primary,
+    {
+      path: "/socket.io",
+      allowEIO3: true,
+      serveClient: false,
+      maxHttpBufferSize: 1024 * 1024,
+      cors: options.allowedOrigins.length
+        ? { origin: [...options.allowedOrigins], credentials: true }
+        : undefined,
+    },
+  );
+  // The other listening sockets (localhost's second address) hand their traffic to the first
+  // server, where the channel and the HTTP routes are attached.
+  for (const server of others) {
+    server.on("request", (req, res) => primary.emit("request", req, res));
+    server.on("upgrade", (req, socket, head) => primary.emit("upgrade", req, socket, head));
+  }
+
+  const subscribe = (socket: LiveSocket, message: unknown) => {
+    if (typeof message === "string") {
+      try {
+        message = JSON.parse(message);
+      } catch {
+        return;
+      }
+    }
+    if (!message || typeof message !== "object") return;
+    const { channel, token } = message as { channel?: unknown; token?: unknown };
+    const who = typeof token === "string" ? options.identify(token) : undefined;
+    if (!who) return;
+    // A socket stays bound to the first user it subscribed as.
+    if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return;
+    socket.data.userId = who.user.id;
+    socket.data.tokenHash = who.tokenHash;
+    const keys = Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel];
+    for (const key of keys) {
+      const parsed = typeof key === "string" ? parseNoteKey(key) : undefined;
+      if (!parsed) continue;
+      const note = options.storage.note(parsed.owner, parsed.noteId);
+      if (note?.deleted) continue;
+      // Owners may subscribe to a note before its first upload; others need an accepted share.
+      if (options.storage.rightOf(who.user, parsed.owner, parsed.noteId)) {
+        void socket.join(room(parsed.owner, parsed.noteId));
+      }
+    }
+  };
+
+  io.on("connection", (socket) => {
+    socket.on("message", (message: unknown) => subscribe(socket, message));
+  });
+
+  return {
+    pushUpdate(owner, noteId, note) {
+      io.to(room(owner, noteId)).emit("message", note);
+    },
+    pushDelete(owner, noteId) {
+      const r = room(owner, noteId);
+      io.to(r).emit("message", { method: "delete", user_id: owner, note_id: noteId });
+      io.in(r).socketsLeave(r);
+    },
+    leave(userId, owner, noteId) {
+      const r = room(owner, noteId);
+      for (const socket of io.of("/").sockets.values()) {
+        if (socket.data.userId === userId) void socket.leave(r);
+      }
+    },
+    dropToken(tokenHash) {
+      for (const socket of io.of("/").sockets.values()) {
+        if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
+      }
+    },
+    close() {
+      io.disconnectSockets(true);
+      io.engine.close();
+    },
+  };
+}

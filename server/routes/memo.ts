@@ -1,0 +1,172 @@
+import type { FastifyInstance } from "fastify";
+import { post, requireUser, type Context } from "../context.ts";
+import { email, LIMITS, noteKeyField, noteKeyOf, Refusal, text, type Fields } from "../input.ts";
+import { emailKey, type NoteRow } from "../storage.ts";
+import { OWNER, T } from "../texts.ts";
+
+// Request fields that address the note or the caller, never stored as note fields. `status` is
+// the service's own ("delete" marks a deleted note in the list), so a client's value is dropped.
+const NOT_NOTE_FIELDS = new Set(["id", "token", "user_id", "note_id", "status", "method", "channel", "updated"]);
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+const UPDATED = /^[0-9]{1,16}$/;
+
+function noteFields(fields: Fields): Record<string, string> {
+  const out: Record<string, string> = {};
+  let count = 0;
+  for (const [name, value] of fields) {
+    if (NOT_NOTE_FIELDS.has(name)) continue;
+    if (!FIELD_NAME.test(name) || name.length > LIMITS.noteFieldName) throw new Refusal(T.badField);
+    if (++count > LIMITS.noteFieldCount) throw new Refusal(T.badField);
+    out[name] = value;
+  }
+  return out;
+}
+
+function updatedOf(fields: Fields): number {
+  const value = fields.get("updated") ?? "";
+  if (value === "") return Date.now();
+  if (!UPDATED.test(value)) throw new Refusal(T.badUpdated);
+  return Number(value);
+}
+
+/** A note as the list gives it: its key halves, its fields as kept, `updated` in ms. */
+export function noteOut(row: NoteRow) {
+  if (row.deleted) return { user_id: row.owner_id, note_id: row.note_id, status: "delete" };
+  return {
+    user_id: row.owner_id,
+    note_id: row.note_id,
+    ...(JSON.parse(row.fields) as Record<string, string>),
+    updated: row.updated,
+  };
+}
+
+export function memoRoutes(app: FastifyInstance, ctx: Context) {
+  const { storage, live } = ctx;
+
+  /** The note must exist, not be deleted, and be the caller's own. */
+  function ownNote(userId: number, owner: number, noteId: string) {
+    const note = storage.note(owner, noteId);
+    if (!note || note.deleted) throw new Refusal(T.noteNotFound);
+    if (owner !== userId) throw new Refusal(T.noRight);
+    return note;
+  }
+
+  post(app, "/api/memo/update", (call) => {
+    const { user } = requireUser(ctx, call);
+    const { owner, noteId } = noteKeyField(call.fields);
+    const incoming = noteFields(call.fields);
+    const updated = updatedOf(call.fields);
+    const note = storage.note(owner, noteId);
+    if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
+    const right = storage.rightOf(user, owner, noteId);
+    if (!right) throw new Refusal(T.noRight, { auth: "none" });
+    if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
+
+    // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
+    const merged = { ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}), ...incoming };
+    const json = JSON.stringify(merged);
+    // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
+    if (note && note.fields === json && note.updated === updated) {
+      return { status: true, contents: T.saved };
+    }
+    storage.saveNote(owner, noteId, json, updated);
+    live.pushUpdate(owner, noteId, {
+      user_id: owner,
+      note_id: noteId,
+      ...merged,
+      updated,
+      isLock: merged.isLock === "true" ? "true" : "false",
+    });
+    return { status: true, contents: T.saved };
+  });
+
+  post(app, "/api/memo/list", (call) => {
+    const { user } = requireUser(ctx, call);
+    const rows = [...storage.ownNotes(user.id), ...storage.sharedNotes(user)];
+    return { status: true, contents: rows.map(noteOut) };
+  });
+
+  post(app, "/api/memo/delete", (call) => {
+    const { user } = requireUser(ctx, call);
+    const { owner, noteId } = noteKeyField(call.fields);
+    if (owner === user.id) {
+      const note = storage.note(owner, noteId);
+      if (note && !note.deleted) {
+        storage.deleteNote(owner, noteId, Date.now());
+        live.pushDelete(owner, noteId);
+      }
+      return { status: true, contents: T.deleted };
+    }
+    // Someone the note is shared with removes it from their own list only.
+    if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noRight);
+    live.leave(user.id, owner, noteId);
+    return { status: true, contents: T.shareLeft };
+  });
+
+  post(app, "/api/memo/share-list", (call) => {
+    const { user } = requireUser(ctx, call);
+    const { owner, noteId } = noteKeyField(call.fields);
+    const note = storage.note(owner, noteId);
+    if (!note || note.deleted) throw new Refusal(T.noteNotFound);
+    if (!storage.rightOf(user, owner, noteId)) throw new Refusal(T.noRight);
+    const ownerRow = storage.userById(owner);
+    return {
+      status: true,
+      contents: storage.sharesOf(owner, noteId).map((s) => ({ open_to: s.open_to, auth: s.auth })),
+      owner: { user_email: ownerRow?.email ?? "", user_name: ownerRow?.name ?? "" },
+    };
+  });
+
+  post(app, "/api/memo/share", (call) => {
+    const { user } = requireUser(ctx, call);
+    const { owner, noteId } = noteKeyField(call.fields);
+    ownNote(user.id, owner, noteId);
+    const address = email(call.fields, "open_to");
+    const auth = text(call.fields, "auth", 16);
+    if (auth === "") {
+      if (emailKey(address) === emailKey(user.email)) throw new Refusal(OWNER);
+      if (!storage.addShare(owner, noteId, address)) throw new Refusal(T.alreadyShared);
+      return { status: true, contents: T.shared };
+    }
+    if (auth === "r" || auth === "rw") {
+      if (!storage.setShareAuth(owner, noteId, address, auth)) throw new Refusal(T.notShared);
+      return { status: true, contents: T.rightChanged };
+    }
+    if (auth === "delete") {
+      if (!storage.deleteShare(owner, noteId, address)) throw new Refusal(T.notShared);
+      const sharee = storage.userByEmail(address);
+      if (sharee) live.leave(sharee.id, owner, noteId);
+      return { status: true, contents: T.shareEnded };
+    }
+    throw new Refusal(T.badAuth);
+  });
+
+  post(app, "/api/memo/share-noti", (call) => {
+    const { user } = requireUser(ctx, call);
+    return { status: true, contents: storage.notices(user.email) };
+  });
+
+  /** The notice named by `user_id` and `note_id`. */
+  function noticeKey(fields: Fields) {
+    const key = noteKeyOf(text(fields, "user_id", 20), text(fields, "note_id", 64));
+    if (!key) throw new Refusal(T.badNoteKey);
+    return key;
+  }
+
+  post(app, "/api/memo/share-accept", (call) => {
+    const { user } = requireUser(ctx, call);
+    const { owner, noteId } = noticeKey(call.fields);
+    // Shares go to an address; only its proven holder may take them.
+    if (!user.secret_code) throw new Refusal(T.verifyFirst);
+    if (!storage.acceptShare(owner, noteId, user.email)) throw new Refusal(T.noNotice);
+    return { status: true, contents: T.accepted };
+  });
+
+  post(app, "/api/memo/share-delete", (call) => {
+    const { user } = requireUser(ctx, call);
+    const { owner, noteId } = noticeKey(call.fields);
+    if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noNotice);
+    live.leave(user.id, owner, noteId);
+    return { status: true, contents: T.refused };
+  });
+}

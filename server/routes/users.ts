@@ -1,0 +1,176 @@
+import type { FastifyInstance } from "fastify";
+import {
+  clearSession,
+  identify,
+  identifyToken,
+  post,
+  requireUser,
+  SESSION_COOKIE,
+  setSession,
+  type Call,
+  type Context,
+} from "../context.ts";
+import { email, LIMITS, newPassword, Refusal, text } from "../input.ts";
+import {
+  checkPassword,
+  digest,
+  hashPassword,
+  newTemporaryPassword,
+  newToken,
+  newVerificationCode,
+} from "../secrets.ts";
+import { emailKey, type UserRow } from "../storage.ts";
+import { mailTexts, T } from "../texts.ts";
+
+export function userRecord(u: UserRow) {
+  return {
+    id: u.id,
+    user_email: u.email,
+    user_name: u.name,
+    ...(u.secret_code ? { secret_code: u.secret_code } : {}),
+  };
+}
+
+type Check = "password" | "password or temporary";
+
+/**
+ * Checks an address's password under the rate limit. Unknown addresses cost the same and
+ * answer the same words as a wrong password.
+ */
+async function checkAccount(ctx: Context, call: Call, address: string, password: string, check: Check) {
+  const key = emailKey(address.trim());
+  if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
+  const user = key ? ctx.storage.userByEmail(key) : undefined;
+  let usedTemporary = false;
+  let ok = await checkPassword(password, user?.password_hash ?? null);
+  if (!ok && user && check !== "password" && user.temp_hash && (user.temp_expires ?? 0) > Date.now()) {
+    ok = usedTemporary = await checkPassword(password, user.temp_hash);
+  }
+  if (!ok || !user) {
+    ctx.passwordLimit.count(key, call.request.ip);
+    return undefined;
+  }
+  return { user, usedTemporary };
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context) {
+  const { storage } = ctx;
+
+  post(app, "/api/users/token", async (call) => {
+    const method = call.fields.get("method");
+    if (method === "create") {
+      const address = text(call.fields, "user_email", LIMITS.email);
+      const password = text(call.fields, "user_password", LIMITS.password);
+      const found = await checkAccount(ctx, call, address, password, "password or temporary");
+      if (!found) throw new Refusal(T.signInFailed);
+      // A temporary password works once: it becomes the account's password.
+      if (found.usedTemporary && found.user.temp_hash) {
+        storage.setPassword(found.user.id, found.user.temp_hash);
+      }
+      const token = newToken();
+      storage.addToken(digest(token), found.user.id);
+      setSession(call, token);
+      return { status: true, token, contents: T.signedIn };
+    }
+    if (method === "get") {
+      const who = identify(ctx, call);
+      if (!who) {
+        clearSession(call);
+        throw new Refusal(T.signInRequired);
+      }
+      setSession(call, call.fields.get("token") || call.request.cookies[SESSION_COOKIE] || "");
+      return { status: true, user: userRecord(who.user) };
+    }
+    if (method === "delete") {
+      for (const token of [call.fields.get("token"), call.request.cookies[SESSION_COOKIE]]) {
+        const who = token ? identifyToken(ctx, token) : undefined;
+        if (!who) continue;
+        storage.deleteToken(who.tokenHash);
+        ctx.live.dropToken(who.tokenHash);
+      }
+      clearSession(call);
+      return { status: true, contents: T.signedOut };
+    }
+    throw new Refusal(T.badRequest);
+  });
+
+  post(app, "/api/users/signup", async (call) => {
+    const name = text(call.fields, "user_name", LIMITS.name).trim();
+    const address = email(call.fields);
+    const password = newPassword(call.fields, "user_password");
+    if (!name) throw new Refusal(T.badName);
+    if (storage.userByEmail(address)) throw new Refusal(T.emailTaken);
+    const code = newVerificationCode();
+    const id = storage.createUser(address, name, await hashPassword(password), digest(code));
+    if (id === undefined) throw new Refusal(T.emailTaken);
+    try {
+      await ctx.mailer.send({
+        to: address,
+        subject: mailTexts.verifySubject,
+        text: mailTexts.verifyText(name, code),
+      });
+    } catch (err) {
+      // Without the code the account could never be verified: let the user sign up again.
+      storage.deleteUser(id);
+      call.request.log.error({ err: (err as Error).message }, "verification mail failed");
+      throw new Refusal(T.mailFailed);
+    }
+    return { status: true, contents: T.signedUp };
+  });
+
+  post(app, "/api/users/verify", (call) => {
+    const { user } = requireUser(ctx, call);
+    if (user.secret_code) return { status: true, contents: T.alreadyVerified };
+    const code = text(call.fields, "secret_code", LIMITS.code).trim();
+    const key = emailKey(user.email);
+    if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
+    if (!code || !user.code_hash || digest(code) !== user.code_hash) {
+      ctx.passwordLimit.count(key, call.request.ip);
+      throw new Refusal(T.wrongCode);
+    }
+    storage.markVerified(user.id, code);
+    return { status: true, contents: T.verified };
+  });
+
+  post(app, "/api/users/find-password", async (call) => {
+    const address = email(call.fields);
+    const key = emailKey(address);
+    if (!ctx.mailLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
+    ctx.mailLimit.count(key, call.request.ip);
+    const user = storage.userByEmail(address);
+    if (user) {
+      const temporary = newTemporaryPassword();
+      const minutes = ctx.temporaryPasswordMinutes;
+      storage.setTemporaryPassword(user.id, await hashPassword(temporary), Date.now() + minutes * 60_000);
+      try {
+        await ctx.mailer.send({
+          to: user.email,
+          subject: mailTexts.tempSubject,
+          text: mailTexts.tempText(temporary, minutes),
+        });
+      } catch (err) {
+        // Same words either way, so the answer does not tell which addresses have accounts.
+        call.request.log.error({ err: (err as Error).message }, "temporary password mail failed");
+      }
+    }
+    return { status: true, contents: T.tempPasswordSent };
+  });
+
+  post(app, "/api/users/reset-password", async (call) => {
+    const address = text(call.fields, "user_email", LIMITS.email);
+    const current = text(call.fields, "password", LIMITS.password);
+    const next = newPassword(call.fields, "new_password");
+    const found = await checkAccount(ctx, call, address, current, "password or temporary");
+    if (!found) throw new Refusal(T.wrongPassword);
+    storage.setPassword(found.user.id, await hashPassword(next));
+    return { status: true, contents: T.passwordChanged };
+  });
+
+  post(app, "/api/users/release-lock", async (call) => {
+    const address = text(call.fields, "user_email", LIMITS.email);
+    const password = text(call.fields, "user_password", LIMITS.password);
+    const found = await checkAccount(ctx, call, address, password, "password");
+    if (!found) throw new Refusal(T.wrongPassword);
+    return { status: true, contents: T.unlocked };
+  });
+}

@@ -1,0 +1,52 @@
+import type { ServerOptions } from "./app.ts";
+import type { Ad } from "./routes/ad.ts";
+
+export const DEV_CLIENT_ORIGIN = "http://localhost:5173";
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  return value
+    .split(",")
+    .map((s) => s.trim().replace(/\/+$/, ""))
+    .filter(Boolean);
+}
+
+function int(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+function ads(value: string | undefined): Ad[] | undefined {
+  if (!value) return undefined;
+  const parsed: unknown = JSON.parse(value);
+  const ok =
+    Array.isArray(parsed) &&
+    parsed.every((a) => a && typeof a.src === "string" && typeof a.url === "string");
+  if (!ok) throw new Error('ADS must be a JSON array of {"src": "…", "url": "…"}');
+  return (parsed as Ad[]).map(({ src, url }) => ({ src, url }));
+}
+
+/** The service's settings from the environment; every one has a default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const development = env.NODE_ENV === "development";
+  return {
+    port: int("PORT", env.PORT) ?? 3000,
+    host: env.HOST || "localhost",
+    dataDir: env.DATA_DIR || "./data",
+    staticDir: env.STATIC_DIR || undefined,
+    allowedOrigins: list(env.ALLOWED_ORIGINS) ?? (development ? [DEV_CLIENT_ORIGIN] : []),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    homepageUrl: env.HOMEPAGE_URL || undefined,
+    ads: ads(env.ADS),
+    trustProxy: env.TRUST_PROXY === "true",
+    bodyLimit: int("BODY_LIMIT", env.BODY_LIMIT),
+    rateLimit: {
+      perAddress: int("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS),
+      perClient: int("RATE_LIMIT_PER_CLIENT", env.RATE_LIMIT_PER_CLIENT),
+      windowMs: int("RATE_LIMIT_WINDOW_MS", env.RATE_LIMIT_WINDOW_MS),
+    },
+  };
+}

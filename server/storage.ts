@@ -1,0 +1,204 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  temp_hash: string | null;
+  temp_expires: number | null;
+  code_hash: string | null;
+  secret_code: string | null;
+}
+
+export interface NoteRow {
+  owner_id: number;
+  note_id: string;
+  fields: string;
+  updated: number;
+  deleted: number;
+}
+
+export interface ShareRow {
+  owner_id: number;
+  note_id: string;
+  open_to: string;
+  auth: "r" | "rw";
+  accepted: number;
+}
+
+export interface NoticeRow {
+  user_name: string;
+  user_id: number;
+  note_id: string;
+}
+
+export type Right = "owner" | "rw" | "r";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  temp_hash TEXT,
+  temp_expires INTEGER,
+  code_hash TEXT,
+  secret_code TEXT,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS notes (
+  owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  note_id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  updated INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner_id, note_id)
+);
+CREATE TABLE IF NOT EXISTS shares (
+  owner_id INTEGER NOT NULL,
+  note_id TEXT NOT NULL,
+  email_key TEXT NOT NULL,
+  open_to TEXT NOT NULL,
+  auth TEXT NOT NULL CHECK (auth IN ('r', 'rw')),
+  accepted INTEGER NOT NULL DEFAULT 0,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (owner_id, note_id, email_key),
+  FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS shares_by_email ON shares(email_key);
+`;
+
+/** Addresses are compared without case. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export type Storage = ReturnType<typeof openStorage>;
+
+export function openStorage(dataDir: string) {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "velmo.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const q = {
+    insertUser: db.prepare(
+      `INSERT INTO users (email, email_key, name, password_hash, code_hash, created)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+    ),
+    deleteUser: db.prepare("DELETE FROM users WHERE id = ?"),
+    userById: db.prepare("SELECT * FROM users WHERE id = ?"),
+    userByEmail: db.prepare("SELECT * FROM users WHERE email_key = ?"),
+    setPassword: db.prepare(
+      "UPDATE users SET password_hash = ?, temp_hash = NULL, temp_expires = NULL WHERE id = ?",
+    ),
+    setTemp: db.prepare("UPDATE users SET temp_hash = ?, temp_expires = ? WHERE id = ?"),
+    verify: db.prepare("UPDATE users SET secret_code = ?, code_hash = NULL WHERE id = ?"),
+
+    insertToken: db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)"),
+    userByToken: db.prepare(
+      "SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?",
+    ),
+    deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+
+    note: db.prepare("SELECT * FROM notes WHERE owner_id = ? AND note_id = ?"),
+    upsertNote: db.prepare(
+      `INSERT INTO notes (owner_id, note_id, fields, updated) VALUES (?, ?, ?, ?)
+       ON CONFLICT (owner_id, note_id) DO UPDATE SET fields = excluded.fields, updated = excluded.updated`,
+    ),
+    markDeleted: db.prepare(
+      "UPDATE notes SET deleted = 1, fields = '{}', updated = ? WHERE owner_id = ? AND note_id = ?",
+    ),
+    deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
+    ownNotes: db.prepare("SELECT * FROM notes WHERE owner_id = ? ORDER BY rowid"),
+    sharedNotes: db.prepare(
+      `SELECT notes.* FROM shares JOIN notes USING (owner_id, note_id)
+       WHERE shares.email_key = ? AND shares.accepted = 1 AND notes.owner_id <> ? ORDER BY shares.created`,
+    ),
+
+    share: db.prepare("SELECT * FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?"),
+    sharesOf: db.prepare(
+      "SELECT * FROM shares WHERE owner_id = ? AND note_id = ? ORDER BY created, rowid",
+    ),
+    insertShare: db.prepare(
+      `INSERT INTO shares (owner_id, note_id, email_key, open_to, auth, created)
+       VALUES (?, ?, ?, ?, 'r', ?) ON CONFLICT DO NOTHING`,
+    ),
+    setShareAuth: db.prepare(
+      "UPDATE shares SET auth = ? WHERE owner_id = ? AND note_id = ? AND email_key = ?",
+    ),
+    deleteShare: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?"),
+    acceptShare: db.prepare(
+      "UPDATE shares SET accepted = 1 WHERE owner_id = ? AND note_id = ? AND email_key = ? AND accepted = 0",
+    ),
+    notices: db.prepare(
+      `SELECT users.name AS user_name, shares.owner_id AS user_id, shares.note_id AS note_id
+       FROM shares JOIN notes USING (owner_id, note_id) JOIN users ON users.id = shares.owner_id
+       WHERE shares.email_key = ? AND shares.accepted = 0 AND notes.deleted = 0
+       ORDER BY shares.created, shares.rowid`,
+    ),
+  };
+
+  const storage = {
+    /** Creates the account; undefined when the address is taken. */
+    createUser(email: string, name: string, passwordHash: string, codeHash: string) {
+      const r = q.insertUser.run(email, emailKey(email), name, passwordHash, codeHash, Date.now());
+      return r.changes ? Number(r.lastInsertRowid) : undefined;
+    },
+    deleteUser: (id: number) => void q.deleteUser.run(id),
+    userById: (id: number) => q.userById.get(id) as UserRow | undefined,
+    userByEmail: (email: string) => q.userByEmail.get(emailKey(email)) as UserRow | undefined,
+    setPassword: (id: number, hash: string) => void q.setPassword.run(hash, id),
+    setTemporaryPassword: (id: number, hash: string, expires: number) =>
+      void q.setTemp.run(hash, expires, id),
+    markVerified: (id: number, code: string) => void q.verify.run(code, id),
+
+    addToken: (hash: string, userId: number) => void q.insertToken.run(hash, userId, Date.now()),
+    userByToken: (hash: string) => q.userByToken.get(hash) as UserRow | undefined,
+    deleteToken: (hash: string) => void q.deleteToken.run(hash),
+
+    note: (owner: number, noteId: string) => q.note.get(owner, noteId) as NoteRow | undefined,
+    saveNote(owner: number, noteId: string, fields: string, updated: number) {
+      q.upsertNote.run(owner, noteId, fields, updated);
+    },
+    deleteNote: db.transaction((owner: number, noteId: string, updated: number) => {
+      q.markDeleted.run(updated, owner, noteId);
+      q.deleteSharesOf.run(owner, noteId);
+    }),
+    ownNotes: (owner: number) => q.ownNotes.all(owner) as NoteRow[],
+    sharedNotes: (user: UserRow) => q.sharedNotes.all(emailKey(user.email), user.id) as NoteRow[],
+
+    /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
+    rightOf(user: UserRow, owner: number, noteId: string): Right | undefined {
+      if (user.id === owner) return "owner";
+      const s = q.share.get(owner, noteId, emailKey(user.email)) as ShareRow | undefined;
+      return s?.accepted ? s.auth : undefined;
+    },
+    share: (owner: number, noteId: string, email: string) =>
+      q.share.get(owner, noteId, emailKey(email)) as ShareRow | undefined,
+    sharesOf: (owner: number, noteId: string) => q.sharesOf.all(owner, noteId) as ShareRow[],
+    addShare: (owner: number, noteId: string, email: string) =>
+      q.insertShare.run(owner, noteId, emailKey(email), email, Date.now()).changes > 0,
+    setShareAuth: (owner: number, noteId: string, email: string, auth: "r" | "rw") =>
+      q.setShareAuth.run(auth, owner, noteId, emailKey(email)).changes > 0,
+    deleteShare: (owner: number, noteId: string, email: string) =>
+      q.deleteShare.run(owner, noteId, emailKey(email)).changes > 0,
+    acceptShare: (owner: number, noteId: string, email: string) =>
+      q.acceptShare.run(owner, noteId, emailKey(email)).changes > 0,
+    notices: (email: string) => q.notices.all(emailKey(email)) as NoticeRow[],
+
+    close: () => db.close(),
+  };
+  return storage;
+}
