@@ -76,6 +76,10 @@ describe("start-up chain", () => {
     expect(env.transport.sockets[0].disconnected).toBe(true);
     env.transport.last!.fire("connect");
     expect(env.transport.last!.emitted).toEqual([{ channel: ["5-2"], token: "t1" }]);
+    // a restart ends the held connection with the old life
+    const held = env.transport.last!;
+    env.connectivity.set(false);
+    expect(held.disconnected).toBe(true);
   });
 
   it("shows the route that was current, and an unknown route as the list", async () => {

@@ -1,0 +1,144 @@
+import { describe, expect, it } from "vitest";
+import { MemoryStore } from "../platform/keyValueStore";
+import { NoteStore } from "../notes/noteStore";
+import type { ListItem } from "../notes/listModel";
+import { FakeTransport } from "../testing/fakes";
+import { createAppState } from "./appState";
+import { applyPush, MainLiveChannel } from "./live";
+
+function harness() {
+  const kv = new MemoryStore();
+  const store = new NoteStore(kv);
+  const state = createAppState("tok");
+  state.online = true;
+  const transport = new FakeTransport();
+  let refreshed = 0;
+  const channel = new MainLiveChannel({
+    state,
+    store,
+    transport,
+    origin: "http://service.test",
+    refresh: async () => void refreshed++,
+  });
+  return { kv, store, state, transport, channel, refreshed: () => refreshed };
+}
+
+const item = (id: string, extra: Partial<ListItem> = {}): ListItem => ({
+  id,
+  title: "old",
+  isLock: false,
+  ...extra,
+});
+
+describe("push handling", () => {
+  it("applies a push only when newer than the item, and again for the same stamp since the item keeps its own", () => {
+    const h = harness();
+    h.state.list = [item("5-1", { updated: 100 })];
+    h.kv.setItem("5-1", JSON.stringify({ title: "old", updated: 100, minify: false }));
+    const push = (updated: unknown, title: string) =>
+      applyPush(h.state, h.store, {
+        user_id: 5,
+        note_id: 1,
+        updated,
+        title,
+        color: "red",
+        contents: "c",
+        isLock: "true",
+      });
+
+    expect(push(100, "equal")).toBe(false);
+    expect(h.state.list[0].title).toBe("old");
+    expect(push("150", "newer")).toBe(true);
+    expect(h.state.list[0]).toMatchObject({
+      title: "newer",
+      color: "red",
+      contents: "c",
+      isLock: true,
+      updated: 100,
+    });
+    expect(JSON.parse(h.kv.getItem("5-1")!)).toEqual({
+      title: "newer",
+      updated: 100,
+      minify: false,
+      color: "red",
+      contents: "c",
+      isLock: "true",
+    });
+    expect(push(150, "again")).toBe(true);
+    expect(h.state.list[0].title).toBe("again");
+  });
+
+  it.each([
+    ["true", true],
+    [true, false],
+    ["false", false],
+    [undefined, false],
+  ])("isLock %j locks the item: %j", (isLock, locked) => {
+    const h = harness();
+    h.state.list = [item("5-1", { isLock: !locked })];
+    applyPush(h.state, h.store, { user_id: 5, note_id: 1, isLock });
+    expect(h.state.list[0].isLock).toBe(locked);
+  });
+
+  it("a deletion removes the item and the record but not the index entry; unknown notes change nothing", () => {
+    const h = harness();
+    h.state.list = [item("5-1"), item("5-2")];
+    h.kv.setItem("5-1", "{}");
+    h.kv.setItem("list", '["5-1","5-2"]');
+    expect(applyPush(h.state, h.store, { user_id: 9, note_id: 9, title: "x" })).toBe(false);
+    applyPush(h.state, h.store, { method: "delete", user_id: "5", note_id: "1" });
+    expect(h.state.list.map((i) => i.id)).toEqual(["5-2"]);
+    expect(h.kv.getItem("5-1")).toBeNull();
+    expect(h.kv.getItem("list")).toBe('["5-1","5-2"]');
+  });
+});
+
+describe("socket step", () => {
+  it("subscribes on every connect with the channel fixed at opening and the token of the moment", async () => {
+    const h = harness();
+    h.state.list = [item("5-1"), item("8-2")];
+    await h.channel.open();
+    const socket = h.transport.last!;
+    h.state.list.push(item("5-3"));
+    socket.fire("connect");
+    h.state.token = "tok2";
+    socket.fire("disconnect");
+    socket.fire("connect");
+    expect(socket.emitted).toEqual([
+      { channel: ["5-1", "8-2"], token: "tok" },
+      { channel: ["5-1", "8-2"], token: "tok2" },
+    ]);
+  });
+
+  it("replaces a held connection, whose handlers go with it", async () => {
+    const h = harness();
+    h.state.list = [item("5-1")];
+    await h.channel.open();
+    const first = h.transport.last!;
+    await h.channel.open();
+    expect(first.disconnected).toBe(true);
+    expect(h.transport.sockets).toHaveLength(2);
+    first.fire("message", { method: "delete", user_id: 5, note_id: 1 });
+    expect(h.state.list).toHaveLength(1);
+    h.transport.last!.fire("message", { method: "delete", user_id: 5, note_id: 1 });
+    expect(h.state.list).toHaveLength(0);
+  });
+
+  it.each([
+    ["signed out", { token: undefined }],
+    ["offline", { online: false }],
+  ])("%s: opens nothing", async (_, change) => {
+    const h = harness();
+    Object.assign(h.state, change);
+    await h.channel.open();
+    expect(h.transport.sockets).toHaveLength(0);
+    expect(h.refreshed()).toBe(1);
+  });
+
+  it("signed in with no notes subscribes with an empty channel", async () => {
+    const h = harness();
+    await h.channel.open();
+    h.transport.last!.fire("connect");
+    expect(h.transport.last!.emitted).toEqual([{ channel: [], token: "tok" }]);
+  });
+});

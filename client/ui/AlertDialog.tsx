@@ -1,0 +1,26 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import { ALERT_OK } from "../texts";
+import type { DialogViewProps } from "./DialogHostView";
+
+/** One message and "확인"; only the button closes it. */
+export function AlertDialog({ props, close }: DialogViewProps) {
+  const message = typeof props.message === "string" ? props.message : String(props.message ?? "");
+  return (
+    <Dialog open fullWidth maxWidth="xs" aria-describedby="alert-dialog-message">
+      <DialogContent>
+        <DialogContentText id="alert-dialog-message" sx={{ whiteSpace: "pre-line" }}>
+          {message}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()} autoFocus>
+          {ALERT_OK}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

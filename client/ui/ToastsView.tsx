@@ -1,0 +1,48 @@
+import Box from "@mui/material/Box";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import type { ToastHost, ToastPosition } from "./toastHost";
+import { useSubscription } from "./useSubscription";
+
+const CORNERS: Record<ToastPosition, object> = {
+  "bottom|right": { bottom: 16, flexDirection: "column-reverse" },
+  "top|right": { top: 16, flexDirection: "column" },
+};
+
+/** The Toasts on screen, stacked in their corners; the host decides how long each stays. */
+export function ToastsView({ host }: { host: ToastHost }) {
+  const toasts = useSubscription(host, () => host.current());
+  return (
+    <>
+      {(Object.keys(CORNERS) as ToastPosition[]).map((position) => {
+        const here = toasts.filter((toast) => toast.position === position);
+        if (here.length === 0) return null;
+        return (
+          <Box
+            key={position}
+            data-testid={`toasts-${position.replace("|", "-")}`}
+            sx={{
+              position: "fixed",
+              right: 16,
+              left: { xs: 16, sm: "auto" },
+              zIndex: (theme) => theme.zIndex.snackbar,
+              display: "flex",
+              gap: 1,
+              alignItems: "flex-end",
+              pointerEvents: "none",
+              ...CORNERS[position],
+            }}
+          >
+            {here.map((toast) => (
+              <SnackbarContent
+                key={toast.id}
+                role="status"
+                message={toast.text}
+                sx={{ pointerEvents: "auto", width: { xs: "100%", sm: "auto" } }}
+              />
+            ))}
+          </Box>
+        );
+      })}
+    </>
+  );
+}
