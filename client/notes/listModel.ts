@@ -74,8 +74,8 @@ function buildItem(
     store.ownerOf(key) !== String(userId)
   ) {
     item.shared = true;
-  } else {
-    delete item.shared;
+  } else if ("shared" in item) {
+    delete item.shared; // only when a stored record carries one: delete slows the object down
   }
   item.isLock = lockFlag(record.isLock);
   if (positions === undefined) {

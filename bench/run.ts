@@ -1,0 +1,3 @@
+import { benchListLoad } from "./listLoad";
+
+benchListLoad();
