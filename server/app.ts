@@ -138,7 +138,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         request.log.error({ err: err.message }, "request failed");
         return reply.code(500).send({ status: false, contents: T.serverError });
       }
-      return reply.code(code).send({ status: false, contents: code === 413 ? T.tooLarge : T.badRequest });
+      return reply
+        .code(code)
+        .send({ status: false, contents: code === 413 ? T.tooLarge : T.badRequest });
     });
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).send({ status: false, contents: T.notFound }),

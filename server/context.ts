@@ -28,7 +28,11 @@ export interface Call {
 }
 
 /** A form POST whose handler answers JSON; a Refusal becomes `status` false with its words. */
-export function post(app: FastifyInstance, path: string, handler: (call: Call) => Promise<Answer> | Answer) {
+export function post(
+  app: FastifyInstance,
+  path: string,
+  handler: (call: Call) => Promise<Answer> | Answer,
+) {
   app.post(path, async (request, reply) => {
     try {
       return await handler({ fields: formFields(request.body), request, reply });

@@ -35,18 +35,15 @@ export function createLive(
   },
 ): Live {
   const [primary, ...others] = servers;
-  const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(
-    primary,
-    {
-      path: "/socket.io",
-      allowEIO3: true,
-      serveClient: false,
-      maxHttpBufferSize: 1024 * 1024,
-      cors: options.allowedOrigins.length
-        ? { origin: [...options.allowedOrigins], credentials: true }
-        : undefined,
-    },
-  );
+  const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(primary, {
+    path: "/socket.io",
+    allowEIO3: true,
+    serveClient: false,
+    maxHttpBufferSize: 1024 * 1024,
+    cors: options.allowedOrigins.length
+      ? { origin: [...options.allowedOrigins], credentials: true }
+      : undefined,
+  });
   // The other listening sockets (localhost's second address) hand their traffic to the first
   // server, where the channel and the HTTP routes are attached.
   for (const server of others) {
@@ -54,20 +51,22 @@ export function createLive(
     server.on("upgrade", (req, socket, head) => primary.emit("upgrade", req, socket, head));
   }
 
-  const subscribe = (socket: LiveSocket, message: unknown) => {
+  /** Joins the socket to the notes it may read; answers the keys joined. */
+  const subscribe = (socket: LiveSocket, message: unknown): string[] => {
+    const joined: string[] = [];
     if (typeof message === "string") {
       try {
         message = JSON.parse(message);
       } catch {
-        return;
+        return joined;
       }
     }
-    if (!message || typeof message !== "object") return;
+    if (!message || typeof message !== "object") return joined;
     const { channel, token } = message as { channel?: unknown; token?: unknown };
     const who = typeof token === "string" ? options.identify(token) : undefined;
-    if (!who) return;
+    if (!who) return joined;
     // A socket stays bound to the first user it subscribed as.
-    if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return;
+    if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return joined;
     socket.data.userId = who.user.id;
     socket.data.tokenHash = who.tokenHash;
     const keys = Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel];
@@ -79,12 +78,18 @@ export function createLive(
       // Owners may subscribe to a note before its first upload; others need an accepted share.
       if (options.storage.rightOf(who.user, parsed.owner, parsed.noteId)) {
         void socket.join(room(parsed.owner, parsed.noteId));
+        joined.push(key as string);
       }
     }
+    return joined;
   };
 
   io.on("connection", (socket) => {
-    socket.on("message", (message: unknown) => subscribe(socket, message));
+    socket.on("message", (message: unknown, ack?: unknown) => {
+      const joined = subscribe(socket, message);
+      // The client sends no callback; one that does learns which notes it now follows.
+      if (typeof ack === "function") ack({ channel: joined });
+    });
   });
 
   return {

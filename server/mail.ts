@@ -18,7 +18,11 @@ export interface Mailer {
  * SMTP when a URL is given; otherwise every message becomes one JSON file in the outbox
  * folder, where a self-hoster (or a test) can read it.
  */
-export function createMailer(options: { smtpUrl?: string; outboxDir: string; from: string }): Mailer {
+export function createMailer(options: {
+  smtpUrl?: string;
+  outboxDir: string;
+  from: string;
+}): Mailer {
   if (options.smtpUrl) {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {

@@ -138,7 +138,9 @@ export function openStorage(dataDir: string) {
     setShareAuth: db.prepare(
       "UPDATE shares SET auth = ? WHERE owner_id = ? AND note_id = ? AND email_key = ?",
     ),
-    deleteShare: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?"),
+    deleteShare: db.prepare(
+      "DELETE FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?",
+    ),
     acceptShare: db.prepare(
       "UPDATE shares SET accepted = 1 WHERE owner_id = ? AND note_id = ? AND email_key = ? AND accepted = 0",
     ),

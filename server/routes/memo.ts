@@ -6,7 +6,16 @@ import { OWNER, T } from "../texts.ts";
 
 // Request fields that address the note or the caller, never stored as note fields. `status` is
 // the service's own ("delete" marks a deleted note in the list), so a client's value is dropped.
-const NOT_NOTE_FIELDS = new Set(["id", "token", "user_id", "note_id", "status", "method", "channel", "updated"]);
+const NOT_NOTE_FIELDS = new Set([
+  "id",
+  "token",
+  "user_id",
+  "note_id",
+  "status",
+  "method",
+  "channel",
+  "updated",
+]);
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 const UPDATED = /^[0-9]{1,16}$/;
 
@@ -63,7 +72,10 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
     // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
-    const merged = { ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}), ...incoming };
+    const merged = {
+      ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
+      ...incoming,
+    };
     const json = JSON.stringify(merged);
     // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
     if (note && note.fields === json && note.updated === updated) {

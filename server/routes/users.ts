@@ -37,13 +37,25 @@ type Check = "password" | "password or temporary";
  * Checks an address's password under the rate limit. Unknown addresses cost the same and
  * answer the same words as a wrong password.
  */
-async function checkAccount(ctx: Context, call: Call, address: string, password: string, check: Check) {
+async function checkAccount(
+  ctx: Context,
+  call: Call,
+  address: string,
+  password: string,
+  check: Check,
+) {
   const key = emailKey(address.trim());
   if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
   const user = key ? ctx.storage.userByEmail(key) : undefined;
   let usedTemporary = false;
   let ok = await checkPassword(password, user?.password_hash ?? null);
-  if (!ok && user && check !== "password" && user.temp_hash && (user.temp_expires ?? 0) > Date.now()) {
+  if (
+    !ok &&
+    user &&
+    check !== "password" &&
+    user.temp_hash &&
+    (user.temp_expires ?? 0) > Date.now()
+  ) {
     ok = usedTemporary = await checkPassword(password, user.temp_hash);
   }
   if (!ok || !user) {
@@ -141,7 +153,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     if (user) {
       const temporary = newTemporaryPassword();
       const minutes = ctx.temporaryPasswordMinutes;
-      storage.setTemporaryPassword(user.id, await hashPassword(temporary), Date.now() + minutes * 60_000);
+      storage.setTemporaryPassword(
+        user.id,
+        await hashPassword(temporary),
+        Date.now() + minutes * 60_000,
+      );
       try {
         await ctx.mailer.send({
           to: user.email,

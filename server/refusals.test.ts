@@ -1,0 +1,317 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeAccount, startTestServer, subscribe, type Account } from "./test/helpers.ts";
+
+let t: Awaited<ReturnType<typeof startTestServer>>;
+let owner: Account;
+let reader: Account;
+let stranger: Account;
+let key: string;
+const DEV_ORIGIN = "http://dev.example:5173";
+
+async function noteRow() {
+  return (await owner.client.post("/api/memo/list")).contents;
+}
+
+beforeAll(async () => {
+  t = await startTestServer({ bodyLimit: 64 * 1024, allowedOrigins: [DEV_ORIGIN] });
+  owner = await makeAccount(t, "owner@example.com", "owner");
+  reader = await makeAccount(t, "reader@example.com", "reader");
+  stranger = await makeAccount(t, "stranger@example.com", "stranger");
+  key = `${owner.id}-100`;
+  await owner.client.post("/api/memo/update", {
+    title: "비밀",
+    contents: "본문",
+    id: key,
+    token: owner.token,
+  });
+  await owner.client.post("/api/memo/share", {
+    open_to: reader.email,
+    id: key,
+    token: owner.token,
+  });
+  await reader.client.post("/api/memo/share-accept", {
+    token: reader.token,
+    user_id: String(owner.id),
+    note_id: "100",
+  });
+});
+afterAll(() => t.stop());
+
+describe("refusals", () => {
+  it("refuses a wrong password and an unknown address with the same words", async () => {
+    const c = t.client();
+    const wrong = await c.post("/api/users/token", {
+      method: "create",
+      user_email: owner.email,
+      user_password: "nope-nope",
+    });
+    const unknown = await c.post("/api/users/token", {
+      method: "create",
+      user_email: "ghost@example.com",
+      user_password: "nope-nope",
+    });
+    expect(wrong).toMatchObject({ status: false, contents: expect.any(String) });
+    expect(unknown).toEqual(wrong);
+    expect(c.cookies.size).toBe(0);
+  });
+
+  it("never serves someone through an unknown token, even with a valid session cookie", async () => {
+    const answer = await owner.client.post("/api/users/token", {
+      method: "get",
+      token: "x".repeat(43),
+    });
+    expect(answer).toMatchObject({ status: false });
+    expect(answer.user).toBeUndefined();
+    // The failed check also ended the cookie: requests without a token are now refused.
+    expect(await owner.client.post("/api/memo/list")).toMatchObject({ status: false });
+    await owner.client.post("/api/users/token", { method: "get", token: owner.token });
+    expect((await owner.client.post("/api/memo/list")).status).toBe(true);
+  });
+
+  it.each([
+    ["/api/memo/list", {}],
+    ["/api/memo/update", { contents: "x", id: "1-1" }],
+    ["/api/users/verify", { secret_code: "123456" }],
+    ["/api/memo/share-noti", { token: "" }],
+    ["/api/memo/delete", { token: "", id: "1-1" }],
+  ])("refuses %s without a token or a session", async (path, fields) => {
+    const answer = await t.client().post(path, fields);
+    expect(answer).toMatchObject({ status: false, contents: expect.any(String) });
+    expect(answer.auth).toBeUndefined();
+  });
+
+  it("does not accept the session cookie from a foreign page", async () => {
+    const foreign = t.client("http://evil.example");
+    foreign.cookies.set("velmo_session", owner.client.cookies.get("velmo_session")!);
+    expect(await foreign.post("/api/memo/list")).toMatchObject({ status: false });
+    expect(await foreign.post("/api/memo/update", { contents: "csrf", id: key })).toMatchObject({
+      status: false,
+    });
+  });
+
+  it("opens CORS with credentials to configured origins only", async () => {
+    const cookie = owner.client.cookies.get("velmo_session")!;
+    const dev = t.client(DEV_ORIGIN);
+    const evil = t.client("http://evil.example");
+    dev.cookies.set("velmo_session", cookie);
+    const devAnswer = await dev.raw("/api/ad");
+    expect(devAnswer.headers.get("access-control-allow-origin")).toBe(DEV_ORIGIN);
+    expect(devAnswer.headers.get("access-control-allow-credentials")).toBe("true");
+    expect((await evil.raw("/api/ad")).headers.get("access-control-allow-origin")).toBeNull();
+    expect((await dev.post("/api/memo/list")).status).toBe(true);
+  });
+
+  it("refuses a stranger's update, share list and share, leaving the note as it was", async () => {
+    const before = await noteRow();
+    const by = stranger;
+    expect(
+      await by.client.post("/api/memo/update", { contents: "낙서", id: key, token: by.token }),
+    ).toMatchObject({
+      status: false,
+      auth: "none",
+    });
+    expect(
+      await by.client.post("/api/memo/share-list", { id: key, token: by.token }),
+    ).toMatchObject({ status: false });
+    const share = await by.client.post("/api/memo/share", {
+      open_to: by.email,
+      id: key,
+      token: by.token,
+    });
+    expect(share.status).toBe(false);
+    expect(
+      await by.client.post("/api/memo/share", {
+        open_to: reader.email,
+        auth: "delete",
+        id: key,
+        token: by.token,
+      }),
+    ).toMatchObject({ status: false });
+    expect(await by.client.post("/api/memo/delete", { token: by.token, id: key })).toMatchObject({
+      status: false,
+    });
+    // A stranger cannot create notes under someone else's id either.
+    expect(
+      await by.client.post("/api/memo/update", {
+        contents: "x",
+        id: `${owner.id}-555`,
+        token: by.token,
+      }),
+    ).toMatchObject({ status: false, auth: "none" });
+    expect(await noteRow()).toEqual(before);
+  });
+
+  it("refuses an update through a read share and a sharee's share", async () => {
+    const before = await noteRow();
+    const update = await reader.client.post("/api/memo/update", {
+      contents: "수정",
+      id: key,
+      token: reader.token,
+    });
+    expect(update.status).toBe(false);
+    const share = await reader.client.post("/api/memo/share", {
+      open_to: stranger.email,
+      id: key,
+      token: reader.token,
+    });
+    expect(share.status).toBe(false);
+    expect(await noteRow()).toEqual(before);
+  });
+
+  it("answers `owner` when sharing with one's own address, in any case", async () => {
+    const answer = await owner.client.post("/api/memo/share", {
+      open_to: "OWNER@example.com",
+      id: key,
+      token: owner.token,
+    });
+    expect(answer).toEqual({ status: false, contents: "owner" });
+  });
+
+  it("keeps a share notice from an unverified holder of the address", async () => {
+    const squatter = t.client();
+    await squatter.post("/api/users/signup", {
+      user_email: "late@example.com",
+      user_name: "late",
+      user_password: "123456",
+    });
+    const { token } = await squatter.post("/api/users/token", {
+      method: "create",
+      user_email: "late@example.com",
+      user_password: "123456",
+    });
+    await owner.client.post("/api/memo/share", {
+      open_to: "late@example.com",
+      id: key,
+      token: owner.token,
+    });
+    expect((await squatter.post("/api/memo/share-noti", { token })).contents).toHaveLength(1);
+    const accept = await squatter.post("/api/memo/share-accept", {
+      token,
+      user_id: String(owner.id),
+      note_id: "100",
+    });
+    expect(accept.status).toBe(false);
+    expect((await squatter.post("/api/memo/list")).contents).toEqual([]);
+  });
+
+  it("joins a socket only to the notes its token may read", async () => {
+    const own = `${stranger.id}-1`;
+    const s = await subscribe(t.server.url, [key, own, "localusage-5", "junk"], stranger.token);
+    const none = await subscribe(t.server.url, [key], "not-a-token");
+    try {
+      expect(s.joined).toEqual([own]);
+      expect(none.joined).toEqual([]);
+    } finally {
+      s.close();
+      none.close();
+    }
+  });
+});
+
+describe("bad input", () => {
+  const post = (fields: Record<string, string>) =>
+    owner.client.post("/api/memo/update", { ...fields, token: owner.token });
+
+  it.each([
+    ["a malformed key", { contents: "x", id: "abc" }],
+    ["a signed-out key", { contents: "x", id: "localusage-1700000000000" }],
+    ["a key with a path", { contents: "x", id: "1-../../etc" }],
+    ["a malformed updated", { contents: "x", updated: "soon", id: "1-1" }],
+    ["a field name that is no name", { "a b": "x", id: "1-1" }],
+    ["a field name aimed at the prototype", { __proto__x: "x", id: "1-1" }],
+  ])("refuses %s with Korean words and no row", async (_what, fields) => {
+    const before = await noteRow();
+    const answer = await post(fields);
+    expect(answer.status).toBe(false);
+    expect(answer.contents).toMatch(/[가-힣]/);
+    expect(answer.auth).not.toBe("none");
+    expect(await noteRow()).toEqual(before);
+  });
+
+  it("refuses a repeated field, an oversized field and an oversized body", async () => {
+    const repeated = await owner.client.post("/api/memo/update", [
+      ["id", key],
+      ["id", `${owner.id}-7`],
+      ["token", owner.token],
+    ]);
+    expect(repeated.status).toBe(false);
+
+    const longName = await t.client().post("/api/users/signup", {
+      user_email: "long@example.com",
+      user_name: "가".repeat(51),
+      user_password: "123456",
+    });
+    expect(longName).toMatchObject({ status: false, contents: expect.stringMatching(/[가-힣]/) });
+
+    const big = await owner.client.raw("/api/memo/update", {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        contents: "x".repeat(70 * 1024),
+        id: key,
+        token: owner.token,
+      }).toString(),
+    });
+    expect(big.status).toBe(413);
+    expect(await big.json()).toMatchObject({ status: false });
+    expect((await noteRow())[0].contents).toBe("본문");
+  });
+
+  it.each([
+    [
+      "a short password",
+      { user_email: "short@example.com", user_name: "s", user_password: "12345" },
+    ],
+    [
+      "a malformed address",
+      { user_email: "not-an-address", user_name: "s", user_password: "123456" },
+    ],
+    ["no name", { user_email: "noname@example.com", user_name: " ", user_password: "123456" }],
+  ])("refuses a sign-up with %s", async (_what, fields) => {
+    expect(await t.client().post("/api/users/signup", fields)).toMatchObject({ status: false });
+  });
+
+  it("answers unknown paths with 404", async () => {
+    expect((await t.client().raw("/api/nothing")).status).toBe(404);
+    expect((await t.client().raw("/api/memo/list")).status).toBe(404);
+    expect((await t.client().raw("/etc/passwd")).status).toBe(404);
+  });
+});
+
+describe("rate limiting", () => {
+  it("stops password checks for an address and for a client after the allowed failures", async () => {
+    const limited = await startTestServer({
+      rateLimit: { perAddress: 3, perClient: 5, windowMs: 3_600_000 },
+    });
+    try {
+      const a = await makeAccount(limited, "limited@example.com", "lim");
+      const other = await makeAccount(limited, "other@example.com", "other");
+      const c = limited.client();
+      const signIn = (email: string, password: string) =>
+        c.post("/api/users/token", {
+          method: "create",
+          user_email: email,
+          user_password: password,
+        });
+      for (let i = 0; i < 3; i++) expect((await signIn(a.email, "wrong-pass")).status).toBe(false);
+      // Now even the right password is refused for this address, and the lock check too.
+      const blocked = await signIn(a.email, a.password);
+      expect(blocked).toMatchObject({ status: false, contents: expect.stringMatching(/잠시 후/) });
+      expect(
+        (
+          await c.post("/api/users/release-lock", {
+            user_email: a.email,
+            user_password: a.password,
+          })
+        ).status,
+      ).toBe(false);
+
+      // Two more failures on other addresses exhaust the client's allowance.
+      expect((await signIn("x1@example.com", "wrong-pass")).status).toBe(false);
+      expect((await signIn("x2@example.com", "wrong-pass")).status).toBe(false);
+      expect((await signIn(other.email, other.password)).contents).toMatch(/잠시 후/);
+    } finally {
+      await limited.stop();
+    }
+  });
+});

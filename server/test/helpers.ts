@@ -1,0 +1,154 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import io from "socket.io-client";
+import type { Socket } from "socket.io-client";
+import { startServer, type RunningServer, type ServerOptions } from "../app.ts";
+
+export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), "velmo-service-"));
+}
+
+export async function startTestServer(options: ServerOptions = {}) {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const server = await startServer({ port: 0, staticDir: null, ...options, dataDir });
+  return {
+    server,
+    dataDir,
+    client: (origin?: string) => new Client(server, origin),
+    /** The text of the newest mail sent to `to`. */
+    lastMail(to: string): string {
+      const dir = join(dataDir, "outbox");
+      const mails = readdirSync(dir)
+        .filter((f) => f.endsWith(".json"))
+        .sort()
+        .map((f) => JSON.parse(readFileSync(join(dir, f), "utf8")))
+        .filter((m) => m.to === to);
+      if (!mails.length) throw new Error(`no mail to ${to}`);
+      return mails[mails.length - 1].text as string;
+    },
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One simulated browser: keeps the cookies the service sets, as `credentials: "include"` does. */
+export class Client {
+  readonly cookies = new Map<string, string>();
+
+  constructor(
+    private readonly server: RunningServer,
+    private readonly origin?: string,
+  ) {}
+
+  async raw(
+    path: string,
+    init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+  ) {
+    const headers: Record<string, string> = { ...init.headers };
+    if (this.cookies.size) {
+      headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+    }
+    if (this.origin) headers.origin = this.origin;
+    const res = await fetch(this.server.url + path, {
+      method: init.method ?? "GET",
+      body: init.body,
+      headers,
+    });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(";");
+      const [name, value] = pair.split("=");
+      const expired =
+        value === "" || attrs.some((a) => /^\s*(max-age=0|expires=thu, 01 jan 1970)/i.test(a));
+      if (expired) this.cookies.delete(name.trim());
+      else this.cookies.set(name.trim(), value);
+    }
+    return res;
+  }
+
+  /** A form POST, fields in the given order, answered as JSON. */
+  async post(
+    path: string,
+    fields: Record<string, string> | [string, string][] = {},
+  ): Promise<Json> {
+    const res = await this.raw(path, {
+      method: "POST",
+      body: new URLSearchParams(fields).toString(),
+      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
+    });
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
+    return (await res.json()) as Json;
+  }
+}
+
+export interface Account {
+  client: Client;
+  token: string;
+  id: number;
+  email: string;
+  name: string;
+  password: string;
+}
+
+/** Sign-up, sign-in with the session cookie, verification with the mailed code. */
+export async function makeAccount(
+  t: Awaited<ReturnType<typeof startTestServer>>,
+  email: string,
+  name: string,
+  password = "secret-pass",
+): Promise<Account> {
+  const client = t.client();
+  const signup = await client.post("/api/users/signup", {
+    user_email: email,
+    user_name: name,
+    user_password: password,
+  });
+  if (!signup.status) throw new Error(signup.contents);
+  const signin = await client.post("/api/users/token", {
+    method: "create",
+    user_email: email,
+    user_password: password,
+  });
+  const code = /인증번호: (\d+)/.exec(t.lastMail(email))![1];
+  await client.post("/api/users/verify", { secret_code: code });
+  const got = await client.post("/api/users/token", { method: "get", token: signin.token });
+  return { client, token: signin.token, id: got.user.id, email, name, password };
+}
+
+/** A socket.io 2.x client as the web client uses it, subscribed to `channel`. */
+export async function subscribe(url: string, channel: string[] | string, token: string) {
+  const socket: Socket = io(url, { forceNew: true, reconnection: false });
+  const messages: Json[] = [];
+  const waiters: { test: (m: Json) => boolean; resolve: (m: Json) => void }[] = [];
+  socket.on("message", (m: Json) => {
+    messages.push(m);
+    for (const w of waiters.splice(0)) {
+      if (w.test(m)) w.resolve(m);
+      else waiters.push(w);
+    }
+  });
+  const joined = await new Promise<string[]>((resolve, reject) => {
+    socket.on("connect_error", reject);
+    socket.on("connect", () => {
+      socket.emit("message", { channel, token }, (ack: { channel: string[] }) =>
+        resolve(ack.channel),
+      );
+    });
+  });
+  return {
+    socket,
+    joined,
+    messages,
+    /** The first message (already received or still to come) that passes `test`. */
+    next(test: (m: Json) => boolean = () => true): Promise<Json> {
+      const seen = messages.find(test);
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    close: () => void socket.close(),
+  };
+}
