@@ -5,7 +5,9 @@ import { findChromium } from "./find-chromium.mjs";
 
 let found = findChromium();
 if (!found && process.env.CHROMIUM_PATH) {
-  console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable.`);
+  console.error(
+    `CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable.`,
+  );
   process.exit(1);
 }
 if (!found && process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0) {
