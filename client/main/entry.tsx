@@ -1,3 +1,52 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { NoteStore } from "../notes/noteStore";
+import { systemClock } from "../platform/clock";
+import { browserConnectivity } from "../platform/connectivity";
+import { browserLinks } from "../platform/externalLinks";
+import { fetchHttp } from "../platform/http";
+import { browserStore } from "../platform/keyValueStore";
+import { socketIoTransport } from "../platform/liveTransport";
+import { detectWindowHost } from "../platform/windowHost";
+import { ServiceClient } from "../service/serviceClient";
+import { $server } from "../settings";
+import { STORE_FULL } from "../texts";
+import { DialogHost } from "../ui/dialogHost";
+import { RenderGate } from "../ui/renderGate";
+import { ToastHost } from "../ui/toastHost";
+import { MainWindow } from "./mainWindow";
+import { hashRouter } from "./routes";
+import { MainWindowView } from "./view/MainWindowView";
 
-createRoot(document.getElementById("root")!).render(<div>Velmo</div>);
+const toasts = new ToastHost();
+const dialogs = new DialogHost();
+const gate = new RenderGate(() => mainWindow.getVersion());
+
+const mainWindow: MainWindow = new MainWindow({
+  store: new NoteStore(browserStore(window.localStorage), () => toasts.show(STORE_FULL)),
+  service: new ServiceClient(fetchHttp(), $server.host),
+  connectivity: browserConnectivity(window),
+  router: hashRouter(window),
+  clock: systemClock,
+  links: browserLinks(window),
+  windowHost: detectWindowHost(window),
+  transport: socketIoTransport,
+  toasts,
+  dialogs,
+  origin: $server.host,
+  afterRender: () => gate.wait(),
+});
+
+// The window's first life exists before the view first draws it.
+mainWindow.start();
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <MainWindowView
+      window={mainWindow}
+      toasts={toasts}
+      dialogs={dialogs}
+      onCommit={gate.committed}
+    />
+  </StrictMode>,
+);

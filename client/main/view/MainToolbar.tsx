@@ -1,0 +1,75 @@
+import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { APP_TITLE, LABEL_ADD, LABEL_CLOSE, LABEL_NOTI, LABEL_SETTINGS } from "../../texts";
+import { Icon } from "../../ui/icons";
+import type { MainInstance } from "../mainWindow";
+import { toolbarLayout, type ToolbarAction } from "./toolbarLayout";
+
+const BUTTONS: Record<
+  ToolbarAction,
+  { icon: "add" | "notifications" | "settings"; label: string }
+> = {
+  new: { icon: "add", label: LABEL_ADD },
+  noti: { icon: "notifications", label: LABEL_NOTI },
+  settings: { icon: "settings", label: LABEL_SETTINGS },
+};
+
+export function MainToolbar({ instance }: { instance: MainInstance }) {
+  const layout = toolbarLayout(instance.state);
+  return (
+    <AppBar position="static" elevation={2} data-testid="toolbar">
+      <Toolbar>
+        {layout.back && (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={LABEL_CLOSE}
+            onClick={() => instance.back()}
+            sx={{ mr: 1 }}
+          >
+            <Icon name="back" />
+          </IconButton>
+        )}
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flexGrow: 1, fontWeight: 600, letterSpacing: 0.5, userSelect: "none" }}
+        >
+          {APP_TITLE}
+        </Typography>
+        {layout.actions.map((action) => {
+          const { icon, label } = BUTTONS[action];
+          return (
+            <IconButton
+              key={action}
+              color="inherit"
+              aria-label={label}
+              onClick={() => instance[action]()}
+            >
+              {action === "noti" ? (
+                <Badge badgeContent={layout.badge} color="secondary" data-testid="noti-badge">
+                  <Icon name={icon} />
+                </Badge>
+              ) : (
+                <Icon name={icon} />
+              )}
+            </IconButton>
+          );
+        })}
+        {layout.save && (
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label={LABEL_CLOSE}
+            onClick={() => instance.back()}
+          >
+            <Icon name="save" />
+          </IconButton>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
