@@ -17,7 +17,6 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script",
-      includeAssets: ["icon.svg"],
       manifest: {
         name: "Velmo",
         short_name: "Velmo",
@@ -30,7 +29,12 @@ export default defineConfig({
         icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        // The manifest is added by the plugin itself.
+        globPatterns: ["**/*.{js,css,html,svg,png}"],
+        // The first visit is already served by the worker, so a reload with no
+        // network after it still opens the window.
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallback: null,
         // The note service's answers and the live channel are never cached.
         runtimeCaching: [],
