@@ -1,0 +1,125 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { launchChromium } from "./browser";
+import { DIST, serveDist } from "./serveDist";
+
+let browser: Browser;
+let context: BrowserContext;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function open(url: string): Promise<Page> {
+  context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(url + "/");
+  return page;
+}
+
+const toolbar = (page: Page) => page.getByTestId("toolbar");
+
+/** Start-up has ended once the list's screen is in place. */
+const listShown = (page: Page) =>
+  page.locator('[data-testid="screen"][data-page="list"]').waitFor({ state: "attached" });
+
+const waitForServiceWorker = (page: Page) =>
+  page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+/** The URLs of every cached response of the page's origin. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+
+describe("main window without the note service", () => {
+  test("the list's toolbar holds the title alone", async () => {
+    const server = await serveDist("not-found");
+    cleanups.push(server.close);
+    const page = await open(server.url);
+    await listShown(page);
+
+    await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
+    expect(await toolbar(page).getByRole("button").count()).toBe(0);
+    expect((await page.getByTestId("ad-banner").boundingBox())?.height).toBe(80);
+    expect(await page.title()).toBe("Velmo");
+
+    // The title is not a way anywhere.
+    await toolbar(page).getByText("Velmo").click();
+    expect(new URL(page.url()).hash).toBe("#/list");
+  });
+
+  test("during start-up the toolbar shows the back button, then the title", async () => {
+    const server = await serveDist("hang");
+    cleanups.push(server.close);
+    const page = await open(server.url);
+
+    const back = toolbar(page).getByRole("button", { name: "close" });
+    const title = toolbar(page).getByText("Velmo", { exact: true });
+    await back.waitFor({ state: "visible" });
+    await title.waitFor({ state: "visible" });
+    expect(await toolbar(page).getByRole("button").count()).toBe(1);
+    expect((await back.boundingBox())!.x).toBeLessThan((await title.boundingBox())!.x);
+    // The probe is still waiting, so no screen has been built.
+    expect(await page.getByTestId("screen").count()).toBe(0);
+  });
+
+  test("after one visit, a reload with no network still opens the window", async () => {
+    const server = await serveDist("not-found");
+    cleanups.push(server.close);
+    const page = await open(server.url);
+    await waitForServiceWorker(page);
+
+    const cached = await cachedUrls(page);
+    for (const shell of ["/index.html", "/memo.html"]) {
+      expect(cached.some((url) => new URL(url).pathname === shell)).toBe(true);
+    }
+
+    await context.setOffline(true);
+    await server.close();
+    await page.reload();
+    await listShown(page);
+    await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
+    expect(await toolbar(page).getByRole("button").count()).toBe(0);
+  });
+});
+
+describe("main window with the note service", () => {
+  test("signed out, the list's toolbar has add and settings but no notifications", async () => {
+    const { startServer } = await import("../server/app");
+    const dataDir = await mkdtemp(join(tmpdir(), "velmo-e2e-"));
+    const service = await startServer({ port: 0, dataDir, staticDir: DIST });
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }), service.close);
+
+    const page = await open(service.url);
+    await waitForServiceWorker(page);
+    // Once more under the worker, so the probe passes through it.
+    await page.reload();
+    await listShown(page);
+
+    const buttons = toolbar(page).getByRole("button");
+    await expect
+      .poll(() => buttons.evaluateAll((els) => els.map((el) => el.ariaLabel)))
+      .toEqual(["Add", "settings"]);
+
+    // The service's answers are never kept by the worker.
+    const cached = await cachedUrls(page);
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => /\/(api|socket\.io)\//.test(new URL(url).pathname))).toEqual([]);
+  });
+});
