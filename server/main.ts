@@ -1,17 +1,9 @@
 import { startServer } from "./app.ts";
-import { settingsFromEnv } from "./settings.ts";
+import { loggerOptions, settingsFromEnv } from "./settings.ts";
 
-const settings = settingsFromEnv(process.env);
 const server = await startServer({
-  ...settings,
-  logger: {
-    level: process.env.LOG_LEVEL || "info",
-    // Paths only: no query, no headers, no bodies, so no password, token or code is ever logged.
-    serializers: {
-      req: (req) => ({ method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip }),
-      res: (res) => ({ statusCode: res.statusCode }),
-    },
-  },
+  ...settingsFromEnv(process.env),
+  logger: loggerOptions(process.env.LOG_LEVEL || "info"),
 });
 console.log(`Velmo note service listening on ${server.url}`);
 

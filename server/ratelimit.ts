@@ -43,8 +43,9 @@ export class RateLimiter {
     );
   }
 
-  count(address: string, client: string): void {
-    this.entry(`a:${address}`).count++;
-    this.entry(`c:${client}`).count++;
+  count(address: string, client: string, by = 1): void {
+    for (const e of [this.entry(`a:${address}`), this.entry(`c:${client}`)]) {
+      e.count = Math.max(0, e.count + by);
+    }
   }
 }

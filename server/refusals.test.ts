@@ -279,6 +279,28 @@ describe("bad input", () => {
 });
 
 describe("rate limiting", () => {
+  it("holds under parallel guesses", async () => {
+    const limited = await startTestServer({
+      rateLimit: { perAddress: 3, perClient: 100, windowMs: 3_600_000 },
+    });
+    try {
+      const a = await makeAccount(limited, "burst@example.com", "burst");
+      const c = limited.client();
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          c.post("/api/users/token", {
+            method: "create",
+            user_email: a.email,
+            user_password: "guess-123",
+          }),
+        ),
+      );
+      expect(answers.filter((x) => !/잠시 후/.test(x.contents))).toHaveLength(3);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it("stops password checks for an address and for a client after the allowed failures", async () => {
     const limited = await startTestServer({
       rateLimit: { perAddress: 3, perClient: 5, windowMs: 3_600_000 },

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from "fastify";
 import type { ServerOptions } from "./app.ts";
 import type { Ad } from "./routes/ad.ts";
 
@@ -50,4 +51,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       windowMs: int("RATE_LIMIT_WINDOW_MS", env.RATE_LIMIT_WINDOW_MS),
     },
   };
+}
+
+/**
+ * Request lines carry the method, the path and the client address only: no query, no headers,
+ * no bodies, so no password, token or code reaches a log line.
+ */
+export function loggerOptions(level: string, stream?: { write(line: string): void }) {
+  return {
+    level,
+    stream,
+    serializers: {
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: req.url.split("?")[0],
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  } satisfies ServerOptions["logger"] & { level: string };
 }

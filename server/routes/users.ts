@@ -46,6 +46,8 @@ async function checkAccount(
 ) {
   const key = emailKey(address.trim());
   if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
+  // Counted before the (slow) check so parallel guesses cannot slip past the limit.
+  ctx.passwordLimit.count(key, call.request.ip);
   const user = key ? ctx.storage.userByEmail(key) : undefined;
   let usedTemporary = false;
   let ok = await checkPassword(password, user?.password_hash ?? null);
@@ -58,10 +60,8 @@ async function checkAccount(
   ) {
     ok = usedTemporary = await checkPassword(password, user.temp_hash);
   }
-  if (!ok || !user) {
-    ctx.passwordLimit.count(key, call.request.ip);
-    return undefined;
-  }
+  if (!ok || !user) return undefined;
+  ctx.passwordLimit.count(key, call.request.ip, -1);
   return { user, usedTemporary };
 }
 
