@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./browser";
+import { makeAccount, startTestServer } from "../server/test/helpers";
 import { DIST, serveDist } from "./serveDist";
 
 let browser: Browser;
@@ -21,8 +22,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function open(url: string): Promise<Page> {
+/** A fresh browser profile on the main window; `token` is put in the store beforehand. */
+async function open(url: string, token?: string): Promise<Page> {
   context = await browser.newContext();
+  if (token) await context.addInitScript((t) => localStorage.setItem("token", t), token);
   const page = await context.newPage();
   await page.goto(url + "/");
   return page;
@@ -99,6 +102,11 @@ describe("main window without the note service", () => {
   });
 });
 
+const toolbarLabels = (page: Page) =>
+  toolbar(page)
+    .getByRole("button")
+    .evaluateAll((els) => els.map((el) => el.ariaLabel));
+
 describe("main window with the note service", () => {
   test("signed out, the list's toolbar has add and settings but no notifications", async () => {
     const { startServer } = await import("../server/app");
@@ -121,5 +129,15 @@ describe("main window with the note service", () => {
     const cached = await cachedUrls(page);
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => /\/(api|socket\.io)\//.test(new URL(url).pathname))).toEqual([]);
+  });
+
+  test("signed in, the list's toolbar also has the notifications button", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    cleanups.push(service.stop);
+    const account = await makeAccount(service, "reader@example.com", "reader");
+
+    const page = await open(service.server.url, account.token);
+    await listShown(page);
+    await expect.poll(() => toolbarLabels(page)).toEqual(["Add", "noti", "settings"]);
   });
 });
