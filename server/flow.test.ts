@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeAccount, startTestServer, subscribe, type Json } from "./test/helpers.ts";
+import { makeAccount, sharedNote, startTestServer, subscribe, type Json } from "./test/helpers.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -276,23 +276,7 @@ describe("notes, sharing and the live channel", () => {
   it("lets a sharee remove a shared note from their list without deleting it", async () => {
     const owner = await makeAccount(t, "keeper@example.com", "keeper");
     const friend = await makeAccount(t, "leaver@example.com", "leaver");
-    const key = `${owner.id}-42`;
-    await owner.client.post("/api/memo/update", {
-      title: "공유",
-      contents: "본문",
-      id: key,
-      token: owner.token,
-    });
-    await owner.client.post("/api/memo/share", {
-      open_to: friend.email,
-      id: key,
-      token: owner.token,
-    });
-    await friend.client.post("/api/memo/share-accept", {
-      token: friend.token,
-      user_id: String(owner.id),
-      note_id: "42",
-    });
+    const key = await sharedNote(owner, friend, "42", { title: "공유", contents: "본문" });
 
     expect(
       await friend.client.post("/api/memo/delete", { token: friend.token, id: key }),

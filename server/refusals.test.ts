@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeAccount, startTestServer, subscribe, type Account } from "./test/helpers.ts";
+import {
+  makeAccount,
+  sharedNote,
+  startTestServer,
+  subscribe,
+  type Account,
+} from "./test/helpers.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let owner: Account;
@@ -17,23 +23,7 @@ beforeAll(async () => {
   owner = await makeAccount(t, "owner@example.com", "owner");
   reader = await makeAccount(t, "reader@example.com", "reader");
   stranger = await makeAccount(t, "stranger@example.com", "stranger");
-  key = `${owner.id}-100`;
-  await owner.client.post("/api/memo/update", {
-    title: "비밀",
-    contents: "본문",
-    id: key,
-    token: owner.token,
-  });
-  await owner.client.post("/api/memo/share", {
-    open_to: reader.email,
-    id: key,
-    token: owner.token,
-  });
-  await reader.client.post("/api/memo/share-accept", {
-    token: reader.token,
-    user_id: String(owner.id),
-    note_id: "100",
-  });
+  key = await sharedNote(owner, reader, "100", { title: "비밀", contents: "본문" });
 });
 afterAll(() => t.stop());
 

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { startServer } from "./app.ts";
-import { makeAccount, startTestServer, subscribe, tempDataDir } from "./test/helpers.ts";
+import {
+  makeAccount,
+  sharedNote,
+  startTestServer,
+  subscribe,
+  tempDataDir,
+} from "./test/helpers.ts";
 
 describe("restart", () => {
   it("keeps accounts, tokens, notes and shares across a restart on the same port and data", async () => {
@@ -9,23 +15,10 @@ describe("restart", () => {
     const first = await startTestServer({ dataDir });
     const owner = await makeAccount(first, "keep@example.com", "keep");
     const friend = await makeAccount(first, "mate@example.com", "mate");
-    const key = `${owner.id}-1`;
-    await owner.client.post("/api/memo/update", {
+    const key = await sharedNote(owner, friend, "1", {
       title: "남아라",
       contents: "본문",
       isLock: "true",
-      id: key,
-      token: owner.token,
-    });
-    await owner.client.post("/api/memo/share", {
-      open_to: friend.email,
-      id: key,
-      token: owner.token,
-    });
-    await friend.client.post("/api/memo/share-accept", {
-      token: friend.token,
-      user_id: String(owner.id),
-      note_id: "1",
     });
     const live = await subscribe(first.server.url, key, owner.token);
     const before = await owner.client.post("/api/memo/list");

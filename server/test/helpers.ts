@@ -152,3 +152,26 @@ export async function subscribe(url: string, channel: string[] | string, token: 
     close: () => void socket.close(),
   };
 }
+
+/** The owner's note `noteId` with `fields`, shared with `friend`, who has accepted it. Answers its key. */
+export async function sharedNote(
+  owner: Account,
+  friend: Account,
+  noteId: string,
+  fields: Record<string, string>,
+): Promise<string> {
+  const key = `${owner.id}-${noteId}`;
+  await owner.client.post("/api/memo/update", { ...fields, id: key, token: owner.token });
+  await owner.client.post("/api/memo/share", {
+    open_to: friend.email,
+    id: key,
+    token: owner.token,
+  });
+  const accepted = await friend.client.post("/api/memo/share-accept", {
+    token: friend.token,
+    user_id: String(owner.id),
+    note_id: noteId,
+  });
+  if (!accepted.status) throw new Error(accepted.contents);
+  return key;
+}
