@@ -3,6 +3,7 @@ import Badge from "@mui/material/Badge";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { APP_TITLE, LABEL_ADD, LABEL_CLOSE, LABEL_NOTI, LABEL_SETTINGS } from "../../texts";
 import { Icon } from "../../ui/icons";
 import type { MainInstance } from "../mainWindow";
@@ -17,21 +18,34 @@ const BUTTONS: Record<
   settings: { icon: "settings", label: LABEL_SETTINGS },
 };
 
+function BarButton(props: {
+  label: string;
+  onClick(): void;
+  edge?: "start" | "end";
+  children: ReactNode;
+}) {
+  return (
+    <IconButton
+      color="inherit"
+      edge={props.edge}
+      aria-label={props.label}
+      onClick={props.onClick}
+      sx={props.edge === "start" ? { mr: 1 } : undefined}
+    >
+      {props.children}
+    </IconButton>
+  );
+}
+
 export function MainToolbar({ instance }: { instance: MainInstance }) {
   const layout = toolbarLayout(instance.state);
   return (
     <AppBar position="static" elevation={2} data-testid="toolbar">
       <Toolbar>
         {layout.back && (
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label={LABEL_CLOSE}
-            onClick={() => instance.back()}
-            sx={{ mr: 1 }}
-          >
+          <BarButton edge="start" label={LABEL_CLOSE} onClick={() => instance.back()}>
             <Icon name="back" />
-          </IconButton>
+          </BarButton>
         )}
         <Typography
           variant="h6"
@@ -43,12 +57,7 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
         {layout.actions.map((action) => {
           const { icon, label } = BUTTONS[action];
           return (
-            <IconButton
-              key={action}
-              color="inherit"
-              aria-label={label}
-              onClick={() => instance[action]()}
-            >
+            <BarButton key={action} label={label} onClick={() => instance[action]()}>
               {action === "noti" ? (
                 <Badge badgeContent={layout.badge} color="secondary" data-testid="noti-badge">
                   <Icon name={icon} />
@@ -56,18 +65,13 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
               ) : (
                 <Icon name={icon} />
               )}
-            </IconButton>
+            </BarButton>
           );
         })}
         {layout.save && (
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label={LABEL_CLOSE}
-            onClick={() => instance.back()}
-          >
+          <BarButton edge="end" label={LABEL_CLOSE} onClick={() => instance.back()}>
             <Icon name="save" />
-          </IconButton>
+          </BarButton>
         )}
       </Toolbar>
     </AppBar>
