@@ -12,7 +12,7 @@ export interface Live {
   leave(userId: number, owner: number, noteId: string): void;
   /** A token was revoked: sockets subscribed with it are dropped. */
   dropToken(tokenHash: string): void;
-  /** Drops every socket and pending long-poll; the HTTP servers are closed by their owner. */
+  /** Drops every connection and pending long-poll; the HTTP servers are closed by their owner. */
   close(): void;
 }
 
@@ -113,7 +113,8 @@ export function createLive(
       }
     },
     close() {
-      io.disconnectSockets(true);
+      // Close the transports only: a socket told "server disconnect" would never come back,
+      // while a dropped transport makes clients reconnect to the restarted service.
       io.engine.close();
     },
   };
