@@ -15,12 +15,12 @@ declare module "socket.io-client" {
   export interface Socket {
     id: string;
     connected: boolean;
-    on(event: string, handler: (...args: any[]) => void): Socket;
-    off(event?: string, handler?: (...args: any[]) => void): Socket;
+    on(event: string, handler: (...args: never[]) => void): Socket;
+    off(event?: string, handler?: (...args: never[]) => void): Socket;
     emit(event: string, ...args: unknown[]): Socket;
     close(): Socket;
     disconnect(): Socket;
-    io: { on(event: string, handler: (...args: any[]) => void): unknown; engine?: unknown };
+    io: { on(event: string, handler: (...args: never[]) => void): unknown; engine?: unknown };
   }
   function io(uri: string, opts?: ConnectOpts): Socket;
   export default io;
