@@ -54,7 +54,7 @@ export class MainInstance {
   readonly state: AppState;
   readonly life = new Lifetime();
   readonly service: ServiceClient;
-  readonly tokenizer: Tokenizer;
+  readonly $tokenizer: Tokenizer;
   private readonly live: MainLiveChannel;
   private readonly syncDeps: SyncDeps;
 
@@ -64,7 +64,7 @@ export class MainInstance {
   ) {
     this.state = createAppState(deps.store.readToken());
     this.service = scoped(deps.service, this.life);
-    this.tokenizer = createTokenizer({
+    this.$tokenizer = createTokenizer({
       store: deps.store,
       service: this.service,
       connectivity: deps.connectivity,
@@ -139,7 +139,7 @@ export class MainInstance {
   }
 
   async tokenize(): Promise<void> {
-    await checkToken(this.tokenizer, this);
+    await checkToken(this.$tokenizer, this);
     await this.refresh();
   }
 
@@ -183,7 +183,7 @@ export class MainInstance {
 
   /** Signs out at the service, clears the device and restarts on the list. */
   async signout(): Promise<void> {
-    await signOut(this.tokenizer, this);
+    await signOut(this.$tokenizer, this);
     this.host.restartAtList();
   }
 
