@@ -81,11 +81,6 @@ export class NoteStore {
     return this.writeIndex(index);
   }
 
-  /** Whether any value is stored under the key, readable or not. */
-  hasValue(key: NoteKey): boolean {
-    return this.kv.getItem(key) !== null;
-  }
-
   readRecord(key: NoteKey): NoteRecord | undefined {
     const value = parseJson(this.kv.getItem(key));
     return value !== null && typeof value === "object" && !Array.isArray(value)

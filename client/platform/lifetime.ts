@@ -11,10 +11,6 @@ export class Lifetime {
     return this.controller.signal.aborted;
   }
 
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
   /** Runs `fn` once when the scope ends (at once if it has already ended); returns the cancel. */
   onDispose(fn: () => void): () => void {
     if (this.disposed) {
