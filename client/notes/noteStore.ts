@@ -21,6 +21,13 @@ export const TOKEN_KEY = "token";
 export const INDEX_KEY = "list";
 export const SAVED_ORDER_KEY = "sortable";
 export const LOCAL_OWNER = "localusage";
+/** Prefix of the keys that mark a note holding changes the service has not confirmed. */
+export const UNCONFIRMED_PREFIX = "unconfirmed:";
+
+/** A note's mark of unconfirmed changes: the `updated` of the version they were made on, when known. */
+export interface UnconfirmedMark {
+  base?: number;
+}
 
 /** Called when the platform refuses a write (a full store, for one). */
 export type WriteRefusedHandler = (key: string, error: unknown) => void;
@@ -124,5 +131,26 @@ export class NoteStore {
 
   removeIndex(): void {
     this.kv.removeItem(INDEX_KEY);
+  }
+
+  /**
+   * Marks the note as holding changes the service has not confirmed. One small
+   * key per note, so the two windows never overwrite each other's marks. An
+   * existing mark keeps its base: the changes were made on that version.
+   */
+  markUnconfirmed(key: NoteKey, base: number | undefined): boolean {
+    if (this.unconfirmed(key)) return true;
+    return this.put(UNCONFIRMED_PREFIX + key, JSON.stringify(base === undefined ? {} : { base }));
+  }
+
+  unconfirmed(key: NoteKey): UnconfirmedMark | undefined {
+    const value = parseJson(this.kv.getItem(UNCONFIRMED_PREFIX + key));
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+    const base = (value as { base?: unknown }).base;
+    return typeof base === "number" && Number.isFinite(base) ? { base } : {};
+  }
+
+  clearUnconfirmed(key: NoteKey): void {
+    this.kv.removeItem(UNCONFIRMED_PREFIX + key);
   }
 }
