@@ -13,3 +13,26 @@ export const ALERT_OK = "확인";
 
 // Our own: the device store refused a write (it is full).
 export const STORE_FULL = "저장 공간이 가득 차서 메모를 저장하지 못했습니다.";
+
+// Confirm dialog for destructive actions
+export const CONFIRM_DELETE_TITLE = "정말로 삭제하시겠습니까?";
+export const CONFIRM_DELETE = "삭제하기";
+export const CONFIRM_CANCEL = "취소하기";
+
+// ---- Note list screen and release-lock dialog
+
+// ---- New note screen
+
+// ---- Share notifications
+
+// ---- Account dialogs
+
+// ---- Note info screen
+
+// ---- Settings screen and change-password dialog
+
+// ---- Ad banner
+
+// ---- Editor window
+
+// ---- Core: synchronisation, kept versions

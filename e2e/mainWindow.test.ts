@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./browser";
 import { makeAccount, startTestServer } from "../server/test/helpers";
 import { DIST, serveDist } from "./serveDist";
+import { listShown, openPage, toolbar, waitForServiceWorker } from "./helpers";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -24,21 +25,10 @@ afterEach(async () => {
 
 /** A fresh browser profile on the main window; `token` is put in the store beforehand. */
 async function open(url: string, token?: string): Promise<Page> {
-  context = await browser.newContext();
-  if (token) await context.addInitScript((t) => localStorage.setItem("token", t), token);
-  const page = await context.newPage();
-  await page.goto(url + "/");
+  let page: Page;
+  ({ context, page } = await openPage(browser, url, { token }));
   return page;
 }
-
-const toolbar = (page: Page) => page.getByTestId("toolbar");
-
-/** Start-up has ended once the list's screen is in place. */
-const listShown = (page: Page) =>
-  page.locator('[data-testid="screen"][data-page="list"]').waitFor({ state: "attached" });
-
-const waitForServiceWorker = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
 /** The URLs of every cached response of the page's origin. */
 const cachedUrls = (page: Page) =>

@@ -59,7 +59,8 @@ export class MainInstance {
   private readonly syncDeps: SyncDeps;
 
   constructor(
-    private readonly deps: MainDeps,
+    /** The platform, for the screens' controllers. */
+    readonly deps: MainDeps,
     private readonly host: MainWindow,
   ) {
     this.state = createAppState(deps.store.readToken());
@@ -186,6 +187,18 @@ export class MainInstance {
     await signOut(this.$tokenizer, this);
     this.host.restartAtList();
   }
+
+  // ---- account dialogs
+
+  signin(): void {}
+  findPassword(_continuation: () => void): void {}
+  join(): void {}
+  verify(): void {}
+
+  // ---- settings
+
+  change_password(): void {}
+  homepage(): void {}
 
   // ---- actions
 

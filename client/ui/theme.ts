@@ -19,3 +19,9 @@ export const theme = createTheme({
     ].join(","),
   },
 });
+
+/** The dialogs' theme: the toolkit's default with a green primary palette. */
+export const velmo = createTheme({
+  palette: { primary: { main: "#388e3c" } },
+  typography: theme.typography,
+});

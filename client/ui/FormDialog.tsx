@@ -1,0 +1,71 @@
+import AppBar from "@mui/material/AppBar";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import IconButton from "@mui/material/IconButton";
+import { ThemeProvider, useTheme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import type { ReactNode } from "react";
+import { Icon } from "./icons";
+import { velmo } from "./theme";
+
+export interface FormDialogProps {
+  title: string;
+  /** The back arrow; also what the form does on Escape. */
+  onBack(): void;
+  /** A tap outside the dialog; omitted, a tap outside does nothing. */
+  onTapOutside?: () => void;
+  /** Fills the screen on a phone-sized window (the account forms); false for small dialogs. */
+  fullScreenOnPhone?: boolean;
+  /** The buttons at the bottom right. */
+  actions: ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * A modal form: a toolbar with a back arrow and the title, the fields, and the
+ * buttons at the bottom right, drawn in the `velmo` theme.
+ */
+export function FormDialog({
+  title,
+  onBack,
+  onTapOutside,
+  fullScreenOnPhone = true,
+  actions,
+  children,
+}: FormDialogProps) {
+  const outer = useTheme();
+  const phone = useMediaQuery(outer.breakpoints.down("sm"));
+  const fullScreen = fullScreenOnPhone && phone;
+  const titleId = `form-dialog-${title}`;
+  return (
+    <ThemeProvider theme={velmo}>
+      <Dialog
+        open
+        fullWidth
+        maxWidth="xs"
+        fullScreen={fullScreen}
+        aria-labelledby={titleId}
+        onClose={(_event, reason) => {
+          if (reason === "escapeKeyDown") onBack();
+          else onTapOutside?.();
+        }}
+      >
+        <AppBar position="static" elevation={0} color="primary">
+          <Toolbar variant={fullScreen ? "regular" : "dense"}>
+            <IconButton edge="start" color="inherit" aria-label="back" onClick={onBack}>
+              <Icon name="back" />
+            </IconButton>
+            <Typography id={titleId} variant="h6" component="h2" sx={{ ml: 1, flex: 1 }}>
+              {title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <DialogContent sx={{ pt: "16px !important" }}>{children}</DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>{actions}</DialogActions>
+      </Dialog>
+    </ThemeProvider>
+  );
+}
