@@ -16,6 +16,7 @@ function harness() {
   const channel = new MainLiveChannel({
     state,
     store,
+    clock: { now: () => 1_700_000_000_000 },
     transport,
     origin: "http://service.test",
     refresh: async () => void refreshed++,

@@ -73,6 +73,7 @@ export class MainInstance {
     this.live = new MainLiveChannel({
       state: this.state,
       store: deps.store,
+      clock: deps.clock,
       transport: deps.transport,
       origin: deps.origin,
       refresh: () => this.refresh(),
@@ -82,6 +83,7 @@ export class MainInstance {
       state: this.state,
       store: deps.store,
       service: this.service,
+      clock: deps.clock,
       tokenize: () => this.tokenize(),
       refresh: () => this.refresh(),
     };

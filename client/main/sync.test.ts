@@ -33,6 +33,7 @@ function harness(
     state,
     store,
     service,
+    clock: { now: () => 1_700_000_000_000 },
     tokenize: () => checkToken(tokenizer, win),
     refresh: async () => {},
   };
@@ -184,14 +185,9 @@ describe("download", () => {
   it.each([
     ["a message text", "목록이 없습니다"],
     ["nothing", undefined],
-    ["no answer at all", "fail"],
   ])("counts contents that are %s as an empty list", async (_, contents) => {
     const h = harness((r) =>
-      r.path === "/api/memo/list"
-        ? contents === "fail"
-          ? failure
-          : answer({ status: true, contents })
-        : undefined,
+      r.path === "/api/memo/list" ? answer({ status: true, contents }) : undefined,
     );
     h.put("7-1", { title: "mine" });
     h.put("8-1", { title: "theirs" });
@@ -200,6 +196,17 @@ describe("download", () => {
     expect(h.record("7-1")).toEqual({ title: "mine" });
     expect(h.record("8-1")).toBeNull();
     expect(h.index()).toEqual(["7-1", "8-1"]);
+  });
+
+  it("keeps every record when the note list gets no answer, and still uploads", async () => {
+    const h = harness((r) => (r.path === "/api/memo/list" ? failure : undefined));
+    h.put("7-1", { title: "mine" });
+    h.put("8-1", { title: "shared with me" });
+    h.kv.setItem("list", '["7-1","8-1"]');
+    const before = new Map(h.kv.data);
+    await download(h.deps);
+    expect(h.kv.data).toEqual(before);
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "8-1"]);
   });
 
   it("uploads a key held twice once per position and writes it once", async () => {
