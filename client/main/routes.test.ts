@@ -43,15 +43,12 @@ function fakeWindow(hash: string) {
 }
 
 describe("hash router", () => {
-  it.each(["#%", "#/%E0%A4%A", "#/nowhere", "", "#/list%"])(
-    "leads %j to the list",
-    (hash) => {
-      const { win, url } = fakeWindow(hash);
-      const router = hashRouter(win);
-      expect(router.current()).toBe("/list");
-      expect(url.hash).toBe("#/list");
-    },
-  );
+  it.each(["#%", "#/%E0%A4%A", "#/nowhere", "", "#/list%"])("leads %j to the list", (hash) => {
+    const { win, url } = fakeWindow(hash);
+    const router = hashRouter(win);
+    expect(router.current()).toBe("/list");
+    expect(url.hash).toBe("#/list");
+  });
 
   it.each([
     ["#/settings", "/settings"],
