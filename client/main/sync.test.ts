@@ -438,7 +438,50 @@ describe("changes the service has not confirmed", () => {
   });
 });
 
+describe("unconfirmed changes the service will not take", () => {
+  it.each([
+    ["r", true],
+    ["none", true],
+    [undefined, false], // a sign-in problem: the next run tries again
+  ])("a refused upload (auth %s) keeps them as the user's own note: %s", async (auth, apart) => {
+    const h = harness((r) =>
+      r.path === "/api/memo/list"
+        ? answer({
+            status: true,
+            contents: [{ user_id: 8, note_id: 1, title: "owner's", updated: 50 }],
+          })
+        : r.form.id === "8-1"
+          ? answer({ status: false, auth })
+          : answer({ status: true }),
+    );
+    h.put("8-1", { title: "edited here" });
+    h.kv.setItem("list", '["8-1"]');
+    h.store.markUnconfirmed("8-1", 100);
+    await download(h.deps);
+    expect(h.index()).toEqual(apart ? ["8-1", "7-1700000000000"] : ["8-1"]);
+    expect(h.kv.getItem("unconfirmed:8-1") === null).toBe(apart);
+    if (apart) {
+      expect(h.record("7-1700000000000")).toEqual({ title: "edited here" });
+      expect(h.uploads().map((u) => u.form.id)).toEqual(["8-1", "7-1700000000000"]);
+    }
+  });
+});
+
 describe("a store that refuses writes", () => {
+  it("does not send a changed note over the other version it could not keep", async () => {
+    const h = harness(
+      listAnswer([{ user_id: 7, note_id: 1, title: "other device", updated: 200 }]),
+    );
+    h.put("7-1", { title: "this device" });
+    h.kv.setItem("list", '["7-1"]');
+    h.store.markUnconfirmed("7-1", 100);
+    h.kv.quota = [...h.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 10;
+    await download(h.deps);
+    expect(h.uploads()).toHaveLength(0);
+    expect(h.record("7-1")).toEqual({ title: "this device" });
+    expect(h.store.unconfirmed("7-1")).toMatchObject({ base: 100 });
+  });
+
   it("keeps a note it cannot re-key under its signed-out key, and a later run moves it", async () => {
     const h = harness(listAnswer([]));
     h.put("localusage-5", { title: "never synced", contents: "x".repeat(200) });

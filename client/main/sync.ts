@@ -33,6 +33,10 @@ function refused(result: ServiceResult): boolean {
 
 const confirmed = (result: ServiceResult) => result.ok && result.answer.status === true;
 
+/** A refusal that no later attempt changes: no right to write the note, or the note is gone. */
+const neverTaken = (result: ServiceResult) =>
+  result.ok && (result.answer.auth === "r" || result.answer.auth === "none");
+
 /** Notes made while signed out never were on the service, so they need no mark to be kept. */
 const markable = (store: NoteStore, key: NoteKey) => store.ownerOf(key) !== LOCAL_OWNER;
 
@@ -111,6 +115,9 @@ export async function download(deps: SyncDeps): Promise<void> {
   // A moved record must stay reachable even if this run never reaches its end.
   if (rekeyed) store.writeIndex(working);
 
+  // Notes whose other version could not be kept: sending them now would overwrite it.
+  const held = new Set<NoteKey>();
+
   // Stage download: other users' notes come back from the service's list. They
   // are dropped only once the list has come: with no answer, no record changes.
   const listed = await deps.service.noteList();
@@ -160,6 +167,7 @@ export async function download(deps: SyncDeps): Promise<void> {
       }
       const outcome = keepOtherVersion(store, key, note, context());
       if (outcome.kind === "kept") kept.push(outcome.copy);
+      if (outcome.kind === "unresolved") held.add(key);
       if (outcome.kind !== "apply") continue; // the device's version is the one to upload
       const stored = store.readRecord(key);
       store.writeRecord(key, stored ? { ...stored, ...note } : note);
@@ -176,7 +184,7 @@ export async function download(deps: SyncDeps): Promise<void> {
   for (let position = 0; position < working.length; position++) {
     const key = working[position];
     // A note left under its signed-out key names no account yet; a later run moves it first.
-    if (key.startsWith(LOCAL_OWNER)) continue;
+    if (key.startsWith(LOCAL_OWNER) || held.has(key)) continue;
     const record = store.readRecord(key);
     if (record === undefined) continue;
     const before = store.unconfirmedBeforeSending(key);
@@ -185,6 +193,13 @@ export async function download(deps: SyncDeps): Promise<void> {
     if (refused(result)) {
       const again = store.readRecord(key);
       if (again) store.writeRecord(key, { ...again, disabled: true });
+      if (neverTaken(result)) {
+        // The service will not take this change (read-only, gone): it stays, as
+        // a note of the user's own, and the note follows the service again.
+        const copy = keepUnconfirmedApart(store, key, context());
+        if (copy !== undefined) working.push(copy);
+        if (copy !== undefined) store.clearUnconfirmed(key);
+      }
     }
   }
 

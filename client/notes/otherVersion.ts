@@ -55,7 +55,12 @@ export type OtherVersionOutcome =
   /** The device's changes stand; the other side brings nothing the user has not seen. */
   | { kind: "keep" }
   /** The device's changes stand; the other version is now the note under `copy`. */
-  | { kind: "kept"; copy: NoteKey };
+  | { kind: "kept"; copy: NoteKey }
+  /**
+   * The device's changes stand, but the other version could not be stored (a
+   * full store): do not send the device's version over it yet.
+   */
+  | { kind: "unresolved" };
 
 export interface OtherVersionContext {
   /** The signed-in user's id (as text), or `localusage` when none is known. */
@@ -90,7 +95,7 @@ export function keepOtherVersion(
     mark.base === undefined || otherStamp === undefined || otherStamp > mark.base;
   if (!changedSince || !readsDifferently(local, other)) return { kind: "keep" };
   const copy = keepAsSeparateNote(store, ownerId, other, now);
-  if (copy === undefined) return { kind: "keep" };
+  if (copy === undefined) return { kind: "unresolved" };
   store.rebaseUnconfirmed(key, otherStamp);
   return { kind: "kept", copy };
 }
