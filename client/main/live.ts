@@ -42,12 +42,13 @@ export function applyPush(
   const context = () => ({ ownerId: ownerOf(state), now: clock.now() });
 
   if (message.method === "delete") {
-    const copy = keepUnconfirmedApart(store, key, context());
+    const apart = keepUnconfirmedApart(store, key, context());
+    if (apart.kind === "unresolved") return false; // no room to keep the changes apart: keep the note
     store.deleteRecord(key);
     let kept = 0;
     for (const item of state.list) if (item.id !== key) state.list[kept++] = item;
     state.list.length = kept;
-    if (copy !== undefined) listModel.load(state.list, store, state);
+    if (apart.kind === "kept") listModel.load(state.list, store, state);
     return true;
   }
 

@@ -468,6 +468,17 @@ describe("unconfirmed changes the service will not take", () => {
 });
 
 describe("a store that refuses writes", () => {
+  it("keeps a changed note deleted elsewhere in place when there is no room to keep it apart", async () => {
+    const h = harness(listAnswer([{ user_id: 7, note_id: 1, status: "delete" }]));
+    h.put("7-1", { title: "edited here" });
+    h.kv.setItem("list", '["7-1"]');
+    h.store.markUnconfirmed("7-1", 100);
+    h.kv.quota = [...h.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 10;
+    await download(h.deps);
+    expect(h.record("7-1")).toEqual({ title: "edited here" });
+    expect(h.index()).toEqual(["7-1"]);
+  });
+
   it("does not send a changed note over the other version it could not keep", async () => {
     const h = harness(
       listAnswer([{ user_id: 7, note_id: 1, title: "other device", updated: 200 }]),

@@ -124,28 +124,31 @@ export async function download(deps: SyncDeps): Promise<void> {
   if (listed.ok) {
     const contents = listed.answer.contents;
     const notes: unknown[] = Array.isArray(contents) ? contents : [];
-    const serviceNotes = new Map<NoteKey, NoteRecord>();
+    const listedKeys = new Set<NoteKey>();
     for (const raw of notes) {
       if (raw === null || typeof raw !== "object" || Array.isArray(raw)) continue;
-      const { user_id, note_id, ...note } = raw as NoteRecord;
-      if (!isServiceKeyPart(user_id) || !isServiceKeyPart(note_id)) continue;
-      const key = `${String(user_id)}-${String(note_id)}`;
-      serviceNotes.set(key, note); // a key listed twice: the last one is what the records end as
+      const { user_id, note_id } = raw as NoteRecord;
+      if (isServiceKeyPart(user_id) && isServiceKeyPart(note_id)) {
+        listedKeys.add(`${String(user_id)}-${String(note_id)}`);
+      }
     }
 
     const kept: NoteKey[] = [];
+    /** The note is gone at the service: its record goes, but unconfirmed changes stay as a note of their own. */
+    const drop = (key: NoteKey) => {
+      const apart = keepUnconfirmedApart(store, key, context());
+      if (apart.kind === "unresolved") return; // no room to keep them apart: the note stays
+      if (apart.kind === "kept") kept.push(apart.copy);
+      store.deleteRecord(key);
+    };
+
     for (const key of working) {
       const owner = store.ownerOf(key);
       // A note the run could not move is the user's, not another user's.
       if (owner === userId || owner === LOCAL_OWNER) continue;
-      if (!serviceNotes.has(key)) {
-        // No longer shared: unconfirmed changes of it stay, as a note of the user's own.
-        const copy = keepUnconfirmedApart(store, key, context());
-        if (copy !== undefined) kept.push(copy);
-        store.deleteRecord(key);
-      } else if (store.unconfirmed(key) === undefined) {
-        store.deleteRecord(key);
-      }
+      if (!listedKeys.has(key))
+        drop(key); // no longer shared
+      else if (store.unconfirmed(key) === undefined) store.deleteRecord(key);
     }
 
     const inWorking = new Set(working);
@@ -159,10 +162,7 @@ export async function download(deps: SyncDeps): Promise<void> {
         inWorking.add(key);
       }
       if (note.status === "delete") {
-        // Deleted elsewhere while changed here: the change stays, as a note of its own.
-        const copy = keepUnconfirmedApart(store, key, context());
-        if (copy !== undefined) kept.push(copy);
-        store.deleteRecord(key);
+        drop(key);
         continue;
       }
       const outcome = keepOtherVersion(store, key, note, context());
@@ -196,9 +196,11 @@ export async function download(deps: SyncDeps): Promise<void> {
       if (neverTaken(result)) {
         // The service will not take this change (read-only, gone): it stays, as
         // a note of the user's own, and the note follows the service again.
-        const copy = keepUnconfirmedApart(store, key, context());
-        if (copy !== undefined) working.push(copy);
-        if (copy !== undefined) store.clearUnconfirmed(key);
+        const apart = keepUnconfirmedApart(store, key, context());
+        if (apart.kind === "kept") {
+          working.push(apart.copy);
+          store.clearUnconfirmed(key);
+        }
       }
     }
   }

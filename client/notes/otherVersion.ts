@@ -101,17 +101,19 @@ export function keepOtherVersion(
 }
 
 /**
- * The note is gone elsewhere (deleted, or no longer shared) while the device
- * holds unconfirmed changes of it: those changes become a note of their own.
- * Undefined when the note holds no unconfirmed change (or nothing could be kept).
+ * The note is gone elsewhere (deleted, no longer shared, or refused for good)
+ * while the device holds unconfirmed changes of it: those changes become a note
+ * of their own. "none" when the note holds no unconfirmed change; "unresolved"
+ * when the store had no room for them, so the note must stay as it is.
  */
 export function keepUnconfirmedApart(
   store: NoteStore,
   key: NoteKey,
   { ownerId, now }: OtherVersionContext,
-): NoteKey | undefined {
-  if (store.unconfirmed(key) === undefined) return undefined;
+): { kind: "none" } | { kind: "kept"; copy: NoteKey } | { kind: "unresolved" } {
+  if (store.unconfirmed(key) === undefined) return { kind: "none" };
   const local = store.readRecord(key);
-  if (local === undefined) return undefined;
-  return keepAsSeparateNote(store, ownerId, local, now);
+  if (local === undefined) return { kind: "none" };
+  const copy = keepAsSeparateNote(store, ownerId, local, now);
+  return copy === undefined ? { kind: "unresolved" } : { kind: "kept", copy };
 }
