@@ -21,7 +21,7 @@ export interface PushMessage {
 export { stampOf };
 
 /** The owner of a note kept apart: the signed-in user, or nobody yet (a later sync gives it to them). */
-function ownerOf(state: AppState): string {
+function ownerForCopies(state: AppState): string {
   return hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
 }
 
@@ -39,7 +39,7 @@ export function applyPush(
 ): boolean {
   if (message === null || typeof message !== "object") return false;
   const key = `${String(message.user_id)}-${String(message.note_id)}`;
-  const context = () => ({ ownerId: ownerOf(state), now: clock.now() });
+  const context = () => ({ ownerId: ownerForCopies(state), now: clock.now() });
 
   if (message.method === "delete") {
     const apart = keepUnconfirmedApart(store, key, context());
