@@ -64,6 +64,7 @@ export function ReleaseLockDialog({ props, close }: DialogViewProps) {
             label={RELEASE_LOCK_PASSWORD}
             value={password}
             inputRef={field}
+            autoFocus
             autoComplete="current-password"
             onChange={(event) => setPassword(event.target.value)}
             slotProps={{
@@ -82,12 +83,7 @@ export function ReleaseLockDialog({ props, close }: DialogViewProps) {
           <Button onClick={() => close(false)} sx={{ minHeight: 40 }}>
             {RELEASE_LOCK_CANCEL}
           </Button>
-          <Button
-            variant="contained"
-            onClick={confirm}
-            disabled={sending}
-            sx={{ minHeight: 40 }}
-          >
+          <Button variant="contained" onClick={confirm} disabled={sending} sx={{ minHeight: 40 }}>
             {RELEASE_LOCK_OK}
           </Button>
         </DialogActions>

@@ -126,7 +126,15 @@ export function ListScreen({ instance }: ScreenProps) {
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
           <Box
             component="ul"
-            sx={{ listStyle: "none", m: 0, px: 1, pt: rows.length ? 0 : 1, display: "grid", gap: 0.75 }}
+            sx={{
+              listStyle: "none",
+              m: 0,
+              px: 1,
+              pt: rows.length ? 0 : 1,
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 1fr)",
+              gap: 0.75,
+            }}
           >
             {state.list.map((item) => (
               <NoteRow

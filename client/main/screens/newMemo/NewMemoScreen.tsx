@@ -18,7 +18,12 @@ export function NewMemoScreen({ instance }: ScreenProps) {
 
   return (
     <Box sx={{ maxWidth: 960, mx: "auto", bgcolor: "background.paper", minHeight: "100%" }}>
-      <ListSubheader component="h2" id="new-memo-title" disableSticky sx={{ lineHeight: "40px", pt: 1 }}>
+      <ListSubheader
+        component="h2"
+        id="new-memo-title"
+        disableSticky
+        sx={{ lineHeight: "40px", pt: 1 }}
+      >
         {NEW_MEMO_TITLE}
       </ListSubheader>
       <Box sx={{ px: 2 }}>
