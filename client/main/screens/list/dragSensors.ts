@@ -4,40 +4,30 @@ import {
   useSensor,
   useSensors,
   type Modifier,
-  type PointerSensorOptions,
+  type PointerSensorProps,
 } from "@dnd-kit/core";
 import { sortableKeyboardCoordinates } from "@dnd-kit/sortable";
-import type { PointerEvent } from "react";
 
-const startOnPointerDown = PointerSensor.activators[0].handler;
+const MOUSE = { distance: 6 };
+const TOUCH = { delay: 250, tolerance: 6 };
 
-/** A mouse or pen: the drag starts once the pointer has moved a little, so a click stays a click. */
-class MouseDragSensor extends PointerSensor {
-  static override activators = [
-    {
-      eventName: "onPointerDown" as const,
-      handler: (event: PointerEvent, options: PointerSensorOptions) =>
-        event.nativeEvent.pointerType !== "touch" && startOnPointerDown(event, options),
-    },
-  ];
+/**
+ * One pointer sensor for mouse, pen and finger (the rows have one pointer-down
+ * listener): with a mouse the drag starts once the pointer has moved a little,
+ * so a click stays a click; with a finger after a short press, so a swipe
+ * still scrolls the list.
+ */
+class RowPointerSensor extends PointerSensor {
+  constructor(props: PointerSensorProps) {
+    const touch = (props.event as PointerEvent).pointerType === "touch";
+    super({ ...props, options: { ...props.options, activationConstraint: touch ? TOUCH : MOUSE } });
+  }
 }
 
-/** A finger: the drag starts after a short press, so a swipe still scrolls the list. */
-class TouchDragSensor extends PointerSensor {
-  static override activators = [
-    {
-      eventName: "onPointerDown" as const,
-      handler: (event: PointerEvent, options: PointerSensorOptions) =>
-        event.nativeEvent.pointerType === "touch" && startOnPointerDown(event, options),
-    },
-  ];
-}
-
-/** Pointer (mouse and touch) and keyboard sensors for the note rows. */
+/** Pointer and keyboard sensors for the note rows. */
 export function useRowSensors() {
   return useSensors(
-    useSensor(MouseDragSensor, { activationConstraint: { distance: 6 } }),
-    useSensor(TouchDragSensor, { activationConstraint: { delay: 250, tolerance: 6 } }),
+    useSensor(RowPointerSensor),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
 }
