@@ -8,7 +8,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { Fragment, useMemo, useRef } from "react";
+import { Fragment, useCallback, useMemo, useRef } from "react";
 import type { ListItem as Note } from "../../../notes/listModel";
 import { LIST_EMPTY, LIST_JOIN, LIST_OFFLINE, LIST_SIGNIN, LIST_VERIFY } from "../../../texts";
 import { Icon } from "../../../ui/icons";
@@ -16,6 +16,8 @@ import type { ScreenProps } from "../../view/screens";
 import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
 import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl";
 import { NoteRow } from "./NoteRow";
+
+const MODIFIERS = [verticalOnly];
 
 /** The keys in list order, the same array as long as the order is the same. */
 function useStableIds(list: readonly Note[]): string[] {
@@ -97,11 +99,19 @@ export function ListScreen({ instance }: ScreenProps) {
   const online = state.online === true;
   const signedIn = !!state.token;
 
-  const dragEnded = (event?: DragEndEvent) => {
-    releaseScroll.current?.();
-    releaseScroll.current = undefined;
-    if (event) ctrl.moved(String(event.active.id), event.over ? String(event.over.id) : undefined);
-  };
+  const dragStarted = useCallback(() => {
+    releaseScroll.current = holdScrollWhileDragging();
+  }, []);
+  const dragEnded = useCallback(
+    (event?: DragEndEvent) => {
+      releaseScroll.current?.();
+      releaseScroll.current = undefined;
+      if (event)
+        ctrl.moved(String(event.active.id), event.over ? String(event.over.id) : undefined);
+    },
+    [ctrl],
+  );
+  const dragCancelled = useCallback(() => dragEnded(), [dragEnded]);
 
   return (
     <Box sx={{ maxWidth: 960, mx: "auto", pb: 2 }}>
@@ -118,10 +128,10 @@ export function ListScreen({ instance }: ScreenProps) {
       <DndContext
         sensors={sensors}
         collisionDetection={closestCenter}
-        modifiers={[verticalOnly]}
-        onDragStart={() => (releaseScroll.current = holdScrollWhileDragging())}
+        modifiers={MODIFIERS}
+        onDragStart={dragStarted}
         onDragEnd={dragEnded}
-        onDragCancel={() => dragEnded()}
+        onDragCancel={dragCancelled}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
           <Box

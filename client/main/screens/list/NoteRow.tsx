@@ -1,8 +1,8 @@
 import { useSortable } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
-import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { colorsOf } from "../../../notes/palette";
@@ -22,13 +22,26 @@ export interface NoteRowProps {
   signedIn: boolean;
 }
 
+const Shell = styled("li")(({ theme }) => ({
+  display: "flex",
+  alignItems: "center",
+  minHeight: 56,
+  paddingRight: 4,
+  color: "#fff",
+  borderRadius: theme.shape.borderRadius,
+  position: "relative",
+  touchAction: "pan-y",
+  outline: "none",
+  "&:focus-visible": { boxShadow: "0 0 0 3px rgba(0,0,0,0.55)" },
+}));
+
 /**
- * One note on its header colour. Its props are the values it shows, so a
- * refresh that leaves them alone does not draw the row again, whether the
- * item was replaced by a load or changed in place.
+ * One note on its header colour. The shell follows the drag (and so draws
+ * again whenever the drag state of the list changes); what it holds is drawn
+ * from the values it shows alone, so a refresh that leaves them alone draws
+ * nothing again, whether a load replaced the item or a change came in place.
  */
 export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
-  const { ctrl, id, title, color, isLock, share, shared } = props;
   const {
     attributes,
     listeners,
@@ -37,42 +50,42 @@ export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
     transform,
     transition,
     isDragging,
-  } = useSortable({ id });
-  const icons = rowIcons(
-    { online: props.online, token: props.signedIn ? "held" : undefined },
-    isLock,
-  );
-
+  } = useSortable({ id: props.id });
   return (
-    <Box
-      component="li"
-      ref={(node: HTMLElement | null) => {
+    <Shell
+      ref={(node: HTMLLIElement | null) => {
         setNodeRef(node);
         setActivatorNodeRef(node);
       }}
       {...attributes}
       {...listeners}
       role="listitem"
-      aria-label={title}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        minHeight: 56,
-        pr: 0.5,
-        bgcolor: colorsOf(color).header,
-        color: "#fff",
-        borderRadius: 1,
-        boxShadow: isDragging ? 8 : 1,
-        position: "relative",
-        zIndex: isDragging ? 2 : "auto",
+      aria-label={props.title}
+      style={{
+        backgroundColor: colorsOf(props.color).header,
         transform: CSS.Translate.toString(transform),
         transition,
+        zIndex: isDragging ? 2 : undefined,
+        boxShadow: isDragging ? SHADOW_DRAGGED : SHADOW,
         cursor: isDragging ? "grabbing" : undefined,
-        touchAction: "pan-y",
-        outline: "none",
-        "&:focus-visible": { boxShadow: "0 0 0 3px rgba(0,0,0,0.55)" },
       }}
     >
+      <RowContent {...props} />
+    </Shell>
+  );
+});
+
+const SHADOW = "0 1px 3px rgba(0,0,0,0.2), 0 1px 1px rgba(0,0,0,0.14)";
+const SHADOW_DRAGGED = "0 8px 10px rgba(0,0,0,0.2), 0 16px 24px rgba(0,0,0,0.14)";
+
+const RowContent = memo(function RowContent(props: NoteRowProps) {
+  const { ctrl, id, title, isLock, share, shared } = props;
+  const icons = rowIcons(
+    { online: props.online, token: props.signedIn ? "held" : undefined },
+    isLock,
+  );
+  return (
+    <>
       <ButtonBase
         onClick={() => void ctrl.open(id)}
         sx={{
@@ -119,6 +132,6 @@ export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
           <Icon name={name} />
         </IconButton>
       ))}
-    </Box>
+    </>
   );
 });
