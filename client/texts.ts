@@ -20,8 +20,28 @@ export const CONFIRM_DELETE = "삭제하기";
 export const CONFIRM_CANCEL = "취소하기";
 
 // ---- Note list screen and release-lock dialog
+export const LIST_SIGNIN = "로그인";
+export const LIST_JOIN = "회원가입";
+export const LIST_OFFLINE = "오프라인 모드";
+export const LIST_EMPTY = "메모하기";
+export const LIST_VERIFY = "이메일을 인증해주세요.";
+export const DELETE_SHARED_TEXT = "공유자의 메모는 삭제되지 않습니다.";
+export const DELETE_OWN_TEXT =
+  "삭제된 메모는 복원할 수 없습니다. 삭제하기 전에 한번더 고민하고 삭제해주세요.";
+export const RELEASE_LOCK_TITLE = "잠금해제";
+export const RELEASE_LOCK_PASSWORD = "비밀번호";
+export const RELEASE_LOCK_CANCEL = "취소";
+export const RELEASE_LOCK_OK = "확인";
+export const NO_CONNECTION = "인터넷이 연결되어 있지 않습니다.";
+// Our own: a locked note while the account behind the held token is not known yet.
+export const LOCK_NO_ACCOUNT = "계정을 확인할 수 없어 잠금을 해제할 수 없습니다.";
 
 // ---- New note screen
+export const NEW_MEMO_TITLE = "제목";
+export const NEW_MEMO_PLACEHOLDER = "새 메모";
+export const NEW_MEMO_COLOR = "메모 색상";
+export const NEW_MEMO_ADD = "추가하기";
+export const NEW_MEMO_NO_TITLE = "메모 제목을 입력해주세요.";
 
 // ---- Share notifications
 

@@ -1,5 +1,168 @@
+import { DndContext, closestCenter, type DragEndEvent } from "@dnd-kit/core";
+import { SortableContext, verticalListSortingStrategy } from "@dnd-kit/sortable";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { Fragment, useCallback, useMemo, useRef } from "react";
+import type { ListItem as Note } from "../../../notes/listModel";
+import { LIST_EMPTY, LIST_JOIN, LIST_OFFLINE, LIST_SIGNIN, LIST_VERIFY } from "../../../texts";
+import { Icon } from "../../../ui/icons";
 import type { ScreenProps } from "../../view/screens";
+import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
+import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl";
+import { NoteRow } from "./NoteRow";
 
-export function ListScreen(_props: ScreenProps) {
-  return null;
+const MODIFIERS = [verticalOnly];
+
+/** The keys in list order, the same array as long as the order is the same. */
+function useStableIds(list: readonly Note[]): string[] {
+  const held = useRef<string[]>([]);
+  const ids = held.current;
+  if (ids.length !== list.length || list.some((item, i) => item.id !== ids[i])) {
+    held.current = list.map((item) => item.id);
+  }
+  return held.current;
+}
+
+function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
+  const host = ctrl.host;
+  switch (row) {
+    case "signin":
+      return (
+        <ListItem disablePadding sx={{ display: "flex" }}>
+          <Button
+            fullWidth
+            color="inherit"
+            startIcon={<Icon name="account" set="plain" />}
+            onClick={() => host.signin()}
+            sx={{ flex: 1, minHeight: 48, borderRadius: 0 }}
+          >
+            {LIST_SIGNIN}
+          </Button>
+          <Divider orientation="vertical" flexItem />
+          <Button
+            fullWidth
+            color="inherit"
+            startIcon={<Icon name="person_add" set="plain" />}
+            onClick={() => host.join()}
+            sx={{ flex: 1, minHeight: 48, borderRadius: 0 }}
+          >
+            {LIST_JOIN}
+          </Button>
+        </ListItem>
+      );
+    case "offline":
+      return (
+        <ListItem sx={{ minHeight: 48 }}>
+          <ListItemIcon>
+            <Icon name="wifi_off" set="plain" />
+          </ListItemIcon>
+          <ListItemText primary={LIST_OFFLINE} />
+        </ListItem>
+      );
+    case "empty":
+      return (
+        <ListItemButton onClick={() => host.new()} sx={{ minHeight: 48 }}>
+          <ListItemIcon>
+            <Icon name="add" set="plain" />
+          </ListItemIcon>
+          <ListItemText primary={LIST_EMPTY} />
+        </ListItemButton>
+      );
+    case "verify":
+      return (
+        <ListItemButton onClick={() => host.verify()} sx={{ minHeight: 48 }}>
+          <ListItemIcon>
+            <Icon name="warning" sx={{ color: "warning.main" }} />
+          </ListItemIcon>
+          <ListItemText primary={LIST_VERIFY} />
+        </ListItemButton>
+      );
+  }
+}
+
+export function ListScreen({ instance }: ScreenProps) {
+  const ctrl = useMemo(
+    () => listCtrl(instance, { openPage: (url) => window.location.assign(url) }),
+    [instance],
+  );
+  const sensors = useRowSensors();
+  const releaseScroll = useRef<(() => void) | undefined>(undefined);
+  const { state } = instance;
+  const rows = noticeRows(state);
+  const ids = useStableIds(state.list);
+  const online = state.online === true;
+  const signedIn = !!state.token;
+
+  const dragStarted = useCallback(() => {
+    releaseScroll.current = holdScrollWhileDragging();
+  }, []);
+  const dragEnded = useCallback(
+    (event?: DragEndEvent) => {
+      releaseScroll.current?.();
+      releaseScroll.current = undefined;
+      if (event)
+        ctrl.moved(String(event.active.id), event.over ? String(event.over.id) : undefined);
+    },
+    [ctrl],
+  );
+  const dragCancelled = useCallback(() => dragEnded(), [dragEnded]);
+
+  return (
+    <Box sx={{ maxWidth: 960, mx: "auto", pb: 2 }}>
+      {rows.length > 0 && (
+        <List disablePadding sx={{ bgcolor: "background.paper", mb: 1 }}>
+          {rows.map((row, i) => (
+            <Fragment key={row}>
+              {i > 0 && <Divider component="li" />}
+              <Notice row={row} ctrl={ctrl} />
+            </Fragment>
+          ))}
+        </List>
+      )}
+      <DndContext
+        sensors={sensors}
+        collisionDetection={closestCenter}
+        modifiers={MODIFIERS}
+        onDragStart={dragStarted}
+        onDragEnd={dragEnded}
+        onDragCancel={dragCancelled}
+      >
+        <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+          <Box
+            component="ul"
+            sx={{
+              listStyle: "none",
+              m: 0,
+              px: 1,
+              pt: rows.length ? 0 : 1,
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 1fr)",
+              gap: 0.75,
+            }}
+          >
+            {state.list.map((item) => (
+              <NoteRow
+                key={item.id}
+                ctrl={ctrl}
+                id={item.id}
+                title={typeof item.title === "string" ? item.title : ""}
+                color={item.color}
+                isLock={item.isLock === true}
+                share={item.share === true}
+                shared={item.shared === true}
+                online={online}
+                signedIn={signedIn}
+              />
+            ))}
+          </Box>
+        </SortableContext>
+      </DndContext>
+    </Box>
+  );
 }

@@ -1,0 +1,137 @@
+import { useSortable } from "@dnd-kit/sortable";
+import { CSS } from "@dnd-kit/utilities";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { memo } from "react";
+import { colorsOf } from "../../../notes/palette";
+import { Icon } from "../../../ui/icons";
+import type { ListCtrl } from "./listCtrl";
+import { rowIcons } from "./listCtrl";
+
+export interface NoteRowProps {
+  ctrl: ListCtrl;
+  id: string;
+  title: string;
+  color: string | undefined;
+  isLock: boolean;
+  share: boolean;
+  shared: boolean;
+  online: boolean;
+  signedIn: boolean;
+}
+
+const Shell = styled("li")(({ theme }) => ({
+  display: "flex",
+  alignItems: "center",
+  minHeight: 56,
+  paddingRight: 4,
+  color: "#fff",
+  borderRadius: theme.shape.borderRadius,
+  position: "relative",
+  touchAction: "pan-y",
+  outline: "none",
+  "&:focus-visible": { boxShadow: "0 0 0 3px rgba(0,0,0,0.55)" },
+}));
+
+/**
+ * One note on its header colour. The shell follows the drag (and so draws
+ * again whenever the drag state of the list changes); what it holds is drawn
+ * from the values it shows alone, so a refresh that leaves them alone draws
+ * nothing again, whether a load replaced the item or a change came in place.
+ */
+export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
+  const {
+    attributes,
+    listeners,
+    setNodeRef,
+    setActivatorNodeRef,
+    transform,
+    transition,
+    isDragging,
+  } = useSortable({ id: props.id });
+  return (
+    <Shell
+      ref={(node: HTMLLIElement | null) => {
+        setNodeRef(node);
+        setActivatorNodeRef(node);
+      }}
+      {...attributes}
+      {...listeners}
+      role="listitem"
+      aria-label={props.title}
+      style={{
+        backgroundColor: colorsOf(props.color).header,
+        transform: CSS.Translate.toString(transform),
+        transition,
+        zIndex: isDragging ? 2 : undefined,
+        boxShadow: isDragging ? SHADOW_DRAGGED : SHADOW,
+        cursor: isDragging ? "grabbing" : undefined,
+      }}
+    >
+      <RowContent {...props} />
+    </Shell>
+  );
+});
+
+const SHADOW = "0 1px 3px rgba(0,0,0,0.2), 0 1px 1px rgba(0,0,0,0.14)";
+const SHADOW_DRAGGED = "0 8px 10px rgba(0,0,0,0.2), 0 16px 24px rgba(0,0,0,0.14)";
+
+const RowContent = memo(function RowContent(props: NoteRowProps) {
+  const { ctrl, id, title, isLock, share, shared } = props;
+  const icons = rowIcons(
+    { online: props.online, token: props.signedIn ? "held" : undefined },
+    isLock,
+  );
+  return (
+    <>
+      <ButtonBase
+        onClick={() => void ctrl.open(id)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: "stretch",
+          justifyContent: "flex-start",
+          gap: 1.25,
+          pl: 2,
+          pr: 1,
+          borderRadius: 1,
+          textAlign: "left",
+        }}
+      >
+        {share && <Icon name="group" fontSize="small" />}
+        {shared && <Icon name="share" fontSize="small" />}
+        {!share && !shared && <Icon name="person" fontSize="small" />}
+        <Typography
+          noWrap
+          component="span"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 16,
+            fontWeight: 500,
+            textShadow: "0 1px 2px rgba(0,0,0,0.25)",
+          }}
+        >
+          {title}
+        </Typography>
+      </ButtonBase>
+      {icons.map((name) => (
+        <IconButton
+          key={name}
+          color="inherit"
+          aria-label={name}
+          onClick={() => {
+            if (name === "settings") ctrl.settings(id);
+            else if (name === "delete") void ctrl.delete(id);
+            else void ctrl.lock(id);
+          }}
+          sx={{ width: 44, height: 44 }}
+        >
+          <Icon name={name} />
+        </IconButton>
+      ))}
+    </>
+  );
+});

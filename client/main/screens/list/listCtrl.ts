@@ -1,0 +1,226 @@
+import type { ListItem } from "../../../notes/listModel";
+import type { NoteKey } from "../../../notes/noteStore";
+import { hasUser } from "../../../service/tokenizer";
+import {
+  DELETE_OWN_TEXT,
+  DELETE_SHARED_TEXT,
+  LOCK_NO_ACCOUNT,
+  NO_CONNECTION,
+} from "../../../texts";
+import { confirmDelete } from "../../../ui/ConfirmDialog";
+import type { AppState } from "../../appState";
+import type { MainInstance } from "../../mainWindow";
+
+/** What the list screen uses of the window. */
+export type ListHost = Pick<
+  MainInstance,
+  | "state"
+  | "deps"
+  | "service"
+  | "update"
+  | "sortChange"
+  | "notiList"
+  | "refresh"
+  | "signin"
+  | "join"
+  | "verify"
+  | "new"
+  | "noteInfo"
+>;
+
+/** The kind under which the release-lock dialog is registered. */
+export const RELEASE_LOCK_DIALOG = "releaseLock";
+
+/** How the release-lock dialog ended a try: it closes on the first two, stays open on the last. */
+export type ReleaseLockOutcome = "accepted" | "failed" | "refused";
+
+export interface ReleaseLockProps {
+  /** Sends the typed password; the dialog closes unless the service refused it. */
+  submit(password: string): Promise<ReleaseLockOutcome>;
+}
+
+export type NoticeRow = "signin" | "offline" | "empty" | "verify";
+
+/** The notice rows above the notes, in screen order. */
+export function noticeRows(
+  state: Pick<AppState, "online" | "token" | "list" | "noti" | "user">,
+): NoticeRow[] {
+  const rows: NoticeRow[] = [];
+  const online = state.online === true;
+  if (online && !state.token) rows.push("signin");
+  if (!online) rows.push("offline");
+  if (state.list.length === 0) rows.push("empty");
+  if (online && (state.noti?.length ?? 0) > 0 && !state.user?.secret_code) rows.push("verify");
+  return rows;
+}
+
+/** The icons at the right of a note row, from left to right. */
+export function rowIcons(
+  state: Pick<AppState, "online" | "token">,
+  isLock: boolean,
+): ("lock" | "lock_open" | "delete" | "settings")[] {
+  const icons: ("lock" | "lock_open" | "delete" | "settings")[] = [];
+  if (state.token) icons.push(isLock === true ? "lock" : "lock_open");
+  if (state.online === true) icons.push("delete", "settings");
+  return icons;
+}
+
+export interface ListCtrlOptions {
+  /** Replaces the main window by another page of the client (the editor). */
+  openPage(url: string): void;
+}
+
+/**
+ * The list screen's behaviour. Rows hand in only a NoteKey, and each action
+ * works on the item the list holds at that moment: a load in between
+ * replaces items, and the row may still show the one before.
+ */
+export class ListCtrl {
+  private readonly deleting = new Set<NoteKey>();
+
+  constructor(
+    readonly host: ListHost,
+    private readonly options: ListCtrlOptions,
+  ) {}
+
+  item(id: NoteKey): ListItem | undefined {
+    return this.host.state.list.find((item) => item.id === id);
+  }
+
+  /** Shows the release-lock dialog; the action runs only when the service accepts the password. */
+  releaseLock(action: () => void): Promise<void> {
+    const { state, deps } = this.host;
+    const email = hasUser(state.user) ? state.user.user_email : undefined;
+    if (!email) {
+      // A token whose account is not confirmed yet (offline at start-up): nobody to ask for.
+      deps.toasts.show(LOCK_NO_ACCOUNT, "bottom|right");
+      return Promise.resolve();
+    }
+    const submit = async (password: string): Promise<ReleaseLockOutcome> => {
+      const result = await this.host.service.releaseLock(email, password);
+      if (!result.ok) {
+        deps.toasts.show(NO_CONNECTION, "bottom|right");
+        return "failed";
+      }
+      if (result.answer.status === true) return "accepted";
+      const words = result.answer.contents;
+      if (words !== undefined && words !== null && words !== "") {
+        deps.toasts.show(String(words), "bottom|right");
+      }
+      return "refused";
+    };
+    return new Promise((resolve) => {
+      deps.dialogs.open({
+        kind: RELEASE_LOCK_DIALOG,
+        props: { submit } satisfies ReleaseLockProps,
+        onClose: (result) => {
+          if (result === true) action();
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** Opens the note in the editor, after the password when it is locked. */
+  open(id: NoteKey): Promise<void> {
+    const item = this.item(id);
+    if (!item) return Promise.resolve();
+    const go = () => this.options.openPage(`memo.html#${item.id}`);
+    if (item.isLock === true) return this.releaseLock(go);
+    go();
+    return Promise.resolve();
+  }
+
+  /** Locks at once; unlocks after the password. */
+  lock(id: NoteKey): Promise<void> {
+    const item = this.item(id);
+    if (!item) return Promise.resolve();
+    if (item.isLock === true) {
+      return this.releaseLock(() => {
+        const current = this.item(id) ?? item;
+        current.isLock = false;
+        this.itemChanged(current);
+      });
+    }
+    item.isLock = true;
+    this.itemChanged(item);
+    return Promise.resolve();
+  }
+
+  /** Stamps the item and sends it, without waiting; the row shows the change at once. */
+  itemChanged(item: ListItem): void {
+    item.updated = this.host.deps.clock.now();
+    void this.host.update(item, item.id);
+    void this.host.refresh();
+  }
+
+  settings(id: NoteKey): void {
+    this.host.noteInfo(this.item(id));
+  }
+
+  /** Asks, then deletes at the service and, on any answer, on the device. */
+  async delete(id: NoteKey): Promise<void> {
+    const item = this.item(id);
+    if (!item || this.deleting.has(id)) return;
+    const { state, deps } = this.host;
+    this.deleting.add(id);
+    try {
+      const text = item.shared === true ? DELETE_SHARED_TEXT : DELETE_OWN_TEXT;
+      if (!(await confirmDelete(deps.dialogs, text))) return;
+      const result = await this.host.service.deleteNote(state.token ?? "", id);
+      if (!result.ok) {
+        // No answer: the note stays, and the user learns why nothing happened.
+        deps.toasts.show(NO_CONNECTION, "bottom|right");
+        return;
+      }
+      deps.store.deleteRecord(id);
+      let kept = 0;
+      for (const listed of state.list) if (listed.id !== id) state.list[kept++] = listed;
+      state.list.length = kept;
+      deps.store.writeIndex(indexAfterDelete(state.list, deps.store.readIndex(), deps.store, id));
+    } finally {
+      this.deleting.delete(id);
+    }
+    await this.host.refresh();
+    await this.host.notiList();
+  }
+
+  /** The end of a drag: the moved row takes the place of the one it was dropped on. */
+  moved(activeId: NoteKey, overId: NoteKey | undefined): void {
+    if (overId === undefined || activeId === overId) return;
+    const list = this.host.state.list;
+    const from = list.findIndex((item) => item.id === activeId);
+    const to = list.findIndex((item) => item.id === overId);
+    if (from < 0 || to < 0) return;
+    const [moving] = list.splice(from, 1);
+    list.splice(to, 0, moving);
+    this.host.sortChange();
+    void this.host.refresh();
+  }
+}
+
+/**
+ * The index as the displayed list's keys, in display order. A key the index
+ * holds with a record that the list does not show yet (a note another window
+ * added since the last load) is kept behind them, so no note is lost.
+ */
+export function indexAfterDelete(
+  list: readonly ListItem[],
+  stored: readonly NoteKey[],
+  store: { readRecord(key: NoteKey): unknown },
+  deleted: NoteKey,
+): NoteKey[] {
+  const keys = list.map((item) => item.id);
+  const shown = new Set(keys);
+  for (const key of stored) {
+    if (key === deleted || shown.has(key)) continue;
+    if (store.readRecord(key) === undefined) continue;
+    keys.push(key);
+    shown.add(key);
+  }
+  return keys;
+}
+
+export function listCtrl(host: ListHost, options: ListCtrlOptions): ListCtrl {
+  return new ListCtrl(host, options);
+}

@@ -1,0 +1,208 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { makeAccount, startTestServer } from "../server/test/helpers";
+import { launchChromium } from "./browser";
+import {
+  PHONE,
+  listShown,
+  openPage,
+  screenShown,
+  storedIndex,
+  storedRecord,
+  toolbar,
+} from "./helpers";
+import { serveDist, DIST } from "./serveDist";
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function open(url: string, options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
+  const opened = await openPage(browser, url, options);
+  context = opened.context;
+  return opened.page;
+}
+
+/** A note's row, found by its title. */
+const row = (page: Page, title: string) => page.getByRole("listitem", { name: title, exact: true });
+
+const rowTitles = (page: Page) =>
+  page
+    .getByRole("list")
+    .last()
+    .getByRole("listitem")
+    .evaluateAll((items) => items.map((item) => item.getAttribute("aria-label")));
+
+const background = (locator: Locator) =>
+  locator.evaluate((element) => getComputedStyle(element).backgroundColor);
+
+/** Through the new note screen, as a user would. */
+async function addNote(page: Page, title: string, color?: string) {
+  await toolbar(page).getByRole("button", { name: "Add" }).click();
+  await screenShown(page, "newMemo");
+  const field = page.getByPlaceholder("새 메모");
+  await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+  await field.fill(title);
+  if (color) await page.getByRole("button", { name: color, exact: true }).click();
+  await page.getByRole("button", { name: "추가하기" }).click();
+  await screenShown(page, "list");
+  await row(page, title).waitFor();
+}
+
+/** The key stored for the note with this title. */
+async function keyOf(page: Page, title: string): Promise<string> {
+  const key = await page.evaluate((t) => {
+    const index = JSON.parse(localStorage.getItem("list") ?? "[]") as string[];
+    return index.find(
+      (k) => (JSON.parse(localStorage.getItem(k) ?? "{}") as { title?: string }).title === t,
+    );
+  }, title);
+  if (!key) throw new Error(`no note titled ${title}`);
+  return key;
+}
+
+describe("note list against the note service", () => {
+  test("add, order, drag, lock, unlock and delete", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    cleanups.push(service.stop);
+    const account = await makeAccount(service, "writer@example.com", "writer", "right-pass");
+    const page = await open(service.server.url, { token: account.token });
+    await listShown(page);
+    await page.getByRole("button", { name: "메모하기" }).waitFor();
+
+    // an empty title is refused with a Toast and nothing is stored
+    await toolbar(page).getByRole("button", { name: "Add" }).click();
+    await screenShown(page, "newMemo");
+    await page.getByRole("button", { name: "추가하기" }).click();
+    await page.getByText("메모 제목을 입력해주세요.").waitFor();
+    expect(await storedIndex(page)).toEqual([]);
+    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await screenShown(page, "list");
+
+    await addNote(page, "Zebra", "blue");
+    await addNote(page, "Apple", "red");
+    await expect.poll(() => rowTitles(page)).toEqual(["Apple", "Zebra"]);
+    expect(await background(row(page, "Apple"))).toBe("rgb(229, 115, 115)");
+    expect(await background(row(page, "Zebra"))).toBe("rgb(129, 212, 250)");
+    const apple = await keyOf(page, "Apple");
+    const zebra = await keyOf(page, "Zebra");
+    expect(apple.startsWith(`${account.id}-`)).toBe(true);
+    // the service has the notes
+    const listed = await account.client.post("/api/memo/list");
+    expect((listed.contents as { title: string }[]).map((n) => n.title).sort()).toEqual([
+      "Apple",
+      "Zebra",
+    ]);
+
+    // drag the second row above the first
+    const from = (await row(page, "Zebra").boundingBox())!;
+    const to = (await row(page, "Apple").boundingBox())!;
+    await page.mouse.move(from.x + 40, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) {
+      await page.mouse.move(from.x + 40, from.y + from.height / 2 - ((from.y - to.y) * step) / 10);
+    }
+    await page.mouse.up();
+    await expect.poll(() => rowTitles(page)).toEqual(["Zebra", "Apple"]);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("sortable")!))).toEqual([
+      zebra,
+      apple,
+    ]);
+    // the drag opened nothing
+    expect(new URL(page.url()).pathname).not.toContain("memo.html");
+
+    // lock, then a wrong password, then the right one
+    await row(page, "Apple").getByRole("button", { name: "lock_open" }).click();
+    await row(page, "Apple").getByRole("button", { name: "lock" }).waitFor();
+    await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("true");
+    await row(page, "Apple").getByRole("button", { name: "lock" }).click();
+    const dialog = page.getByRole("dialog", { name: "잠금해제" });
+    const password = dialog.getByLabel("비밀번호");
+    await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
+    await password.fill("wrong-pass");
+    await password.press("Enter");
+    await page.getByText("비밀번호가 올바르지 않습니다.").waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await password.fill("right-pass");
+    await dialog.getByRole("button", { name: "확인" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await row(page, "Apple").getByRole("button", { name: "lock_open" }).waitFor();
+    await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("false");
+
+    // delete through the confirm dialog
+    await row(page, "Zebra").getByRole("button", { name: "delete" }).click();
+    const confirm = page.getByRole("dialog", { name: "정말로 삭제하시겠습니까?" });
+    await confirm
+      .getByText("삭제된 메모는 복원할 수 없습니다. 삭제하기 전에 한번더 고민하고 삭제해주세요.")
+      .waitFor();
+    await confirm.getByRole("button", { name: "삭제하기" }).click();
+    await row(page, "Zebra").waitFor({ state: "detached" });
+    expect(await storedRecord(page, zebra)).toBeUndefined();
+    expect(await storedIndex(page)).toEqual([apple]);
+  });
+
+  test("a locked note opens in the editor only after the password", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    cleanups.push(service.stop);
+    const account = await makeAccount(service, "lock@example.com", "lock", "pw-123456");
+    const key = `${account.id}-1700000000000`;
+    await account.client.post("/api/memo/update", {
+      title: "Diary",
+      color: "green",
+      contents: "",
+      isLock: "true",
+      id: key,
+      token: account.token,
+    });
+    const page = await open(service.server.url, { token: account.token, viewport: PHONE });
+    await listShown(page);
+    await row(page, "Diary").getByRole("button", { name: "Diary" }).click();
+    const dialog = page.getByRole("dialog", { name: "잠금해제" });
+    await dialog.getByRole("button", { name: "close" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(new URL(page.url()).pathname).not.toContain("memo.html");
+
+    await row(page, "Diary").getByRole("button", { name: "Diary" }).click();
+    await dialog.getByLabel("비밀번호").fill("pw-123456");
+    await dialog.getByLabel("비밀번호").press("Enter");
+    await page.waitForURL((url) => url.pathname.endsWith("/memo.html") && url.hash === `#${key}`);
+  });
+});
+
+describe("note list without the note service", () => {
+  test("the offline row and 메모하기 show, and a note made there is kept on the device", async () => {
+    const server = await serveDist("not-found");
+    cleanups.push(server.close);
+    const page = await open(server.url, { viewport: PHONE });
+    await listShown(page);
+    await page.getByText("오프라인 모드").waitFor();
+    await page.getByRole("button", { name: "메모하기" }).click();
+    await screenShown(page, "newMemo");
+    await page.getByPlaceholder("새 메모").fill("offline note");
+    await page.getByRole("button", { name: "추가하기" }).click();
+    await row(page, "offline note").waitFor();
+    const index = await storedIndex(page);
+    expect(index).toHaveLength(1);
+    expect(index[0]).toMatch(/^localusage-\d+$/);
+    expect(await storedRecord(page, index[0])).toEqual({
+      title: "offline note",
+      color: "yellow",
+      contents: "",
+    });
+    // offline and signed out: no icons on the row, and the empty-list row has gone
+    expect(await row(page, "offline note").getByRole("button").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "메모하기" }).count()).toBe(0);
+  });
+});
