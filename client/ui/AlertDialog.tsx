@@ -6,11 +6,17 @@ import DialogContentText from "@mui/material/DialogContentText";
 import { ALERT_OK } from "../texts";
 import type { DialogViewProps } from "./DialogHostView";
 
-/** One message and "확인"; only the button closes it. */
+/** One message and "확인"; the button or a tap outside closes it. */
 export function AlertDialog({ props, close }: DialogViewProps) {
   const message = typeof props.message === "string" ? props.message : String(props.message ?? "");
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-describedby="alert-dialog-message">
+    <Dialog
+      open
+      fullWidth
+      maxWidth="xs"
+      onClose={() => close()}
+      aria-describedby="alert-dialog-message"
+    >
       <DialogContent>
         <DialogContentText id="alert-dialog-message" sx={{ whiteSpace: "pre-line" }}>
           {message}
