@@ -1,5 +1,11 @@
 import { useState } from "react";
-import { FIELD_EMAIL, FIELD_PASSWORD, FIND_PASSWORD_SUBMIT, SIGNIN_SUBMIT, SIGNIN_TITLE } from "../../texts";
+import {
+  FIELD_EMAIL,
+  FIELD_PASSWORD,
+  FIND_PASSWORD_SUBMIT,
+  SIGNIN_SUBMIT,
+  SIGNIN_TITLE,
+} from "../../texts";
 import type { DialogViewProps } from "../../ui/DialogHostView";
 import { FormDialog } from "../../ui/FormDialog";
 import { ngEnter } from "../../ui/inputBehaviours";

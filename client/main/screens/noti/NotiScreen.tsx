@@ -50,7 +50,11 @@ export function NotiScreen({ instance }: ScreenProps) {
       sx={{ maxWidth: 720, mx: "auto", py: 0 }}
     >
       {noti?.map((notice, index) => (
-        <NoticeRow key={`${notice.user_id}-${notice.note_id}-${index}`} notice={notice} ctrl={ctrl} />
+        <NoticeRow
+          key={`${notice.user_id}-${notice.note_id}-${index}`}
+          notice={notice}
+          ctrl={ctrl}
+        />
       ))}
       {noti?.length === 0 && (
         <ListItem>
