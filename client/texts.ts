@@ -44,8 +44,28 @@ export const NEW_MEMO_ADD = "추가하기";
 export const NEW_MEMO_NO_TITLE = "메모 제목을 입력해주세요.";
 
 // ---- Share notifications
+export const NOTI_SUBHEADER = "공유 알림";
+export const NOTI_SHARED_SUFFIX = "님이 노트를 공유했습니다.";
+export const NOTI_EMPTY = "알림이 없습니다";
+export const NOTI_REFUSE_TEXT = "공유자의 메모는 삭제되지 않습니다.";
+// Our own: the notices could not be fetched while the screen was open.
+export const NOTI_UNREACHABLE = "알림을 불러오지 못했습니다. 연결을 확인해주세요.";
 
 // ---- Account dialogs
+export const SIGNIN_TITLE = "로그인";
+export const SIGNIN_SUBMIT = "로그인";
+export const FIELD_EMAIL = "이메일";
+export const FIELD_PASSWORD = "비밀번호";
+export const FIND_PASSWORD_TITLE = "비밀번호 찾기";
+export const FIND_PASSWORD_SUBMIT = "비밀번호 찾기";
+export const DIALOG_CANCEL = "취소";
+export const JOIN_TITLE = "회원가입";
+export const JOIN_SUBMIT = "회원가입";
+export const FIELD_NAME = "이름";
+export const FIELD_PASSWORD_REPEAT = "비밀번호 확인";
+export const VERIFY_TITLE = "이메일 인증";
+export const FIELD_CODE = "인증번호";
+export const VERIFY_SUBMIT = "인증하기";
 
 // ---- Note info screen
 

@@ -40,6 +40,9 @@ const mainWindow: MainWindow = new MainWindow({
 // The window's first life exists before the view first draws it.
 mainWindow.start();
 
+// A handle on the running window, for the browser tests and the console.
+(window as Window & { velmoMain?: MainWindow }).velmoMain = mainWindow;
+
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
     <MainWindowView

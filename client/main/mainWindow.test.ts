@@ -29,7 +29,8 @@ describe("start-up chain", () => {
       page: "list",
       user: undefined,
     });
-    expect(env.http.paths()).toEqual(["/api/ad"]);
+    // the share notices are asked for even signed out
+    expect(env.http.paths()).toEqual(["/api/ad", "/api/memo/share-noti"]);
     expect(env.transport.sockets).toHaveLength(0);
     expect(env.kv.getItem("list")).toBe("[]");
   });
@@ -52,7 +53,12 @@ describe("start-up chain", () => {
     expect(instance.state.loadingStatus).toBe(false);
     expect(instance.state.list.map((i) => i.title)).toEqual(["offline note"]);
     // the platform flag still says online, so each token check asks; nothing else goes out
-    expect(env.http.paths()).toEqual(["/api/ad", "/api/users/token", "/api/users/token"]);
+    expect(env.http.paths()).toEqual([
+      "/api/ad",
+      "/api/users/token",
+      "/api/memo/share-noti",
+      "/api/users/token",
+    ]);
     expect(env.transport.sockets).toHaveLength(0);
   });
 
@@ -72,6 +78,7 @@ describe("start-up chain", () => {
     expect(env.http.paths()).toEqual([
       "/api/ad",
       "/api/users/token",
+      "/api/memo/share-noti",
       "/api/memo/list",
       "/api/memo/update",
       "/api/memo/list",

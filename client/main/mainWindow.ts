@@ -12,8 +12,10 @@ import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service
 import type { DialogHost } from "../ui/dialogHost";
 import type { ToastHost } from "../ui/toastHost";
 import { createAppState, type AppState } from "./appState";
+import * as accountCtrl from "./dialogs/accountCtrl";
 import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES, type Router } from "./routes";
+import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, updateNote, type SyncDeps } from "./sync";
 
 /** What the main window is given by its platform; it all outlives restarts. */
@@ -146,9 +148,9 @@ export class MainInstance {
     await this.refresh();
   }
 
+  /** Fetches the share notices into `noti`; an unanswered request leaves it as it was. */
   async notiList(): Promise<void> {
-    // The share notices slot in here.
-    await this.refresh();
+    await fetchNotices(this);
   }
 
   async load(): Promise<void> {
@@ -192,10 +194,23 @@ export class MainInstance {
 
   // ---- account dialogs
 
-  signin(): void {}
-  findPassword(_continuation: () => void): void {}
-  join(): void {}
-  verify(): void {}
+  signin(): void {
+    accountCtrl.signin(this);
+  }
+  findPassword(continuation: () => void): void {
+    accountCtrl.findPassword(this, continuation);
+  }
+  join(): void {
+    accountCtrl.join(this);
+  }
+  verify(): void {
+    accountCtrl.verify(this);
+  }
+
+  /** Ends this life and starts afresh on the list, as a sign-in does. */
+  restartAtList(): void {
+    this.host.restartAtList();
+  }
 
   // ---- settings
 

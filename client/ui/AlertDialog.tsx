@@ -3,24 +3,35 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
+import { ThemeProvider } from "@mui/material/styles";
 import { ALERT_OK } from "../texts";
 import type { DialogViewProps } from "./DialogHostView";
+import { velmo } from "./theme";
 
-/** One message and "확인"; only the button closes it. */
+/** One message and "확인"; the button or a tap outside closes it. */
 export function AlertDialog({ props, close }: DialogViewProps) {
   const message = typeof props.message === "string" ? props.message : String(props.message ?? "");
   return (
-    <Dialog open fullWidth maxWidth="xs" aria-describedby="alert-dialog-message">
-      <DialogContent>
-        <DialogContentText id="alert-dialog-message" sx={{ whiteSpace: "pre-line" }}>
-          {message}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()} autoFocus>
-          {ALERT_OK}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    // Dialog content is drawn in the dialogs' green theme.
+    <ThemeProvider theme={velmo}>
+      <Dialog
+        open
+        fullWidth
+        maxWidth="xs"
+        onClose={() => close()}
+        aria-describedby="alert-dialog-message"
+      >
+        <DialogContent>
+          <DialogContentText id="alert-dialog-message" sx={{ whiteSpace: "pre-line" }}>
+            {message}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()} autoFocus sx={{ minHeight: 40 }}>
+            {ALERT_OK}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ThemeProvider>
   );
 }

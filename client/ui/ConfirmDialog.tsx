@@ -39,7 +39,9 @@ export function ConfirmDialog({ props, close }: DialogViewProps) {
         <DialogContentText id="confirm-dialog-text">{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{CONFIRM_CANCEL}</Button>
+        <Button onClick={() => close(false)} color="inherit">
+          {CONFIRM_CANCEL}
+        </Button>
         <Button onClick={() => close(true)} color="error" autoFocus>
           {CONFIRM_DELETE}
         </Button>

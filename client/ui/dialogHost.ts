@@ -2,7 +2,11 @@
 export interface DialogRequest {
   kind: string;
   props?: Record<string, unknown>;
-  /** Called once when the dialog closes, with what it was closed with. */
+  /**
+   * Called once when the dialog closes, with what it was closed with. A dialog
+   * put aside by another one or by a restart closes with no result, which must
+   * run no follow-up; it is still called, so that whoever waits on it goes on.
+   */
   onClose?: (result?: unknown) => void;
 }
 
@@ -10,38 +14,46 @@ interface OpenDialog extends DialogRequest {
   id: number;
 }
 
-/** Shows one dialog at a time; a dialog opened meanwhile waits its turn. */
+/** Shows one dialog at a time: opening a dialog closes the one that is open. */
 export class DialogHost {
-  private queue: OpenDialog[] = [];
+  private shown: OpenDialog | undefined;
   private listeners = new Set<() => void>();
   private nextId = 1;
 
   open(request: DialogRequest): number {
     const id = this.nextId++;
-    this.queue = [...this.queue, { ...request, id }];
+    const before = this.shown;
+    this.shown = { ...request, id };
     this.emit();
+    before?.onClose?.(undefined);
     return id;
   }
 
-  /** Closes the dialog (shown or waiting) and hands on the result. */
+  /** Closes the dialog if it is still the one shown, and hands on the result. */
   close(id: number, result?: unknown): void {
-    const dialog = this.queue.find((d) => d.id === id);
-    if (!dialog) return;
-    this.queue = this.queue.filter((d) => d.id !== id);
+    const dialog = this.shown;
+    if (!dialog || dialog.id !== id) return;
+    this.shown = undefined;
     this.emit();
     dialog.onClose?.(result);
   }
 
-  /** Closes every dialog without a result, as a restart of the window does. */
+  /** Closes the open dialog without a result, as a restart of the window does. */
   closeAll(): void {
-    const open = this.queue;
-    this.queue = [];
-    if (open.length) this.emit();
-    for (const dialog of open) dialog.onClose?.(undefined);
+    const dialog = this.shown;
+    if (!dialog) return;
+    this.shown = undefined;
+    this.emit();
+    dialog.onClose?.(undefined);
+  }
+
+  /** Whether the dialog is the one shown. */
+  isOpen(id: number): boolean {
+    return this.shown?.id === id;
   }
 
   current(): OpenDialog | undefined {
-    return this.queue[0];
+    return this.shown;
   }
 
   subscribe(listener: () => void): () => void {

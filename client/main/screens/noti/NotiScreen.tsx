@@ -1,5 +1,66 @@
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemText from "@mui/material/ListItemText";
+import ListSubheader from "@mui/material/ListSubheader";
+import { useEffect, useState } from "react";
+import type { ShareNotice } from "../../../service/types";
+import { NOTI_EMPTY, NOTI_SHARED_SUFFIX, NOTI_SUBHEADER } from "../../../texts";
+import { Icon } from "../../../ui/icons";
 import type { ScreenProps } from "../../view/screens";
+import { notiCtrl, type NotiCtrl } from "./notiCtrl";
 
-export function NotiScreen(_props: ScreenProps) {
-  return null;
+function NoticeRow({ notice, ctrl }: { notice: ShareNotice; ctrl: NotiCtrl }) {
+  return (
+    <ListItem
+      divider
+      sx={{ pr: 13, minHeight: 56 }}
+      secondaryAction={
+        <>
+          <IconButton aria-label="check" onClick={() => void ctrl.shareAccept(notice)}>
+            <Icon name="check" set="plain" />
+          </IconButton>
+          <IconButton aria-label="delete" edge="end" onClick={() => void ctrl.shareDelete(notice)}>
+            <Icon name="delete" set="plain" />
+          </IconButton>
+        </>
+      }
+    >
+      <ListItemText
+        primary={`${notice.user_name ?? ""} ${NOTI_SHARED_SUFFIX}`}
+        slotProps={{ primary: { noWrap: true } }}
+      />
+    </ListItem>
+  );
+}
+
+/** The share notices, each with accept and refuse. */
+export function NotiScreen({ instance }: ScreenProps) {
+  const [ctrl] = useState(() => notiCtrl(instance));
+  useEffect(() => ctrl.enter(), [ctrl]);
+  const { noti } = instance.state;
+  return (
+    <List
+      aria-labelledby="noti-subheader"
+      subheader={
+        <ListSubheader id="noti-subheader" component="h2" sx={{ bgcolor: "background.default" }}>
+          {NOTI_SUBHEADER}
+        </ListSubheader>
+      }
+      sx={{ maxWidth: 720, mx: "auto", py: 0 }}
+    >
+      {noti?.map((notice, index) => (
+        <NoticeRow
+          key={`${notice.user_id}-${notice.note_id}-${index}`}
+          notice={notice}
+          ctrl={ctrl}
+        />
+      ))}
+      {noti?.length === 0 && (
+        <ListItem>
+          <ListItemText primary={NOTI_EMPTY} slotProps={{ primary: { color: "text.secondary" } }} />
+        </ListItem>
+      )}
+    </List>
+  );
 }

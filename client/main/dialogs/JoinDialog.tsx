@@ -1,0 +1,72 @@
+import { useState } from "react";
+import {
+  DIALOG_CANCEL,
+  FIELD_EMAIL,
+  FIELD_NAME,
+  FIELD_PASSWORD,
+  FIELD_PASSWORD_REPEAT,
+  JOIN_SUBMIT,
+  JOIN_TITLE,
+} from "../../texts";
+import type { DialogViewProps } from "../../ui/DialogHostView";
+import { FormDialog } from "../../ui/FormDialog";
+import { joinFieldErrors, type FormProps, type JoinInput } from "./accountCtrl";
+import { AccountField, DialogButton } from "./AccountField";
+
+const EMPTY: JoinInput = { user_email: "", user_name: "", user_password: "", password_repeat: "" };
+
+export function JoinDialog({ props, close }: DialogViewProps) {
+  const { submit } = props as unknown as FormProps<JoinInput>;
+  const [input, setInput] = useState<JoinInput>(EMPTY);
+  const [tried, setTried] = useState(false);
+  const errors = joinFieldErrors(input);
+  const field = (name: keyof JoinInput) => ({
+    value: input[name],
+    onChange: (value: string) => setInput((i) => ({ ...i, [name]: value })),
+    invalid: errors[name],
+    showInvalid: tried,
+  });
+  return (
+    // A tap outside leaves this dialog open: its input is too long to lose by a slip.
+    <FormDialog
+      title={JOIN_TITLE}
+      onBack={() => close("cancel")}
+      actions={
+        <>
+          <DialogButton onClick={() => close("cancel")}>{DIALOG_CANCEL}</DialogButton>
+          <DialogButton
+            variant="contained"
+            onClick={() => {
+              setTried(true);
+              submit(input);
+            }}
+          >
+            {JOIN_SUBMIT}
+          </DialogButton>
+        </>
+      }
+    >
+      <AccountField label={FIELD_NAME} icon="person" required autoFocus {...field("user_name")} />
+      <AccountField
+        label={FIELD_EMAIL}
+        icon="email"
+        kind="email"
+        required
+        {...field("user_email")}
+      />
+      <AccountField
+        label={FIELD_PASSWORD}
+        icon="lock"
+        kind="new-password"
+        required
+        {...field("user_password")}
+      />
+      <AccountField
+        label={FIELD_PASSWORD_REPEAT}
+        icon="lock"
+        kind="new-password"
+        {...field("password_repeat")}
+      />
+    </FormDialog>
+  );
+}

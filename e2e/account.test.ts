@@ -1,0 +1,164 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer } from "../server/test/helpers";
+import { launchChromium } from "./browser";
+import { DESKTOP, listShown, openPage, PHONE, screenShown, toolbar } from "./helpers";
+import { DIST } from "./serveDist";
+
+let browser: Browser;
+let service: Awaited<ReturnType<typeof startTestServer>>;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  service = await startTestServer({ staticDir: DIST });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function open(viewport = DESKTOP, path?: string): Promise<Page> {
+  let page: Page;
+  ({ context, page } = await openPage(browser, service.server.url, { viewport, path }));
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  consoleErrors = errors;
+  return page;
+}
+let consoleErrors: string[] = [];
+
+type AccountAction = "signin" | "join" | "verify";
+
+/** Opens an account dialog the way the list's and the settings' buttons do. */
+const openDialog = (page: Page, action: AccountAction) =>
+  page.evaluate((name) => {
+    const main = (window as unknown as { velmoMain: { instance: Record<string, () => void> } })
+      .velmoMain;
+    main.instance[name]();
+  }, action);
+
+const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
+// By text: an open dialog hides the rest of the page, Toasts included, from the accessibility tree.
+const toast = (page: Page, text: string) => page.getByText(text);
+
+describe("account dialogs against the note service", () => {
+  test("a new user joins, signs in with Enter and verifies the address, all through the dialogs", async () => {
+    const email = "newcomer@example.com";
+    const page = await open();
+    await listShown(page);
+
+    // join: a repeat typed differently sends nothing and says nothing
+    await openDialog(page, "join");
+    const join = dialog(page, "회원가입");
+    await join.getByLabel("이름").fill("새사람");
+    await join.getByLabel("이메일").fill(email);
+    await join.getByRole("textbox", { name: "비밀번호", exact: true }).fill("secret-6");
+    await join.getByLabel("비밀번호 확인").fill("secret-7");
+    await join.getByRole("button", { name: "회원가입" }).click();
+    await expect
+      .poll(() => join.getByLabel("비밀번호 확인").getAttribute("aria-invalid"))
+      .toBe("true");
+    expect(await page.locator("[role=status]").count()).toBe(0);
+    // a tap outside does not close it
+    await page.mouse.click(5, DESKTOP.height - 5);
+    await join.waitFor({ state: "visible" });
+
+    await join.getByLabel("비밀번호 확인").fill("secret-6");
+    await join.getByRole("button", { name: "회원가입" }).click();
+    // the alert, with the service's words, takes the join dialog's place
+    const alert = page.getByRole("dialog").filter({ hasText: "회원가입이 완료되었습니다." });
+    await alert.waitFor({ state: "visible" });
+    expect(await join.count()).toBe(0);
+    await alert.getByRole("button", { name: "확인" }).click();
+    await alert.waitFor({ state: "detached" });
+
+    // sign-in: a wrong password shows the service's words and keeps the dialog
+    await openDialog(page, "signin");
+    const signin = dialog(page, "로그인");
+    await signin.getByLabel("이메일").fill(email);
+    await signin.getByLabel("비밀번호").fill("wrong-pass");
+    await signin.getByLabel("비밀번호").press("Enter");
+    await toast(page, "이메일 또는 비밀번호가 올바르지 않습니다.").waitFor({ state: "visible" });
+    expect(await signin.getByLabel("이메일").inputValue()).toBe(email);
+
+    await signin.getByLabel("비밀번호").fill("secret-6");
+    await signin.getByLabel("비밀번호").press("Enter");
+    await signin.waitFor({ state: "detached" });
+    await listShown(page);
+    await toolbar(page).getByRole("button", { name: "noti" }).waitFor({ state: "visible" });
+    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeTruthy();
+    expect(new URL(page.url()).hash).toBe("#/list");
+
+    // verification with the mailed code
+    const code = /인증번호: (\d+)/.exec(service.lastMail(email))![1];
+    await openDialog(page, "verify");
+    const verify = dialog(page, "이메일 인증");
+    await verify.getByLabel("인증번호").fill("000000");
+    await verify.getByRole("button", { name: "인증하기" }).click();
+    await toast(page, "인증번호가 올바르지 않습니다.").waitFor({ state: "visible" });
+    await verify.getByLabel("인증번호").fill(code);
+    await verify.getByRole("button", { name: "인증하기" }).click();
+    await verify.waitFor({ state: "detached" });
+    const secret = await page.evaluate(
+      () =>
+        (
+          window as unknown as {
+            velmoMain: { instance: { state: { user?: { secret_code?: string } } } };
+          }
+        ).velmoMain.instance.state.user?.secret_code,
+    );
+    expect(secret).toBe(code);
+    // verified: the dialog no longer opens
+    await openDialog(page, "verify");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test("find password comes from sign-in and leads back to an empty sign-in", async () => {
+    const page = await open(PHONE, "/#/settings");
+    await screenShown(page, "settings");
+    await openDialog(page, "signin");
+    const signin = dialog(page, "로그인");
+    await signin.getByLabel("이메일").fill("someone@example.com");
+    // on a phone the form fills the window
+    const box = (await signin.boundingBox())!;
+    expect([box.width, box.height]).toEqual([PHONE.width, PHONE.height]);
+
+    await signin.getByRole("button", { name: "비밀번호 찾기" }).click();
+    const find = dialog(page, "비밀번호 찾기");
+    await find.getByLabel("이메일").fill("someone@example.com");
+    await find.getByRole("button", { name: "비밀번호 찾기" }).click();
+    await toast(page, "임시 비밀번호를 보냈습니다").waitFor({ state: "visible" });
+    await find.waitFor({ state: "detached" });
+    await signin.waitFor({ state: "visible" });
+    expect(await signin.getByLabel("이메일").inputValue()).toBe("");
+
+    // the back arrow cancels, and brings sign-in back too
+    await signin.getByRole("button", { name: "비밀번호 찾기" }).click();
+    await find.getByRole("button", { name: "back" }).click();
+    await signin.waitFor({ state: "visible" });
+    await signin.getByRole("button", { name: "back" }).click();
+    await signin.waitFor({ state: "detached" });
+    expect(new URL(page.url()).hash).toBe("#/settings");
+  });
+
+  test("on a desktop window a form is a normal dialog, and a tap outside cancels sign-in", async () => {
+    const page = await open(DESKTOP);
+    await listShown(page);
+    await openDialog(page, "signin");
+    const signin = dialog(page, "로그인");
+    await signin.waitFor({ state: "visible" });
+    const box = (await signin.boundingBox())!;
+    expect(box.width).toBeLessThan(DESKTOP.width / 2);
+    expect(box.height).toBeLessThan(DESKTOP.height);
+    await page.mouse.click(5, DESKTOP.height - 5);
+    await signin.waitFor({ state: "detached" });
+  });
+});

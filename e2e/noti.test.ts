@@ -1,0 +1,133 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
+import { launchChromium } from "./browser";
+import {
+  listShown,
+  openPage,
+  PHONE,
+  screenShown,
+  storedIndex,
+  storedRecord,
+  toolbar,
+} from "./helpers";
+import { DIST } from "./serveDist";
+
+let browser: Browser;
+let service: Awaited<ReturnType<typeof startTestServer>>;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  service = await startTestServer({ staticDir: DIST });
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** The owner writes a note and shares it with the friend's address; answers its key. */
+async function share(owner: Account, friend: Account, noteId: string, title: string) {
+  const key = `${owner.id}-${noteId}`;
+  await owner.client.post("/api/memo/update", {
+    title,
+    color: "blue",
+    contents: "공유할 내용",
+    id: key,
+    token: owner.token,
+  });
+  const shared = await owner.client.post("/api/memo/share", {
+    open_to: friend.email,
+    id: key,
+    token: owner.token,
+  });
+  expect(shared.status).toBe(true);
+  return key;
+}
+
+const notiButton = (page: Page) => toolbar(page).getByRole("button", { name: "noti" });
+const row = (page: Page, name: string) =>
+  page.getByRole("listitem").filter({ hasText: `${name} 님이 노트를 공유했습니다.` });
+
+describe("share notifications against the note service", () => {
+  test("a note shared by a second user shows as a badge, is accepted and arrives with the next sync", async () => {
+    const reader = await makeAccount(service, "reader@example.com", "reader");
+    const sharer = await makeAccount(service, "sharer@example.com", "공유자");
+    const key = await share(sharer, reader, "1700000000001", "같이 보는 메모");
+
+    let page: Page;
+    ({ context, page } = await openPage(browser, service.server.url, { token: reader.token }));
+    const errors: string[] = [];
+    page.on("console", (m) => void (m.type() === "error" && errors.push(m.text())));
+    await listShown(page);
+    await notiButton(page).getByText("1", { exact: true }).waitFor({ state: "visible" });
+    expect(await storedIndex(page)).not.toContain(key);
+
+    await notiButton(page).click();
+    await screenShown(page, "noti");
+    await page.getByText("공유 알림", { exact: true }).waitFor();
+    const notice = row(page, "공유자");
+    await notice.getByRole("button", { name: "check" }).click();
+    await page.getByText("알림이 없습니다", { exact: true }).waitFor();
+    expect(await notice.count()).toBe(0);
+
+    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await listShown(page);
+    // the list's own synchronisation brings the note
+    await expect.poll(() => storedIndex(page)).toContain(key);
+    expect(await storedRecord(page, key)).toMatchObject({ title: "같이 보는 메모" });
+    // no notices left, no badge
+    await expect.poll(() => notiButton(page).getByText(/^\d+$/).isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test("refusing asks first; cancel keeps the row, confirm removes it; a long name ends in an ellipsis", async () => {
+    const reader = await makeAccount(service, "refuser@example.com", "refuser");
+    const longName = "아주아주긴이름을가진공유자".repeat(3);
+    const sharer = await makeAccount(service, "long@example.com", longName);
+    await share(sharer, reader, "1700000000002", "거절할 메모");
+
+    let page: Page;
+    ({ context, page } = await openPage(browser, service.server.url, {
+      token: reader.token,
+      viewport: PHONE,
+      path: "/#/noti",
+    }));
+    await screenShown(page, "noti");
+    const notice = row(page, longName);
+    await notice.waitFor();
+
+    // one line, cut short; the two buttons big enough to tap, inside the window
+    const text = notice.getByText(longName, { exact: false });
+    const overflow = await text.evaluate((el) => [
+      getComputedStyle(el).textOverflow,
+      el.scrollWidth > el.clientWidth,
+    ]);
+    expect(overflow).toEqual(["ellipsis", true]);
+    for (const name of ["check", "delete"]) {
+      const box = (await notice.getByRole("button", { name }).boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(40);
+      expect(box.height).toBeGreaterThanOrEqual(40);
+      expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    }
+
+    await notice.getByRole("button", { name: "delete" }).click();
+    const confirm = page.getByRole("dialog", { name: "정말로 삭제하시겠습니까?" });
+    await confirm.getByText("공유자의 메모는 삭제되지 않습니다.").waitFor();
+    await confirm.getByRole("button", { name: "취소하기" }).click();
+    await confirm.waitFor({ state: "detached" });
+    expect(await notice.count()).toBe(1);
+
+    await notice.getByRole("button", { name: "delete" }).click();
+    await confirm.getByRole("button", { name: "삭제하기" }).click();
+    await page.getByText("알림이 없습니다", { exact: true }).waitFor();
+    expect(await notice.count()).toBe(0);
+    // the service has no notice left either
+    const left = await reader.client.post("/api/memo/share-noti", { token: reader.token });
+    expect(left.contents).toEqual([]);
+  });
+});
