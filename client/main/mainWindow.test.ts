@@ -6,7 +6,8 @@ import { MainWindow } from "./mainWindow";
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const settle = () => vi.runAllTimersAsync();
+// Short of the ad loop's first wait: the loop never ends, so running every timer would not.
+const settle = () => vi.advanceTimersByTimeAsync(500);
 
 function setup(
   respond: (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined = () => undefined,
