@@ -7,7 +7,7 @@ import { ThemeProvider, useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { Icon } from "./icons";
 import { velmo } from "./theme";
 
@@ -39,7 +39,8 @@ export function FormDialog({
   const outer = useTheme();
   const phone = useMediaQuery(outer.breakpoints.down("sm"));
   const fullScreen = fullScreenOnPhone && phone;
-  const titleId = `form-dialog-${title}`;
+  // A generated id: a title with a blank would name two ids.
+  const titleId = useId();
   return (
     <ThemeProvider theme={velmo}>
       <Dialog

@@ -83,17 +83,11 @@ export function SettingsScreen({ instance }: ScreenProps) {
               account.verified ? (
                 <Icon
                   name="verified"
-                  role="img"
-                  aria-label={LABEL_VERIFIED}
+                  titleAccess={LABEL_VERIFIED}
                   sx={{ color: "#43a047", ml: 1 }}
                 />
               ) : (
-                <Icon
-                  name="warning"
-                  role="img"
-                  aria-label={LABEL_WARNING}
-                  sx={{ color: "#f9a825", ml: 1 }}
-                />
+                <Icon name="warning" titleAccess={LABEL_WARNING} sx={{ color: "#f9a825", ml: 1 }} />
               )
             }
           />
