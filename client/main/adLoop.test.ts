@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResult } from "../platform/http";
 import { answer, failure, fakeMainDeps, type SentRequest } from "../testing/fakes";
+import { startAdLoop } from "./adLoop";
 import { MainWindow } from "./mainWindow";
 
 beforeEach(() => vi.useFakeTimers());
@@ -10,7 +11,7 @@ const AD = { src: "http://service.test/ads/a.svg", url: "http://shop.test/" };
 
 /** A window whose ad endpoint answers through `ads` (call 0 is the probe). */
 function setup(ads: (call: number) => HttpResult | Promise<HttpResult>) {
-  const env = fakeMainDeps();
+  const env = fakeMainDeps({ adLoop: startAdLoop });
   let calls = 0;
   env.http.responder = (r: SentRequest) => (r.path === "/api/ad" ? ads(calls++) : undefined);
   const window = new MainWindow(env.deps);

@@ -6,8 +6,7 @@ import { MainWindow } from "./mainWindow";
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-// Short of the ad loop's first wait: the loop never ends, so running every timer would not.
-const settle = () => vi.advanceTimersByTimeAsync(500);
+const settle = () => vi.runAllTimersAsync();
 
 function setup(
   respond: (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined = () => undefined,

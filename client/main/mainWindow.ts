@@ -12,7 +12,7 @@ import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service
 import type { DialogHost } from "../ui/dialogHost";
 import type { ToastHost } from "../ui/toastHost";
 import { HOMEPAGE_URL } from "../settings";
-import { startAdLoop } from "./adLoop";
+import { startAdLoop, type AdLoopDeps } from "./adLoop";
 import { createAppState, type AppState } from "./appState";
 import { change_password } from "./screens/settings/changePassword";
 import { MainLiveChannel } from "./live";
@@ -35,6 +35,8 @@ export interface MainDeps {
   origin: string;
   /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
   afterRender(): Promise<void>;
+  /** The ad loop; the real one when not given. */
+  adLoop?: (deps: AdLoopDeps) => void;
 }
 
 /** A service client whose answers reach their callers only while the lifetime lives. */
@@ -120,7 +122,7 @@ export class MainInstance {
 
   /** The ad loop runs beside the chain; its first cycle starts at creation. */
   private startAdLoop(): void {
-    startAdLoop({
+    (this.deps.adLoop ?? startAdLoop)({
       state: this.state,
       life: this.life,
       service: this.service,

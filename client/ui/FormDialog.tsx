@@ -39,7 +39,7 @@ export function FormDialog({
   const outer = useTheme();
   const phone = useMediaQuery(outer.breakpoints.down("sm"));
   const fullScreen = fullScreenOnPhone && phone;
-  // A generated id: a title with a blank would name two ids.
+  // An id of its own: a title with a blank would name two ids in aria-labelledby.
   const titleId = useId();
   return (
     <ThemeProvider theme={velmo}>
