@@ -11,6 +11,7 @@ let service: Awaited<ReturnType<typeof startTestServer>>;
 let owner: Account;
 let friend: Account;
 const contexts: BrowserContext[] = [];
+const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -23,14 +24,19 @@ afterAll(async () => {
   await service?.stop();
 });
 afterEach(async () => {
+  const errors = consoleErrors.splice(0);
   for (const context of contexts.splice(0)) await context.close();
+  expect(errors).toEqual([]);
 });
 
 async function open(options: Parameters<typeof openPage>[2]): Promise<Page> {
   const { context, page } = await openPage(browser, service.server.url, options);
   contexts.push(context);
-  page.on("pageerror", (error) => {
-    throw error;
+  page.on("pageerror", (error) => consoleErrors.push(error.message));
+  page.on("console", (message) => {
+    // A refused request of the offline tests is the browser's own line, not ours.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      consoleErrors.push(message.text());
   });
   return page;
 }

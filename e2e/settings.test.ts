@@ -12,6 +12,7 @@ type Service = Awaited<ReturnType<typeof startTestServer>>;
 let browser: Browser;
 let service: Service;
 const contexts: BrowserContext[] = [];
+const consoleErrors: string[] = [];
 const cleanups: (() => Promise<unknown>)[] = [];
 
 beforeAll(async () => {
@@ -23,8 +24,10 @@ afterAll(async () => {
   await service?.stop();
 });
 afterEach(async () => {
+  const errors = consoleErrors.splice(0);
   for (const context of contexts.splice(0)) await context.close();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  expect(errors).toEqual([]);
 });
 
 async function open(
@@ -33,8 +36,11 @@ async function open(
 ): Promise<{ page: Page; context: BrowserContext }> {
   const opened = await openPage(browser, origin, options);
   contexts.push(opened.context);
-  opened.page.on("pageerror", (error) => {
-    throw error;
+  opened.page.on("pageerror", (error) => consoleErrors.push(error.message));
+  opened.page.on("console", (message) => {
+    // A refused request of the offline tests is the browser's own line, not ours.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      consoleErrors.push(message.text());
   });
   return opened;
 }
@@ -138,6 +144,7 @@ describe("settings", () => {
     const current = dialog.getByLabel("기존 비밀번호", { exact: true });
     const next = dialog.getByLabel("새 비밀번호", { exact: true });
     const confirm = dialog.getByLabel("비밀번호 확인", { exact: true });
+    await saveShot(page, "changePassword");
     await current.fill(account.password);
 
     // Too short, then not the same: nothing is sent, nothing shown, the dialog stays.

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { MainInstance } from "../client/main/mainWindow";
+import { DESKTOP, PHONE } from "./helpers";
 
 /**
  * Runs `fn` in the page on the main window's current life, found through the
@@ -28,11 +29,19 @@ export function mainInstance<R, A = undefined>(
   );
 }
 
-/** Saves a screenshot when VELMO_SHOTS names a folder (never inside the project). */
+/** Saves a screenshot at the phone and the desktop size when VELMO_SHOTS names a folder. */
 export async function saveShot(page: Page, name: string): Promise<void> {
   const dir = process.env.VELMO_SHOTS;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
-  const size = page.viewportSize();
-  await page.screenshot({ path: join(dir, `${name}-${size?.width}x${size?.height}.png`) });
+  const before = page.viewportSize();
+  for (const size of [PHONE, DESKTOP]) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    await page.screenshot({
+      path: join(dir, `${name}-${size.width}x${size.height}.png`),
+      animations: "disabled",
+    });
+  }
+  if (before) await page.setViewportSize(before);
 }

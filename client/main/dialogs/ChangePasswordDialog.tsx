@@ -16,6 +16,7 @@ import {
 import type { DialogViewProps } from "../../ui/DialogHostView";
 import { FormDialog } from "../../ui/FormDialog";
 import { Icon } from "../../ui/icons";
+import { ngEnter } from "../../ui/inputBehaviours";
 import {
   emptyPasswordInput,
   MIN_PASSWORD_LENGTH,
@@ -39,6 +40,7 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
   // A field shows its mark only once it has been typed in.
   const [touched, setTouched] = useState<Partial<Record<Field, boolean>>>({});
   const errors = passwordFieldErrors(input);
+  const send = () => void submit(input, () => close(true));
 
   const help = (name: Field): string | undefined => {
     if (!touched[name]) return undefined;
@@ -59,14 +61,14 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
       actions={
         <>
           <Button onClick={() => close()}>{CHANGE_PASSWORD_CANCEL}</Button>
-          <Button variant="contained" onClick={() => void submit(input, () => close(true))}>
+          <Button variant="contained" onClick={send}>
             {CHANGE_PASSWORD_SUBMIT}
           </Button>
         </>
       }
     >
       <Stack spacing={2}>
-        {FIELDS.map(({ name, label, autoComplete }) => {
+        {FIELDS.map(({ name, label, autoComplete }, index) => {
           const message = help(name);
           return (
             <TextField
@@ -75,6 +77,7 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
               type="password"
               fullWidth
               autoComplete={autoComplete}
+              autoFocus={index === 0}
               value={input[name]}
               error={!!message}
               helperText={message}
@@ -91,7 +94,11 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
                     </InputAdornment>
                   ),
                 },
-                htmlInput: { "aria-invalid": !!message },
+                htmlInput: {
+                  "aria-invalid": !!message,
+                  // Enter in the last field submits, as the button does.
+                  ...(name === "confirm_password" ? ngEnter(send) : {}),
+                },
               }}
             />
           );
