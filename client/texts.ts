@@ -68,10 +68,33 @@ export const FIELD_CODE = "인증번호";
 export const VERIFY_SUBMIT = "인증하기";
 
 // ---- Note info screen
+export const NOTE_INFO_TITLE = "제목";
+export const NOTE_INFO_COLOR = "메모 색상";
 
 // ---- Settings screen and change-password dialog
+export const SETTINGS_ACCOUNT = "계정";
+export const SETTINGS_INFO = "정보";
+export const SETTINGS_OFFLINE = "오프라인 모드";
+export const SETTINGS_CHANGE_PASSWORD = "비밀번호 변경";
+export const SETTINGS_SIGNOUT = "로그아웃";
+export const SETTINGS_SIGNIN = "로그인";
+export const SETTINGS_JOIN = "회원가입";
+export const SETTINGS_HOMEPAGE = "홈페이지";
+export const LABEL_VERIFIED = "verified";
+export const LABEL_WARNING = "warning";
+export const CHANGE_PASSWORD_TITLE = "비밀번호 변경";
+export const CHANGE_PASSWORD_CURRENT = "기존 비밀번호";
+export const CHANGE_PASSWORD_NEW = "새 비밀번호";
+export const CHANGE_PASSWORD_CONFIRM = "비밀번호 확인";
+export const CHANGE_PASSWORD_CANCEL = "취소";
+export const CHANGE_PASSWORD_SUBMIT = "변경";
+// Our own: what an invalid field says under it.
+export const CHANGE_PASSWORD_SHORT = "6자 이상 입력해주세요.";
+export const CHANGE_PASSWORD_MISMATCH = "새 비밀번호와 같지 않습니다.";
 
 // ---- Ad banner
+// Our own: the ad image's alternative text.
+export const AD_IMAGE_ALT = "광고";
 
 // ---- Sharing (note info and editor)
 export const SHARE_HEADER = "공유";

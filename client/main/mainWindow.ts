@@ -3,7 +3,7 @@ import type { ListItem } from "../notes/listModel";
 import type { NoteKey, NoteRecord, NoteStore } from "../notes/noteStore";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
-import type { ExternalLinks } from "../platform/externalLinks";
+import { openEncoded, type ExternalLinks } from "../platform/externalLinks";
 import { Lifetime } from "../platform/lifetime";
 import type { LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
@@ -11,8 +11,11 @@ import type { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service/tokenizer";
 import type { DialogHost } from "../ui/dialogHost";
 import type { ToastHost } from "../ui/toastHost";
+import { HOMEPAGE_URL } from "../settings";
+import { startAdLoop, type AdLoopDeps } from "./adLoop";
 import { createAppState, type AppState } from "./appState";
 import * as accountCtrl from "./dialogs/accountCtrl";
+import { change_password } from "./screens/settings/changePassword";
 import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES, type Router } from "./routes";
 import { fetchNotices } from "./screens/noti/notiCtrl";
@@ -34,6 +37,8 @@ export interface MainDeps {
   origin: string;
   /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
   afterRender(): Promise<void>;
+  /** The ad loop; the real one when not given. */
+  adLoop?: (deps: AdLoopDeps) => void;
 }
 
 /** A service client whose answers reach their callers only while the lifetime lives. */
@@ -121,7 +126,12 @@ export class MainInstance {
 
   /** The ad loop runs beside the chain; its first cycle starts at creation. */
   private startAdLoop(): void {
-    // The banner's cycles slot in here.
+    (this.deps.adLoop ?? startAdLoop)({
+      state: this.state,
+      life: this.life,
+      service: this.service,
+      refresh: () => this.refresh(),
+    });
   }
 
   // ---- root events
@@ -188,6 +198,7 @@ export class MainInstance {
 
   /** Signs out at the service, clears the device and restarts on the list. */
   async signout(): Promise<void> {
+    if (!this.state.token) return;
     await signOut(this.$tokenizer, this);
     this.host.restartAtList();
   }
@@ -214,8 +225,13 @@ export class MainInstance {
 
   // ---- settings
 
-  change_password(): void {}
-  homepage(): void {}
+  change_password(): void {
+    change_password(this);
+  }
+  /** The home page, outside the app; it needs no service. */
+  homepage(): void {
+    openEncoded(this.deps.links, HOMEPAGE_URL);
+  }
 
   // ---- actions
 
@@ -236,8 +252,9 @@ export class MainInstance {
   back(): void {
     this.deps.router.back();
   }
+  /** The ad's page, outside the app; only web links are opened. */
   ad(link: string | undefined): void {
-    if (link) this.deps.links.open(link);
+    openEncoded(this.deps.links, link);
   }
 
   // ---- screens

@@ -21,3 +21,24 @@ export function browserLinks(win: Window = window): ExternalLinks {
     },
   };
 }
+
+/**
+ * Percent-encodes a link as a whole URI: the reserved characters and "#" stay,
+ * everything else outside the unreserved set becomes the escapes of its UTF-8
+ * bytes, "%" included. Undefined for a text that cannot be encoded (a lone surrogate).
+ */
+export function encodeWholeUri(link: string): string | undefined {
+  try {
+    return encodeURI(link);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Encodes the link and opens it outside the app, when it is a web link. */
+export function openEncoded(links: ExternalLinks, link: string | undefined): boolean {
+  if (!link) return false;
+  const encoded = encodeWholeUri(link);
+  if (encoded === undefined || !isWebLink(encoded)) return false;
+  return links.open(encoded);
+}

@@ -101,6 +101,8 @@ export function fakeMainDeps(overrides: Partial<MainDeps> = {}) {
     dialogs: new DialogHost(),
     origin: "http://service.test",
     afterRender: nextTurn,
+    // The ad loop never ends, which running every timer cannot outlast; its own tests put it back.
+    adLoop: () => {},
     ...overrides,
   };
   return { deps, kv, http, connectivity, transport, router, opened, hostMessages };

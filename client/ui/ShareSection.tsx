@@ -79,7 +79,8 @@ export function ShareSection(props: ShareSectionProps) {
           <TextField
             fullWidth
             size="small"
-            type="email"
+            // Text, not "email": the browser would trim or re-encode what was typed.
+            type="text"
             autoComplete="off"
             placeholder={SHARE_ADDRESS_EXAMPLE}
             value={props.input}
@@ -87,6 +88,7 @@ export function ShareSection(props: ShareSectionProps) {
             slotProps={{
               htmlInput: {
                 "aria-labelledby": headerId,
+                inputMode: "email",
                 enterKeyHint: "send",
                 autoCapitalize: "off",
                 spellCheck: false,

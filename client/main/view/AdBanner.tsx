@@ -1,9 +1,24 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { AD_IMAGE_ALT } from "../../texts";
+import type { MainInstance } from "../mainWindow";
 
 export const AD_BANNER_HEIGHT = 80;
 
-/** The strip under the toolbar where the ads go; always shown. */
-export function AdBanner() {
+/** The strip under the toolbar with the service's ad; always shown, empty until the first ad. */
+export function AdBanner({ instance }: { instance: MainInstance }) {
+  const ad = instance.state.ad;
+  const src = typeof ad?.src === "string" && ad.src !== "" ? ad.src : undefined;
+  const url = typeof ad?.url === "string" && ad.url !== "" ? ad.url : undefined;
+  const image = src && (
+    <Box
+      component="img"
+      src={src}
+      alt={AD_IMAGE_ALT}
+      draggable={false}
+      sx={{ height: AD_BANNER_HEIGHT, maxWidth: "100%", objectFit: "contain", display: "block" }}
+    />
+  );
   return (
     <Box
       data-testid="ad-banner"
@@ -13,7 +28,23 @@ export function AdBanner() {
         bgcolor: "#fff8e1",
         borderBottom: 1,
         borderColor: "divider",
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        overflow: "hidden",
       }}
-    />
+    >
+      {image && url ? (
+        <ButtonBase
+          onClick={() => instance.ad(url)}
+          focusRipple
+          sx={{ height: AD_BANNER_HEIGHT, maxWidth: "100%" }}
+        >
+          {image}
+        </ButtonBase>
+      ) : (
+        image
+      )}
+    </Box>
   );
 }

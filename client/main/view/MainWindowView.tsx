@@ -58,7 +58,7 @@ export function MainWindowView({ window, toasts, dialogs, onCommit }: MainWindow
       <CssBaseline />
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
         <MainToolbar instance={instance} />
-        <AdBanner />
+        <AdBanner instance={instance} />
         <ScreenArea instance={instance} entry={`${life}:${instance.state.page}`} />
       </Box>
       <ToastsView host={toasts} />

@@ -1,0 +1,78 @@
+import type { ServiceClient } from "../../../service/serviceClient";
+import { hasUser } from "../../../service/tokenizer";
+import type { DialogHost } from "../../../ui/dialogHost";
+import type { AppState } from "../../appState";
+
+export const CHANGE_PASSWORD_DIALOG = "changePassword";
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface ChangePasswordInput {
+  password: string;
+  new_password: string;
+  confirm_password: string;
+}
+
+export const emptyPasswordInput = (): ChangePasswordInput => ({
+  password: "",
+  new_password: "",
+  confirm_password: "",
+});
+
+const longEnough = (text: string) => [...text].length >= MIN_PASSWORD_LENGTH;
+
+/** Which fields break their rule; the current password has none. */
+export function passwordFieldErrors(input: ChangePasswordInput) {
+  return {
+    new_password: !longEnough(input.new_password),
+    confirm_password:
+      !longEnough(input.confirm_password) || input.confirm_password !== input.new_password,
+  };
+}
+
+export function canSubmit(input: ChangePasswordInput): boolean {
+  const errors = passwordFieldErrors(input);
+  return !errors.new_password && !errors.confirm_password;
+}
+
+export interface ChangePasswordHost {
+  state: AppState;
+  service: Pick<ServiceClient, "resetPassword">;
+  deps: { dialogs: DialogHost };
+  alert(message: string): Promise<void>;
+}
+
+/** What the dialog's view is given. */
+export interface ChangePasswordProps {
+  submit(input: ChangePasswordInput, close: () => void): Promise<void>;
+}
+
+/**
+ * Sends the change when the new password holds its rules; on acceptance the
+ * service's words take the dialog's place. A refusal or no answer leaves the
+ * dialog open with its input, showing nothing.
+ */
+export async function submitChangePassword(
+  host: ChangePasswordHost,
+  userEmail: string,
+  input: ChangePasswordInput,
+  close: () => void,
+): Promise<void> {
+  if (!canSubmit(input)) return;
+  const result = await host.service.resetPassword(userEmail, input.password, input.new_password);
+  if (!result.ok || result.answer.status !== true) return;
+  close();
+  const contents = result.answer.contents;
+  void host.alert(typeof contents === "string" ? contents : String(contents ?? ""));
+}
+
+/** `change_password`: opens the dialog for the signed-in user; with no user, nothing. */
+export function change_password(host: ChangePasswordHost): void {
+  const user = host.state.user;
+  if (!hasUser(user)) return;
+  const userEmail = typeof user.user_email === "string" ? user.user_email : "";
+  const props: ChangePasswordProps = {
+    submit: (input, close) => submitChangePassword(host, userEmail, input, close),
+  };
+  host.deps.dialogs.open({ kind: CHANGE_PASSWORD_DIALOG, props: { ...props } });
+}

@@ -1,0 +1,190 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
+import { launchChromium } from "./browser";
+import { DESKTOP, listShown, openPage, PHONE, screenShown, storedRecord } from "./helpers";
+import { DIST } from "./serveDist";
+import { mainInstance, saveShot } from "./windowHandle";
+
+let browser: Browser;
+let service: Awaited<ReturnType<typeof startTestServer>>;
+let owner: Account;
+let friend: Account;
+const contexts: BrowserContext[] = [];
+const consoleErrors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  service = await startTestServer({ staticDir: DIST });
+  owner = await makeAccount(service, "owner@example.com", "owner");
+  friend = await makeAccount(service, "friend@example.com", "friend");
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+afterEach(async () => {
+  const errors = consoleErrors.splice(0);
+  for (const context of contexts.splice(0)) await context.close();
+  expect(errors).toEqual([]);
+});
+
+async function open(options: Parameters<typeof openPage>[2]): Promise<Page> {
+  const { context, page } = await openPage(browser, service.server.url, options);
+  contexts.push(context);
+  page.on("pageerror", (error) => consoleErrors.push(error.message));
+  page.on("console", (message) => {
+    // A refused request of the offline tests is the browser's own line, not ours.
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
+      consoleErrors.push(message.text());
+  });
+  return page;
+}
+
+let noteCount = 0;
+
+/** A note of the account on the service, as another device of it would have made it. */
+async function serviceNote(account: Account, title: string): Promise<string> {
+  const key = `${account.id}-${Date.now()}${noteCount++}`;
+  const saved = await account.client.post("/api/memo/update", {
+    title,
+    color: "blue",
+    contents: "body",
+    id: key,
+    token: account.token,
+  });
+  if (!saved.status) throw new Error(saved.contents);
+  return key;
+}
+
+/**
+ * Opens the note info of a listed note: through the row's settings button
+ * once the list draws its rows, through the window's own action before that.
+ */
+async function openNoteInfo(page: Page, key: string, title: string): Promise<void> {
+  await listShown(page);
+  await expect
+    .poll(() => mainInstance(page, (i, k) => i.state.list.some((item) => item.id === k), key))
+    .toBe(true);
+  const listDrawn = await page.getByTestId("screen").evaluate((el) => el.childElementCount > 0);
+  if (listDrawn) {
+    await page
+      .getByRole("listitem", { name: title })
+      .getByRole("button", { name: "settings" })
+      .click();
+  } else {
+    await mainInstance(page, (i, k) => i.noteInfo(i.state.list.find((item) => item.id === k)), key);
+  }
+  await screenShown(page, "editMemo");
+}
+
+const shareInput = (page: Page) => page.getByRole("textbox", { name: "공유" });
+
+describe("note info", () => {
+  test("the owner shares a note and gives write; the friend sees who owns it", async () => {
+    const key = await serviceNote(owner, "shopping");
+    const page = await open({ token: owner.token, viewport: PHONE });
+    await openNoteInfo(page, key, "shopping");
+
+    // The owner's form: title, sharing, colour.
+    await page.getByRole("textbox", { name: "제목" }).waitFor();
+    await page.getByRole("button", { name: "blue" }).waitFor();
+    expect(await shareInput(page).getAttribute("placeholder")).toContain("@");
+
+    await shareInput(page).fill("not-an-address");
+    await shareInput(page).press("Enter");
+    await page.getByText("올바르지 않은 이메일 형식입니다.").waitFor();
+    expect(await shareInput(page).inputValue()).toBe("not-an-address");
+
+    await shareInput(page).fill(friend.email);
+    await shareInput(page).press("Enter");
+    const right = page.getByRole("combobox", { name: friend.email });
+    await right.waitFor();
+    await expect.poll(() => shareInput(page).inputValue()).toBe("");
+    expect(await right.inputValue()).toBe("r");
+    await saveShot(page, "noteInfo-owner");
+
+    // The same address again is not sent.
+    await shareInput(page).fill(friend.email);
+    await shareInput(page).press("Enter");
+    await page.getByText("이미 공유한 사용자입니다.").waitFor();
+
+    await right.selectOption({ label: "쓰기" });
+    await expect
+      .poll(async () => {
+        const list = await owner.client.post("/api/memo/share-list", {
+          id: key,
+          token: owner.token,
+        });
+        return list.contents.map((e: { open_to: string; auth: string }) => [e.open_to, e.auth]);
+      })
+      .toEqual([[friend.email, "rw"]]);
+
+    // The friend accepts the share and opens the note's info on another device.
+    const noteId = key.slice(key.indexOf("-") + 1);
+    const accepted = await friend.client.post("/api/memo/share-accept", {
+      token: friend.token,
+      user_id: String(owner.id),
+      note_id: noteId,
+    });
+    expect(accepted.status).toBe(true);
+    const other = await open({ token: friend.token, viewport: DESKTOP });
+    await openNoteInfo(other, key, "shopping");
+
+    await other.getByText("소유자").waitFor();
+    await other.getByText(owner.email).waitFor();
+    const own = other.getByText(friend.email, { exact: true });
+    expect(await own.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(129, 199, 132)");
+    expect(Number(await own.evaluate((el) => getComputedStyle(el).fontWeight))).toBeGreaterThan(
+      600,
+    );
+    await other.getByText("쓰기", { exact: true }).waitFor();
+    // Nothing to change here: no title, no colour, no address input.
+    expect(await other.getByRole("textbox").count()).toBe(0);
+    expect(await other.getByRole("button", { name: "blue" }).count()).toBe(0);
+    await saveShot(other, "noteInfo-shared");
+  });
+
+  test("sharing with one's own address: the Toast at the top right, the text kept", async () => {
+    const key = await serviceNote(owner, "mine");
+    const page = await open({ token: owner.token, viewport: DESKTOP });
+    await openNoteInfo(page, key, "mine");
+
+    await shareInput(page).fill(owner.email);
+    await shareInput(page).press("Enter");
+    await page
+      .getByTestId("toasts-top-right")
+      .getByText("자기 자신의 이메일로는 공유 할 수 없습니다.")
+      .waitFor();
+    expect(await shareInput(page).inputValue()).toBe(owner.email);
+  });
+
+  test("signed out: title and colour only, each change stored at once", async () => {
+    const page = await open({ viewport: PHONE });
+    await page.evaluate(() => {
+      localStorage.setItem("list", JSON.stringify(["localusage-1"]));
+      localStorage.setItem("localusage-1", JSON.stringify({ title: "draft", color: "yellow" }));
+    });
+    await page.reload();
+    await openNoteInfo(page, "localusage-1", "draft");
+
+    const title = page.getByRole("textbox", { name: "제목" });
+    await title.fill("draft two");
+    await page.getByRole("button", { name: "pink" }).click();
+    await expect
+      .poll(() => storedRecord(page, "localusage-1"))
+      .toMatchObject({ title: "draft two", color: "pink" });
+    expect(await page.getByText("공유", { exact: true }).count()).toBe(0);
+    await saveShot(page, "noteInfo-signedOut");
+
+    // The toolbar's save button goes back to the list.
+    await page.getByTestId("toolbar").getByRole("button", { name: "close" }).click();
+    await listShown(page);
+  });
+
+  test("a reload on the note info shows the list", async () => {
+    const page = await open({ viewport: PHONE, path: "/#/editMemo" });
+    await listShown(page);
+    expect(new URL(page.url()).hash).toBe("#/list");
+  });
+});
