@@ -33,6 +33,17 @@ export const CONFIRM_CANCEL = "취소하기";
 
 // ---- Ad banner
 
+// ---- Sharing (note info and editor)
+export const SHARE_HEADER = "공유";
+export const SHARE_ADDRESS_EXAMPLE = "friend@example.com";
+export const SHARE_RIGHT_READ = "읽기";
+export const SHARE_RIGHT_WRITE = "쓰기";
+export const SHARE_RIGHT_END = "공유 취소";
+export const SHARE_OWNER = "소유자";
+export const SHARE_BAD_ADDRESS = "올바르지 않은 이메일 형식입니다.";
+export const SHARE_ALREADY = "이미 공유한 사용자입니다.";
+export const SHARE_OWN_ADDRESS = "자기 자신의 이메일로는 공유 할 수 없습니다.";
+
 // ---- Editor window
 export const LABEL_SAVE = "save";
 export const EDITOR_TITLE_HEADER = "제목";

@@ -1,0 +1,180 @@
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import ListSubheader from "@mui/material/ListSubheader";
+import NativeSelect from "@mui/material/NativeSelect";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useId } from "react";
+import type { ShareEntry } from "../service/types";
+import {
+  SHARE_ADDRESS_EXAMPLE,
+  SHARE_HEADER,
+  SHARE_OWNER,
+  SHARE_RIGHT_END,
+  SHARE_RIGHT_READ,
+  SHARE_RIGHT_WRITE,
+} from "../texts";
+import { Icon } from "./icons";
+import { ngEnter } from "./inputBehaviours";
+
+/** The right a share can be set to; "delete" ends the share. */
+export type ShareRight = "r" | "rw" | "delete";
+
+const RIGHTS: readonly { value: ShareRight; label: string }[] = [
+  { value: "r", label: SHARE_RIGHT_READ },
+  { value: "rw", label: SHARE_RIGHT_WRITE },
+  { value: "delete", label: SHARE_RIGHT_END },
+];
+
+/** What a user with whom the note is shared sees at the right of each share. */
+export function rightLabel(auth: unknown): string {
+  if (auth === "r") return SHARE_RIGHT_READ;
+  if (auth === "rw") return SHARE_RIGHT_WRITE;
+  return "";
+}
+
+/** The green in which the user's own address stands among the shares. */
+export const OWN_ADDRESS_COLOR = "#81C784";
+
+export interface ShareSectionProps {
+  /** The owner's form (address input and a right per share) or the read-only form. */
+  isOwner: boolean;
+  /** The note's shares in the service's order; none until the list has come. */
+  entries: readonly ShareEntry[] | undefined;
+  /** The owner's address, shown in the read-only form. */
+  ownerEmail?: string;
+  /** The signed-in user's address, marked in the read-only form. */
+  ownEmail?: string;
+  /** The address typed into the owner's input. */
+  input: string;
+  onInput(text: string): void;
+  /** Enter in the address input. */
+  onShare(address: string): void;
+  /** A right chosen for one share. */
+  onChangeRight(entry: ShareEntry, auth: ShareRight): void;
+}
+
+const addressText = {
+  noWrap: true,
+  sx: { overflow: "hidden", textOverflow: "ellipsis" },
+} as const;
+
+/** A note's sharing: who it is shared with and with which right. */
+export function ShareSection(props: ShareSectionProps) {
+  const headerId = useId();
+  const entries = props.entries ?? [];
+  return (
+    <List
+      aria-labelledby={headerId}
+      subheader={
+        <ListSubheader id={headerId} disableSticky sx={{ bgcolor: "transparent" }}>
+          {SHARE_HEADER}
+        </ListSubheader>
+      }
+    >
+      {props.isOwner ? (
+        <ListItem sx={{ pt: 0 }}>
+          <TextField
+            fullWidth
+            size="small"
+            type="email"
+            autoComplete="off"
+            placeholder={SHARE_ADDRESS_EXAMPLE}
+            value={props.input}
+            onChange={(event) => props.onInput(event.target.value)}
+            slotProps={{
+              htmlInput: {
+                "aria-labelledby": headerId,
+                enterKeyHint: "send",
+                autoCapitalize: "off",
+                spellCheck: false,
+                ...ngEnter(() => props.onShare(props.input)),
+              },
+            }}
+          />
+        </ListItem>
+      ) : (
+        props.ownerEmail !== undefined && (
+          <ListItem
+            secondaryAction={
+              <Typography variant="body2" color="text.secondary">
+                {SHARE_OWNER}
+              </Typography>
+            }
+          >
+            <ListItemIcon>
+              <Icon name="share" set="plain" />
+            </ListItemIcon>
+            <ListItemText
+              primary={props.ownerEmail}
+              slotProps={{ primary: addressText }}
+              sx={{ pr: 5 }}
+            />
+          </ListItem>
+        )
+      )}
+      {entries.map((entry, index) => (
+        <ShareRow
+          key={`${entry.open_to}\u0000${index}`}
+          entry={entry}
+          isOwner={props.isOwner}
+          own={!props.isOwner && !!props.ownEmail && entry.open_to === props.ownEmail}
+          onChangeRight={props.onChangeRight}
+        />
+      ))}
+    </List>
+  );
+}
+
+function ShareRow({
+  entry,
+  isOwner,
+  own,
+  onChangeRight,
+}: {
+  entry: ShareEntry;
+  isOwner: boolean;
+  own: boolean;
+  onChangeRight: ShareSectionProps["onChangeRight"];
+}) {
+  const right = isOwner ? (
+    <NativeSelect
+      value={entry.auth}
+      onChange={(event) => onChangeRight(entry, event.target.value as ShareRight)}
+      inputProps={{ "aria-label": entry.open_to }}
+      disableUnderline
+      sx={{ fontSize: 14, minHeight: 40, "& select": { py: 1, pl: 1 } }}
+    >
+      {RIGHTS.map(({ value, label }) => (
+        <option key={value} value={value}>
+          {label}
+        </option>
+      ))}
+    </NativeSelect>
+  ) : (
+    <Typography variant="body2" color="text.secondary">
+      {rightLabel(entry.auth)}
+    </Typography>
+  );
+  return (
+    <ListItem secondaryAction={right} sx={{ minHeight: 48 }}>
+      <ListItemIcon>
+        <Icon name="share" set="plain" />
+      </ListItemIcon>
+      <ListItemText
+        primary={String(entry.open_to ?? "")}
+        slotProps={{
+          primary: {
+            ...addressText,
+            sx: own
+              ? { ...addressText.sx, fontWeight: 700, color: OWN_ADDRESS_COLOR }
+              : addressText.sx,
+          },
+        }}
+        sx={{ pr: isOwner ? 12 : 5 }}
+      />
+    </ListItem>
+  );
+}
