@@ -47,10 +47,7 @@ export const SHARE_OWN_ADDRESS = "자기 자신의 이메일로는 공유 할 �
 // ---- Editor window
 export const LABEL_SAVE = "save";
 export const EDITOR_TITLE_HEADER = "제목";
-export const EDITOR_SHARE_HEADER = "공유";
 export const EDITOR_COLOR_HEADER = "메모 색상";
-export const EDITOR_BAD_EMAIL = "올바르지 않은 이메일 형식입니다.";
-export const EDITOR_ALREADY_SHARED = "이미 공유한 사용자입니다.";
 // Our own texts for the editor window.
 export const EDITOR_NO_TITLE = "제목 없음";
 export const EDITOR_NO_NOTE = "메모를 찾을 수 없습니다";

@@ -104,7 +104,7 @@ describe("editable", () => {
   const notMine = "#7-1";
   const sharedRecord = { title: "함께", color: "red", contents: "x", updated: 100 };
 
-  it.each<[string, Options, (h: Harness) => Promise<void>, boolean, number?]>([
+  it.each<[string, Options, (h: Harness) => Promise<unknown>, boolean, number?]>([
     ["opened signed out: editable at once", {}, settle, true],
     ["opened signed in, before the share list", { token: "t" }, settle, false],
     [

@@ -9,7 +9,7 @@ import type { WindowHost } from "../platform/windowHost";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
 import { createTokenizer, hasUser, type Tokenizer } from "../service/tokenizer";
 import type { ShareEntry } from "../service/types";
-import { EDITOR_ALREADY_SHARED, EDITOR_BAD_EMAIL, EDITOR_KEPT_OTHER_VERSION } from "../texts";
+import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
 import type { ToastHost } from "../ui/toastHost";
 import { createEditorState, type EditorState } from "./editorState";
 import { keepOtherVersion } from "./keptVersion";
@@ -300,12 +300,12 @@ export class EditorWindow {
     const { state } = this;
     const { toasts } = this.deps;
     if (!isEmail(address)) {
-      toasts.show(EDITOR_BAD_EMAIL, "bottom|right");
+      toasts.show(SHARE_BAD_ADDRESS, "bottom|right");
       return;
     }
     if (!state.openingToken || !state.id || !state.online) return;
     if (!entry && state.share_list?.some((e) => e.open_to === address)) {
-      toasts.show(EDITOR_ALREADY_SHARED, "bottom|right");
+      toasts.show(SHARE_ALREADY, "bottom|right");
       return;
     }
     const request = entry
