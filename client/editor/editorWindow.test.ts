@@ -321,7 +321,10 @@ describe("typing", () => {
   it("signed in, every keystroke sends the whole record with id and token, unbatched", async () => {
     const h = open({ token: "t", respond: updateAnswer({ status: true }) });
     await afterShareList();
+    const drawn = h.editor.getVersion();
     h.editor.contentChanged("우유 1");
+    // The view is told at once, before any answer: the next keystroke builds on this text.
+    expect(h.editor.getVersion()).toBeGreaterThan(drawn);
     h.editor.contentChanged("우유 12");
     const updates = h.http.sent.filter((r) => r.path === "/api/memo/update");
     expect(updates.map((u) => u.fields)).toEqual([

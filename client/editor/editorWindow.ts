@@ -181,6 +181,8 @@ export class EditorWindow {
     settings.contents = text;
     settings.updated = this.deps.clock.now();
     this.updater();
+    // The text area shows what the state holds: it must hold the keystroke before the next one.
+    void this.refresh();
   }
 
   title2Changed(text: string): void {
