@@ -30,7 +30,16 @@ export function SettingsView({ editor, background }: { editor: EditorWindow; bac
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: background }}
       data-testid="settings-view"
     >
-      <Box sx={{ maxWidth: 720, mx: "auto", pb: 4, pt: 1 }}>
+      <Box
+        sx={{
+          maxWidth: 720,
+          mx: "auto",
+          pb: 4,
+          pt: 1,
+          // Fields stand out a little from the note's colour.
+          "& .MuiOutlinedInput-root": { bgcolor: "rgba(255, 255, 255, 0.75)" },
+        }}
+      >
         <List disablePadding>
           <Subheader id={TITLE_HEADER_ID}>{EDITOR_TITLE_HEADER}</Subheader>
           <Box sx={{ px: 2, pb: 1 }}>
@@ -41,7 +50,6 @@ export function SettingsView({ editor, background }: { editor: EditorWindow; bac
               value={settings.title == null ? "" : String(settings.title)}
               onChange={(event) => editor.title2Changed(event.target.value)}
               slotProps={{ htmlInput: { "aria-labelledby": TITLE_HEADER_ID } }}
-              sx={{ bgcolor: "rgba(255, 255, 255, 0.75)", borderRadius: 1 }}
             />
           </Box>
         </List>
