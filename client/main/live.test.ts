@@ -16,6 +16,7 @@ function harness() {
   const channel = new MainLiveChannel({
     state,
     store,
+    clock: { now: () => 1_700_000_000_000 },
     transport,
     origin: "http://service.test",
     refresh: async () => void refreshed++,
@@ -90,6 +91,70 @@ describe("push handling", () => {
     expect(h.state.list.map((i) => i.id)).toEqual(["5-2"]);
     expect(h.kv.getItem("5-1")).toBeNull();
     expect(h.kv.getItem("list")).toBe('["5-1","5-2"]');
+  });
+});
+
+describe("push handling of a note with unconfirmed changes", () => {
+  const push = (updated: number, title: string) => ({
+    user_id: 5,
+    note_id: 1,
+    updated,
+    title,
+    color: "red",
+    contents: "theirs",
+    isLock: "false",
+    channel: ["5-1"],
+  });
+
+  function marked() {
+    const h = harness();
+    h.state.user = { id: 5 };
+    h.kv.setItem("list", '["5-1"]');
+    h.kv.setItem("5-1", JSON.stringify({ title: "mine", color: "yellow", contents: "mine" }));
+    h.store.markUnconfirmed("5-1", 100);
+    h.state.list = [item("5-1", { title: "mine", color: "yellow", contents: "mine" })];
+    return h;
+  }
+
+  it("keeps the device's version and lists the newer one beside it", () => {
+    const h = marked();
+    expect(applyPush(h.state, h.store, push(200, "other device"), { now: () => 300 })).toBe(true);
+    expect(JSON.parse(h.kv.getItem("5-1")!)).toEqual({
+      title: "mine",
+      color: "yellow",
+      contents: "mine",
+    });
+    expect(JSON.parse(h.kv.getItem("5-300")!)).toEqual({
+      updated: 200,
+      title: "other device",
+      color: "red",
+      contents: "theirs",
+      isLock: "false",
+    });
+    expect(h.kv.getItem("list")).toBe('["5-1","5-300"]');
+    expect(h.state.list.map((i) => [i.id, i.title])).toEqual([
+      ["5-1", "mine"],
+      ["5-300", "other device"],
+    ]);
+    // The same version pushed again keeps no second copy.
+    expect(applyPush(h.state, h.store, push(200, "other device"), { now: () => 400 })).toBe(false);
+    expect(h.kv.getItem("list")).toBe('["5-1","5-300"]');
+  });
+
+  it("ignores a version no newer than the one the change was made on", () => {
+    const h = marked();
+    expect(applyPush(h.state, h.store, push(100, "old"), { now: () => 300 })).toBe(false);
+    expect(h.state.list.map((i) => i.title)).toEqual(["mine"]);
+    expect(JSON.parse(h.kv.getItem("5-1")!)).toMatchObject({ title: "mine" });
+    expect(h.kv.getItem("list")).toBe('["5-1"]');
+  });
+
+  it("a deletion keeps the device's changes as a note of their own", () => {
+    const h = marked();
+    applyPush(h.state, h.store, { method: "delete", user_id: 5, note_id: 1 }, { now: () => 300 });
+    expect(h.kv.getItem("5-1")).toBeNull();
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+    expect(h.state.list.map((i) => [i.id, i.title])).toEqual([["5-300", "mine"]]);
   });
 });
 

@@ -1,4 +1,8 @@
-import type { NoteStore } from "../notes/noteStore";
+import * as listModel from "../notes/listModel";
+import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
+import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import { systemClock, type Clock } from "../platform/clock";
+import { hasUser } from "../service/tokenizer";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { AppState } from "./appState";
 
@@ -14,26 +18,37 @@ export interface PushMessage {
   [field: string]: unknown;
 }
 
-/** A time stamp as a number, whether stored as a number or as decimal text. */
-export function stampOf(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string" && value.trim() !== "") {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
+export { stampOf };
+
+/** The owner of a note kept apart: the signed-in user, or nobody yet (a later sync gives it to them). */
+function ownerForCopies(state: AppState): string {
+  return hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
 }
 
-/** Applies one push to the list and the store; true when something changed. */
-export function applyPush(state: AppState, store: NoteStore, message: PushMessage): boolean {
+/**
+ * Applies one push to the list and the store; true when something changed. A
+ * note holding changes the service has not confirmed is not overwritten: a
+ * newer version that reads differently becomes a note of its own beside it,
+ * and a deletion keeps the device's changes as a note of their own.
+ */
+export function applyPush(
+  state: AppState,
+  store: NoteStore,
+  message: PushMessage,
+  clock: Clock = systemClock,
+): boolean {
   if (message === null || typeof message !== "object") return false;
   const key = `${String(message.user_id)}-${String(message.note_id)}`;
+  const context = () => ({ ownerId: ownerForCopies(state), now: clock.now() });
 
   if (message.method === "delete") {
+    const apart = keepUnconfirmedApart(store, key, context());
+    if (apart.kind === "unresolved") return false; // no room to keep the changes apart: keep the note
     store.deleteRecord(key);
     let kept = 0;
     for (const item of state.list) if (item.id !== key) state.list[kept++] = item;
     state.list.length = kept;
+    if (apart.kind === "kept") listModel.load(state.list, store, state);
     return true;
   }
 
@@ -42,6 +57,13 @@ export function applyPush(state: AppState, store: NoteStore, message: PushMessag
   const held = stampOf(item.updated);
   const incoming = stampOf(message.updated);
   if (held !== undefined && incoming !== undefined && held >= incoming) return false;
+
+  const outcome = keepOtherVersion(store, key, message as NoteRecord, context());
+  if (outcome.kind === "keep") return false;
+  if (outcome.kind === "kept") {
+    listModel.load(state.list, store, state);
+    return true;
+  }
 
   item.title = message.title as string;
   item.color = message.color as string;
@@ -62,6 +84,7 @@ export function applyPush(state: AppState, store: NoteStore, message: PushMessag
 export interface LiveDeps {
   state: AppState;
   store: NoteStore;
+  clock: Clock;
   transport: LiveTransport;
   origin: string;
   refresh(): Promise<void>;
@@ -75,7 +98,7 @@ export class MainLiveChannel {
 
   /** The root event `socket`: opens (or reopens) the connection when signed in and online. */
   async open(): Promise<void> {
-    const { state, store, transport, origin } = this.deps;
+    const { state, store, clock, transport, origin } = this.deps;
     if (state.token && state.online === true) {
       this.close();
       const socket = transport.connect(origin);
@@ -83,7 +106,7 @@ export class MainLiveChannel {
       const channel = state.list.map((item) => item.id);
       socket.on("message", (data) => {
         if (this.held !== socket) return;
-        if (applyPush(state, store, data as PushMessage)) void this.deps.refresh();
+        if (applyPush(state, store, data as PushMessage, clock)) void this.deps.refresh();
       });
       socket.on("disconnect", () => {});
       socket.on("connect", () => {

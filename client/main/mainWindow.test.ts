@@ -34,6 +34,13 @@ describe("start-up chain", () => {
     expect(env.kv.getItem("list")).toBe("[]");
   });
 
+  it.each([[[]], ["ok"], [null], [1]])("takes a probe answered with %j as online", async (body) => {
+    const env = setup((r) => (r.path === "/api/ad" ? answer(body) : undefined));
+    const instance = env.window.start();
+    await settle();
+    expect(instance.state.online).toBe(true);
+  });
+
   it("with the probe failed runs offline: no token check, sync or socket", async () => {
     const env = setup(() => failure);
     env.kv.setItem("token", "t1");

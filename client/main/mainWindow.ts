@@ -74,6 +74,7 @@ export class MainInstance {
     this.live = new MainLiveChannel({
       state: this.state,
       store: deps.store,
+      clock: deps.clock,
       transport: deps.transport,
       origin: deps.origin,
       refresh: () => this.refresh(),
@@ -83,6 +84,7 @@ export class MainInstance {
       state: this.state,
       store: deps.store,
       service: this.service,
+      clock: deps.clock,
       tokenize: () => this.tokenize(),
       refresh: () => this.refresh(),
     };

@@ -62,6 +62,15 @@ export class MemoryRouter implements Router {
   }
 }
 
+/** The hash as a route; undefined when it does not decode (`#%`), which leads to the list. */
+function decodedHash(hash: string): string | undefined {
+  try {
+    return decodeURIComponent(hash.replace(/^#/, ""));
+  } catch {
+    return undefined;
+  }
+}
+
 interface DepthState {
   velmoDepth?: number;
 }
@@ -73,7 +82,7 @@ interface DepthState {
  */
 export function hashRouter(win: Window = window): Router {
   const listeners = new Set<(route: string) => void>();
-  const routeOf = () => knownRoute(decodeURIComponent(win.location.hash.replace(/^#/, "")));
+  const routeOf = () => knownRoute(decodedHash(win.location.hash));
   const depth = () => (win.history.state as DepthState | null)?.velmoDepth ?? 0;
   const emit = () => {
     for (const listener of [...listeners]) listener(routeOf());

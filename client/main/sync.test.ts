@@ -5,7 +5,7 @@ import { MemoryStore } from "../platform/keyValueStore";
 import { NoteStore } from "../notes/noteStore";
 import { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer } from "../service/tokenizer";
-import { answer, failure, RecordingHttp, type SentRequest } from "../testing/fakes";
+import { answer, failure, never, RecordingHttp, type SentRequest } from "../testing/fakes";
 import { createAppState } from "./appState";
 import { download, updateNote, type SyncDeps } from "./sync";
 
@@ -33,6 +33,7 @@ function harness(
     state,
     store,
     service,
+    clock: { now: () => 1_700_000_000_000 },
     tokenize: () => checkToken(tokenizer, win),
     refresh: async () => {},
   };
@@ -184,14 +185,9 @@ describe("download", () => {
   it.each([
     ["a message text", "목록이 없습니다"],
     ["nothing", undefined],
-    ["no answer at all", "fail"],
   ])("counts contents that are %s as an empty list", async (_, contents) => {
     const h = harness((r) =>
-      r.path === "/api/memo/list"
-        ? contents === "fail"
-          ? failure
-          : answer({ status: true, contents })
-        : undefined,
+      r.path === "/api/memo/list" ? answer({ status: true, contents }) : undefined,
     );
     h.put("7-1", { title: "mine" });
     h.put("8-1", { title: "theirs" });
@@ -200,6 +196,17 @@ describe("download", () => {
     expect(h.record("7-1")).toEqual({ title: "mine" });
     expect(h.record("8-1")).toBeNull();
     expect(h.index()).toEqual(["7-1", "8-1"]);
+  });
+
+  it("keeps every record when the note list gets no answer, and still uploads", async () => {
+    const h = harness((r) => (r.path === "/api/memo/list" ? failure : undefined));
+    h.put("7-1", { title: "mine" });
+    h.put("8-1", { title: "shared with me" });
+    h.kv.setItem("list", '["7-1","8-1"]');
+    const before = new Map(h.kv.data);
+    await download(h.deps);
+    expect(h.kv.data).toEqual(before);
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "8-1"]);
   });
 
   it("uploads a key held twice once per position and writes it once", async () => {
@@ -295,5 +302,212 @@ describe("download", () => {
     expect(h.uploads()).toHaveLength(3);
     expect(h.index()).toEqual(["7-2", "7-1"]);
     expect(h.record("7-1")!.disabled).toBeUndefined();
+  });
+});
+
+describe("changes the service has not confirmed", () => {
+  const mark = (h: ReturnType<typeof harness>, key: string) =>
+    JSON.parse(h.kv.getItem(`unconfirmed:${key}`) ?? "null") as {
+      base?: number;
+      changes?: number;
+    } | null;
+
+  it.each<[string, { online?: boolean; token?: string }, HttpResult | "pending", boolean]>([
+    ["offline", { online: false }, { ok: true, body: {} }, true],
+    ["with no token", { token: undefined }, { ok: true, body: {} }, true],
+    ["with no answer", {}, failure, true],
+    ["in flight", {}, "pending", false],
+    ["confirmed", {}, answer({ status: true }), false],
+    ["refused", {}, answer({ status: false, auth: "none" }), false],
+  ])("a note update %s marks the note: %s", async (_, change, result, marked) => {
+    const h = harness(() => (result === "pending" ? never<HttpResult>() : result));
+    Object.assign(h.state, change);
+    h.put("7-1", { title: "v1", updated: 100 });
+    const done = updateNote(h.deps, { title: "v2" }, "7-1");
+    if (result !== "pending") await done;
+    else await new Promise((r) => setTimeout(r, 0));
+    expect(h.record("7-1")).toEqual({ title: "v2" });
+    expect(mark(h, "7-1")).toEqual(marked ? { base: 100, changes: 1 } : null);
+  });
+
+  it("a note made while signed out is never marked: it was never on the service", async () => {
+    const h = harness(() => undefined, { online: false });
+    await updateNote(h.deps, { title: "a" }, "localusage-1");
+    expect(h.kv.getItem("unconfirmed:localusage-1")).toBeNull();
+  });
+
+  it("a confirmed update clears the mark of the earlier change, and keeps its base until then", async () => {
+    const h = harness(() => answer({ status: true }), { online: false });
+    h.put("7-1", { title: "v1", updated: 100 });
+    await updateNote(h.deps, { title: "v2" }, "7-1");
+    await updateNote(h.deps, { title: "v3" }, "7-1"); // the record has no `updated` any more
+    expect(mark(h, "7-1")).toEqual({ base: 100, changes: 2 });
+    h.state.online = true;
+    await updateNote(h.deps, { title: "v4" }, "7-1");
+    expect(mark(h, "7-1")).toBeNull();
+  });
+
+  it("an answer to a request sent before a later change does not clear that change's mark", async () => {
+    let release!: (r: HttpResult) => void;
+    const h = harness(() => new Promise<HttpResult>((resolve) => (release = resolve)));
+    h.put("7-1", { title: "v1" });
+    h.store.markUnconfirmed("7-1", 100);
+    const sent = updateNote(h.deps, { title: "v2" }, "7-1");
+    await new Promise((r) => setTimeout(r, 0));
+    h.store.markUnconfirmed("7-1", undefined); // the editor stores v3 and gets no answer
+    release(answer({ status: true }));
+    await sent;
+    expect(mark(h, "7-1")).toEqual({ base: 100, changes: 2 });
+  });
+
+  it("the merge leaves an unconfirmed note alone, the upload sends it and clears the mark", async () => {
+    const h = harness(
+      listAnswer([{ user_id: 7, note_id: 1, title: "v1", contents: "old", updated: 100 }]),
+    );
+    h.put("7-1", { title: "v2 offline", contents: "new" });
+    h.kv.setItem("list", '["7-1"]');
+    h.store.markUnconfirmed("7-1", 100);
+    await download(h.deps);
+    expect(h.record("7-1")).toEqual({ title: "v2 offline", contents: "new" });
+    expect(h.uploads().map((u) => u.form)).toEqual([
+      { title: "v2 offline", contents: "new", id: "7-1" },
+    ]);
+    expect(mark(h, "7-1")).toBeNull();
+    expect(h.index()).toEqual(["7-1"]);
+  });
+
+  it("a newer, different version from the service is kept as a note of its own and uploaded too", async () => {
+    const theirs = {
+      user_id: 7,
+      note_id: 1,
+      title: "other device",
+      contents: "theirs",
+      updated: 200,
+    };
+    // The uploads get no answer, so the marks stay.
+    const h = harness((r) =>
+      r.path === "/api/memo/list" ? answer({ status: true, contents: [theirs] }) : failure,
+    );
+    h.put("7-1", { title: "this device", contents: "mine" });
+    h.kv.setItem("list", '["7-1"]');
+    h.store.markUnconfirmed("7-1", 100);
+    await download(h.deps);
+    const copy = "7-1700000000000";
+    expect(h.record("7-1")).toEqual({ title: "this device", contents: "mine" });
+    expect(h.record(copy)).toEqual({ title: "other device", contents: "theirs", updated: 200 });
+    expect(h.index()).toEqual(["7-1", copy]);
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", copy]);
+    // The mark now stands on the version kept apart, so the next run keeps no second copy.
+    expect(mark(h, "7-1")).toMatchObject({ base: 200 });
+    await download(h.deps);
+    expect(h.index()).toEqual(["7-1", copy]);
+  });
+
+  it.each([
+    ["an older version", 50, "v1"],
+    ["a newer version that reads the same", 200, "mine"],
+  ])("%s from the service keeps no copy", async (_, updated, title) => {
+    const h = harness(listAnswer([{ user_id: 7, note_id: 1, title, updated }]));
+    h.put("7-1", { title: "mine" });
+    h.kv.setItem("list", '["7-1"]');
+    h.store.markUnconfirmed("7-1", 100);
+    await download(h.deps);
+    expect(h.index()).toEqual(["7-1"]);
+    expect(h.record("7-1")).toEqual({ title: "mine" });
+  });
+
+  it("an unconfirmed change of a shared note survives the merge; of one deleted or unshared, it becomes the user's note", async () => {
+    const h = harness(
+      listAnswer([
+        { user_id: 8, note_id: 1, title: "shared", updated: 100 },
+        { user_id: 7, note_id: 2, status: "delete" },
+      ]),
+    );
+    h.put("8-1", { title: "shared, edited here" });
+    h.put("7-2", { title: "deleted elsewhere, edited here" });
+    h.put("9-3", { title: "unshared, edited here" });
+    h.kv.setItem("list", '["8-1","7-2","9-3"]');
+    for (const key of ["8-1", "7-2", "9-3"]) h.store.markUnconfirmed(key, 100);
+    await download(h.deps);
+    expect(h.record("8-1")).toEqual({ title: "shared, edited here" });
+    expect(h.record("7-2")).toBeNull();
+    expect(h.record("9-3")).toBeNull();
+    expect(h.index()).toEqual(["8-1", "7-2", "9-3", "7-1700000000000", "7-1700000000001"]);
+    expect(h.record("7-1700000000000")).toEqual({ title: "unshared, edited here" });
+    expect(h.record("7-1700000000001")).toEqual({ title: "deleted elsewhere, edited here" });
+  });
+});
+
+describe("unconfirmed changes the service will not take", () => {
+  it.each([
+    ["r", true],
+    ["none", true],
+    [undefined, false], // a sign-in problem: the next run tries again
+  ])("a refused upload (auth %s) keeps them as the user's own note: %s", async (auth, apart) => {
+    const h = harness((r) =>
+      r.path === "/api/memo/list"
+        ? answer({
+            status: true,
+            contents: [{ user_id: 8, note_id: 1, title: "owner's", updated: 50 }],
+          })
+        : r.form.id === "8-1"
+          ? answer({ status: false, auth })
+          : answer({ status: true }),
+    );
+    h.put("8-1", { title: "edited here" });
+    h.kv.setItem("list", '["8-1"]');
+    h.store.markUnconfirmed("8-1", 100);
+    await download(h.deps);
+    expect(h.index()).toEqual(apart ? ["8-1", "7-1700000000000"] : ["8-1"]);
+    expect(h.kv.getItem("unconfirmed:8-1") === null).toBe(apart);
+    if (apart) {
+      expect(h.record("7-1700000000000")).toEqual({ title: "edited here" });
+      expect(h.uploads().map((u) => u.form.id)).toEqual(["8-1", "7-1700000000000"]);
+    }
+  });
+});
+
+describe("a store that refuses writes", () => {
+  it("keeps a changed note deleted elsewhere in place when there is no room to keep it apart", async () => {
+    const h = harness(listAnswer([{ user_id: 7, note_id: 1, status: "delete" }]));
+    h.put("7-1", { title: "edited here" });
+    h.kv.setItem("list", '["7-1"]');
+    h.store.markUnconfirmed("7-1", 100);
+    h.kv.quota = [...h.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 10;
+    await download(h.deps);
+    expect(h.record("7-1")).toEqual({ title: "edited here" });
+    expect(h.index()).toEqual(["7-1"]);
+  });
+
+  it("does not send a changed note over the other version it could not keep", async () => {
+    const h = harness(
+      listAnswer([{ user_id: 7, note_id: 1, title: "other device", updated: 200 }]),
+    );
+    h.put("7-1", { title: "this device" });
+    h.kv.setItem("list", '["7-1"]');
+    h.store.markUnconfirmed("7-1", 100);
+    h.kv.quota = [...h.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 10;
+    await download(h.deps);
+    expect(h.uploads()).toHaveLength(0);
+    expect(h.record("7-1")).toEqual({ title: "this device" });
+    expect(h.store.unconfirmed("7-1")).toMatchObject({ base: 100 });
+  });
+
+  it("keeps a note it cannot re-key under its signed-out key, and a later run moves it", async () => {
+    const h = harness(listAnswer([]));
+    h.put("localusage-5", { title: "never synced", contents: "x".repeat(200) });
+    h.kv.setItem("list", '["localusage-5"]');
+    h.kv.quota = [...h.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 20;
+    await download(h.deps);
+    expect(h.record("localusage-5")).toMatchObject({ title: "never synced" });
+    expect(h.record("7-5")).toBeNull();
+    expect(h.index()).toEqual(["localusage-5"]);
+    expect(h.uploads()).toHaveLength(0); // nothing goes out under a key that names no account
+
+    h.kv.quota = Infinity;
+    await download(h.deps);
+    expect(h.record("localusage-5")).toBeNull();
+    expect(h.record("7-5")).toMatchObject({ title: "never synced" });
+    expect(h.index()).toEqual(["7-5"]);
   });
 });

@@ -1,5 +1,13 @@
 import type { ListItem } from "../notes/listModel";
-import { LOCAL_OWNER, type NoteKey, type NoteRecord, type NoteStore } from "../notes/noteStore";
+import {
+  LOCAL_OWNER,
+  stampOf,
+  type NoteKey,
+  type NoteRecord,
+  type NoteStore,
+} from "../notes/noteStore";
+import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import type { Clock } from "../platform/clock";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
 import { hasUser } from "../service/tokenizer";
 import type { AppState } from "./appState";
@@ -8,6 +16,7 @@ export interface SyncDeps {
   state: AppState;
   store: NoteStore;
   service: Pick<ServiceClient, "noteUpdate" | "noteList" | "upload">;
+  clock: Clock;
   /** The root event `tokenize`. */
   tokenize(): Promise<void>;
   refresh(): Promise<void>;
@@ -22,7 +31,26 @@ function refused(result: ServiceResult): boolean {
   return result.ok && result.answer.status === false && result.answer.auth !== "contents_null";
 }
 
-/** The note update: stores the item's note under the key and, signed in and online, sends it. */
+const confirmed = (result: ServiceResult) => result.ok && result.answer.status === true;
+
+/** A refusal that no later attempt changes: no right to write the note, or the note is gone. */
+const neverTaken = (result: ServiceResult) =>
+  result.ok && (result.answer.auth === "r" || result.answer.auth === "none");
+
+/** Notes made while signed out never were on the service, so they need no mark to be kept. */
+const markable = (store: NoteStore, key: NoteKey) => store.ownerOf(key) !== LOCAL_OWNER;
+
+/**
+ * The note update: stores the item's note under the key and, signed in and
+ * online, sends it. A change that is not sent (offline, no token) or gets no
+ * answer marks the note unconfirmed, so no merge or push overwrites it before
+ * the service has it. The mark's base is the `updated` of the record this
+ * update replaces: the last version the device got from the service (through
+ * the merge) or from the editor. The stored record drops `updated`, so after
+ * an earlier update the base is unknown (unless an earlier mark still holds
+ * it); the other side's version is then kept apart whenever it reads
+ * differently, rather than risk losing it.
+ */
 export async function updateNote(
   deps: SyncDeps,
   item: Partial<ListItem> & NoteRecord,
@@ -34,10 +62,20 @@ export async function updateNote(
     if (hasValue(item[field])) (record as Record<string, unknown>)[field] = item[field];
   const sent = { ...record };
   if (hasValue(item.sortIndex)) record.sortIndex = item.sortIndex;
-  store.writeRecord(key, record);
-  if (state.online !== true || !state.token) return;
+  const base = stampOf(store.readRecord(key)?.updated);
+  const stored = store.writeRecord(key, record);
+  const mark = () => {
+    if (stored && markable(store, key)) store.markUnconfirmed(key, base);
+  };
+  if (state.online !== true || !state.token) {
+    mark();
+    return;
+  }
 
+  const before = store.unconfirmedBeforeSending(key);
   const result = await deps.service.noteUpdate(sent, key, state.token);
+  if (!result.ok) mark();
+  else if (confirmed(result)) store.confirmUnconfirmed(key, before);
   if (refused(result)) {
     for (const listed of state.list) if (listed.id === key) listed.disabled = true;
   }
@@ -57,6 +95,7 @@ export async function download(deps: SyncDeps): Promise<void> {
   if (!hasUser(state.user)) await deps.tokenize();
   if (!hasUser(state.user)) return; // still nobody to give the notes to: touch nothing
   const userId = String(state.user.id);
+  const context = () => ({ ownerId: userId, now: deps.clock.now() });
 
   const startIndex = store.readIndex();
   const working = [...startIndex];
@@ -66,7 +105,9 @@ export async function download(deps: SyncDeps): Promise<void> {
     const record = store.readRecord(key);
     if (record === undefined) return; // nothing to move; the key stays where it is
     const newKey = userId + key.slice(LOCAL_OWNER.length);
+    // A refused write leaves the note under its old key, for a later run to move.
     if (!store.writeRecord(newKey, record)) return;
+    store.moveUnconfirmed(key, newKey);
     store.deleteRecord(key);
     working[position] = newKey;
     rekeyed = true;
@@ -74,38 +115,93 @@ export async function download(deps: SyncDeps): Promise<void> {
   // A moved record must stay reachable even if this run never reaches its end.
   if (rekeyed) store.writeIndex(working);
 
-  // Stage download: other users' notes come back from the service's list.
-  for (const key of working) if (store.ownerOf(key) !== userId) store.deleteRecord(key);
+  // Notes whose other version could not be kept: sending them now would overwrite it.
+  const held = new Set<NoteKey>();
+
+  // Stage download: other users' notes come back from the service's list. They
+  // are dropped only once the list has come: with no answer, no record changes.
   const listed = await deps.service.noteList();
-  const contents = listed.ok ? listed.answer.contents : undefined;
-  const notes: unknown[] = Array.isArray(contents) ? contents : [];
-  const inWorking = new Set(working);
-  for (const raw of notes) {
-    if (raw === null || typeof raw !== "object" || Array.isArray(raw)) continue;
-    const { user_id, note_id, ...note } = raw as NoteRecord;
-    if (!isServiceKeyPart(user_id) || !isServiceKeyPart(note_id)) continue;
-    const key = `${String(user_id)}-${String(note_id)}`;
-    if (!inWorking.has(key)) {
-      working.push(key);
-      inWorking.add(key);
+  if (listed.ok) {
+    const contents = listed.answer.contents;
+    const notes: unknown[] = Array.isArray(contents) ? contents : [];
+    const listedKeys = new Set<NoteKey>();
+    for (const raw of notes) {
+      if (raw === null || typeof raw !== "object" || Array.isArray(raw)) continue;
+      const { user_id, note_id } = raw as NoteRecord;
+      if (isServiceKeyPart(user_id) && isServiceKeyPart(note_id)) {
+        listedKeys.add(`${String(user_id)}-${String(note_id)}`);
+      }
     }
-    if (note.status === "delete") {
+
+    const kept: NoteKey[] = [];
+    /** The note is gone at the service: its record goes, but unconfirmed changes stay as a note of their own. */
+    const drop = (key: NoteKey) => {
+      const apart = keepUnconfirmedApart(store, key, context());
+      if (apart.kind === "unresolved") return; // no room to keep them apart: the note stays
+      if (apart.kind === "kept") kept.push(apart.copy);
       store.deleteRecord(key);
-      continue;
+    };
+
+    for (const key of working) {
+      const owner = store.ownerOf(key);
+      // A note the run could not move is the user's, not another user's.
+      if (owner === userId || owner === LOCAL_OWNER) continue;
+      if (!listedKeys.has(key))
+        drop(key); // no longer shared
+      else if (store.unconfirmed(key) === undefined) store.deleteRecord(key);
     }
-    const stored = store.readRecord(key);
-    store.writeRecord(key, stored ? { ...stored, ...note } : note);
+
+    const inWorking = new Set(working);
+    for (const raw of notes) {
+      if (raw === null || typeof raw !== "object" || Array.isArray(raw)) continue;
+      const { user_id, note_id, ...note } = raw as NoteRecord;
+      if (!isServiceKeyPart(user_id) || !isServiceKeyPart(note_id)) continue;
+      const key = `${String(user_id)}-${String(note_id)}`;
+      if (!inWorking.has(key)) {
+        working.push(key);
+        inWorking.add(key);
+      }
+      if (note.status === "delete") {
+        drop(key);
+        continue;
+      }
+      const outcome = keepOtherVersion(store, key, note, context());
+      if (outcome.kind === "kept") kept.push(outcome.copy);
+      if (outcome.kind === "unresolved") held.add(key);
+      if (outcome.kind !== "apply") continue; // the device's version is the one to upload
+      const stored = store.readRecord(key);
+      store.writeRecord(key, stored ? { ...stored, ...note } : note);
+    }
+    for (const key of kept) {
+      if (!inWorking.has(key)) {
+        working.push(key);
+        inWorking.add(key);
+      }
+    }
   }
 
   // Stage upload and its loop step: strictly one request at a time, in index order.
   for (let position = 0; position < working.length; position++) {
     const key = working[position];
+    // A note left under its signed-out key names no account yet; a later run moves it first.
+    if (key.startsWith(LOCAL_OWNER) || held.has(key)) continue;
     const record = store.readRecord(key);
     if (record === undefined) continue;
+    const before = store.unconfirmedBeforeSending(key);
     const result = await deps.service.upload(record, key);
+    if (confirmed(result)) store.confirmUnconfirmed(key, before);
     if (refused(result)) {
       const again = store.readRecord(key);
       if (again) store.writeRecord(key, { ...again, disabled: true });
+      if (neverTaken(result)) {
+        // The service will not take this change (read-only, gone): it stays, as
+        // a note of the user's own, and the note follows the service again.
+        const apart = keepUnconfirmedApart(store, key, context());
+        if (apart.kind === "kept") {
+          working.push(apart.copy);
+          store.clearUnconfirmed(key);
+        }
+      }
     }
   }
 

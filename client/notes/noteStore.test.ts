@@ -45,4 +45,22 @@ describe("NoteStore", () => {
     expect(kv.data).toEqual(before);
     expect(store.readRecord("a")).toEqual({ title: "short" });
   });
+
+  it("keeps one mark per note: the first base stays, each change counts, deletion and confirmation clear it", () => {
+    const kv = new MemoryStore();
+    const store = new NoteStore(kv);
+    store.writeRecord("5-1", { title: "a" });
+    store.markUnconfirmed("5-1", 100);
+    const sentAt = store.unconfirmedBeforeSending("5-1");
+    store.markUnconfirmed("5-1", 200);
+    expect(store.unconfirmed("5-1")).toEqual({ base: 100, changes: 2 });
+    expect(store.unconfirmed("5-2")).toBeUndefined();
+    store.confirmUnconfirmed("5-1", sentAt); // sent before the second change
+    expect(store.unconfirmed("5-1")).toBeDefined();
+    store.confirmUnconfirmed("5-1", store.unconfirmedBeforeSending("5-1"));
+    expect(store.unconfirmed("5-1")).toBeUndefined();
+    store.markUnconfirmed("5-1", undefined);
+    store.deleteRecord("5-1");
+    expect(kv.data.size).toBe(0);
+  });
 });

@@ -24,9 +24,23 @@ export const LOCAL_OWNER = "localusage";
 /** Prefix of the keys that mark a note holding changes the service has not confirmed. */
 export const UNCONFIRMED_PREFIX = "unconfirmed:";
 
-/** A note's mark of unconfirmed changes: the `updated` of the version they were made on, when known. */
+/**
+ * A note's mark of unconfirmed changes: the `updated` of the version they were
+ * made on, when known, and how many changes have been marked so far.
+ */
 export interface UnconfirmedMark {
   base?: number;
+  changes?: number;
+}
+
+/** A time stamp as a number, whether stored as a number or as decimal text. */
+export function stampOf(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value === "string" && value.trim() !== "") {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
 }
 
 /** Called when the platform refuses a write (a full store, for one). */
@@ -99,8 +113,10 @@ export class NoteStore {
     return this.put(key, JSON.stringify(record));
   }
 
+  /** Removes the note's record, and with it its mark; the index is not touched. */
   deleteRecord(key: NoteKey): void {
     this.kv.removeItem(key);
+    this.clearUnconfirmed(key);
   }
 
   readSavedOrder(): NoteKey[] | undefined {
@@ -136,21 +152,58 @@ export class NoteStore {
   /**
    * Marks the note as holding changes the service has not confirmed. One small
    * key per note, so the two windows never overwrite each other's marks. An
-   * existing mark keeps its base: the changes were made on that version.
+   * existing mark keeps its base (the changes were made on that version) but
+   * counts one change more, so a request sent before this change cannot clear it.
    */
   markUnconfirmed(key: NoteKey, base: number | undefined): boolean {
-    if (this.unconfirmed(key)) return true;
-    return this.put(UNCONFIRMED_PREFIX + key, JSON.stringify(base === undefined ? {} : { base }));
+    const held = this.unconfirmed(key);
+    const mark: UnconfirmedMark = held ? { ...held } : base === undefined ? {} : { base };
+    mark.changes = (held?.changes ?? 0) + 1;
+    return this.put(UNCONFIRMED_PREFIX + key, JSON.stringify(mark));
   }
 
   unconfirmed(key: NoteKey): UnconfirmedMark | undefined {
     const value = parseJson(this.kv.getItem(UNCONFIRMED_PREFIX + key));
     if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-    const base = (value as { base?: unknown }).base;
-    return typeof base === "number" && Number.isFinite(base) ? { base } : {};
+    const { base, changes } = value as { base?: unknown; changes?: unknown };
+    const mark: UnconfirmedMark = {};
+    if (typeof base === "number" && Number.isFinite(base)) mark.base = base;
+    if (typeof changes === "number" && Number.isFinite(changes)) mark.changes = changes;
+    return mark;
   }
 
   clearUnconfirmed(key: NoteKey): void {
     this.kv.removeItem(UNCONFIRMED_PREFIX + key);
+  }
+
+  /** What a request about to carry the note must remember, to hand to `confirmUnconfirmed`. */
+  unconfirmedBeforeSending(key: NoteKey): number | undefined {
+    const mark = this.unconfirmed(key);
+    return mark === undefined ? undefined : (mark.changes ?? 0);
+  }
+
+  /**
+   * A `status` true answer to a request sent when the mark stood at `before`:
+   * the mark goes, unless a change was marked after the request went out.
+   */
+  confirmUnconfirmed(key: NoteKey, before: number | undefined): void {
+    const mark = this.unconfirmed(key);
+    if (mark !== undefined && before !== undefined && (mark.changes ?? 0) === before) {
+      this.clearUnconfirmed(key);
+    }
+  }
+
+  /** A re-keyed note takes its mark along. */
+  moveUnconfirmed(from: NoteKey, to: NoteKey): void {
+    const raw = this.kv.getItem(UNCONFIRMED_PREFIX + from);
+    if (raw === null) return;
+    if (this.put(UNCONFIRMED_PREFIX + to, raw)) this.clearUnconfirmed(from);
+  }
+
+  /** The device's changes now stand on the version of `base` (its other side has been kept apart). */
+  rebaseUnconfirmed(key: NoteKey, base: number | undefined): void {
+    const mark = this.unconfirmed(key);
+    if (mark === undefined || base === undefined) return;
+    this.put(UNCONFIRMED_PREFIX + key, JSON.stringify({ ...mark, base }));
   }
 }

@@ -62,6 +62,22 @@ describe("ServiceClient", () => {
     expect(await client().tokenGet("t")).toEqual(expected);
   });
 
+  it.each(["[]", '"ok"', "null", "1", "{}"])(
+    "takes %s as an answer where only its coming counts: probe, sign-out, delete, share replies",
+    async (body) => {
+      reply = json(200, body);
+      const c = client();
+      const results = [
+        await c.ad(),
+        await c.tokenDelete("t"),
+        await c.deleteNote("t", "1-1"),
+        await c.shareAccept("t", 1, 2),
+        await c.shareDelete("t", 1, 2),
+      ];
+      for (const result of results) expect(result).toEqual({ ok: true, answer: {} });
+    },
+  );
+
   it("fails without a connection and after the time-out, never throwing", async () => {
     expect(await client(2000, "http://127.0.0.1:9").tokenGet("t")).toEqual({
       ok: false,

@@ -33,7 +33,17 @@ export class ServiceClient {
     private readonly host: string,
   ) {}
 
-  private async send<T>(method: "GET" | "POST", path: string, fields: Field[] = []) {
+  /**
+   * With `anyAnswer`, for the requests whose callers read no field: any body
+   * that parses as JSON is an answer, and one that is not an object carries no
+   * fields. The others need an object to read.
+   */
+  private async send<T>(
+    method: "GET" | "POST",
+    path: string,
+    fields: Field[] = [],
+    anyAnswer = false,
+  ) {
     let result;
     try {
       result = await this.http.request({ method, url: this.host + path, fields });
@@ -43,6 +53,7 @@ export class ServiceClient {
     if (!result.ok) return { ok: false, reason: result.reason } as ServiceResult<T>;
     const body = result.body;
     if (body === null || typeof body !== "object" || Array.isArray(body)) {
+      if (anyAnswer) return { ok: true, answer: {} as T } as ServiceResult<T>;
       return { ok: false, reason: "not-an-object" } as ServiceResult<T>;
     }
     return { ok: true, answer: body as T } as ServiceResult<T>;
@@ -52,12 +63,17 @@ export class ServiceClient {
     return this.send<ServiceAnswer>("POST", path, fields);
   }
 
+  /** A request whose caller only needs to know that an answer came. */
+  private postAny(path: string, fields: Field[]): Promise<ServiceResult> {
+    return this.send<ServiceAnswer>("POST", path, fields, true);
+  }
+
   // users
   tokenGet(token: string | undefined) {
     return this.post("/api/users/token", [named("method", "get"), named("token", token)]);
   }
   tokenDelete(token: string | undefined) {
-    return this.post("/api/users/token", [named("method", "delete"), named("token", token)]);
+    return this.postAny("/api/users/token", [named("method", "delete"), named("token", token)]);
   }
   tokenCreate(userEmail: string, userPassword: string) {
     return this.post("/api/users/token", [
@@ -94,8 +110,9 @@ export class ServiceClient {
   }
 
   // ads
+  /** Also the reachability probe: any JSON answer means the service is there. */
   ad(): Promise<ServiceResult<AdAnswer>> {
-    return this.send<AdAnswer>("GET", "/api/ad");
+    return this.send<AdAnswer>("GET", "/api/ad", [], true);
   }
 
   // notes
@@ -126,21 +143,21 @@ export class ServiceClient {
     return this.post("/api/memo/list");
   }
   shareAccept(token: string | undefined, userId: unknown, noteId: unknown) {
-    return this.post("/api/memo/share-accept", [
+    return this.postAny("/api/memo/share-accept", [
       named("token", token),
       named("user_id", userId),
       named("note_id", noteId),
     ]);
   }
   shareDelete(token: string | undefined, userId: unknown, noteId: unknown) {
-    return this.post("/api/memo/share-delete", [
+    return this.postAny("/api/memo/share-delete", [
       named("token", token),
       named("user_id", userId),
       named("note_id", noteId),
     ]);
   }
   deleteNote(token: string | undefined, id: NoteKey) {
-    return this.post("/api/memo/delete", [named("token", token), named("id", id)]);
+    return this.postAny("/api/memo/delete", [named("token", token), named("id", id)]);
   }
   shareList(id: NoteKey, token: string | undefined) {
     return this.post("/api/memo/share-list", [named("id", id), named("token", token)]);

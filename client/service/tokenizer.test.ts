@@ -29,6 +29,7 @@ function harness(
   kv.setItem("5-1", "{}");
   kv.setItem("localusage-2", '{"title":"never synced"}');
   kv.setItem("8-3", "{}");
+  kv.setItem("unconfirmed:8-3", '{"base":1,"changes":1}'); // goes with its note
   kv.setItem("9-9", '{"title":"not in the index"}');
   kv.setItem("sortable", '["5-1"]');
   return { kv, http, tokenizer, state, win, sent, refreshed: () => refreshed };
@@ -72,11 +73,18 @@ describe("token check", () => {
     expect(h.sent).toEqual([["user", { command: "unset" }]]);
   });
 
-  it("a check that gets no answer still calls its continuation", async () => {
-    const h = harness(() => failure);
+  it.each<[string, HttpResult]>([
+    ["no answer", failure],
+    ["an answer without status", answer({})],
+    ["a status that is no boolean", answer({ status: "false", user: { id: 5 } })],
+    ["JSON that is no object", answer([])],
+  ])("%s leaves the token unconfirmed and removes nothing", async (_, result) => {
+    const h = harness(() => result);
+    const before = new Map(h.kv.data);
     await checkToken(h.tokenizer, h.win);
-    expect(h.state.user).toBeUndefined();
-    expect(h.state.token).toBe("tok");
+    expect(h.state).toEqual({ token: "tok", user: undefined });
+    expect(h.http.sent.map((s) => s.form.method)).toEqual(["get"]);
+    expect(h.kv.data).toEqual(before);
   });
 });
 

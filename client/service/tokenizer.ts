@@ -57,13 +57,14 @@ export function createTokenizer({
         return;
       }
       void service.tokenGet(state.token).then((result) => {
-        // No answer: the token stays unconfirmed and the caller goes on.
-        if (!result.ok) return continuation(win);
-        if (result.answer.status === true) {
+        if (result.ok && result.answer.status === true) {
           const user = result.answer.user;
           state.user = user && typeof user === "object" ? user : undefined;
           return continuation(win);
         }
+        // Only a plain `status` false rejects the token. No answer, or one that
+        // says neither yes nor no, leaves it unconfirmed and the caller goes on.
+        if (!result.ok || result.answer.status !== false) return continuation(win);
         tokenizer.untoken(win, () => tokenizer.token(win, continuation));
       });
     },

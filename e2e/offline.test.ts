@@ -1,0 +1,128 @@
+// Changes stored while the service is out of reach, and what the reconnect makes of them.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
+import { launchChromium } from "./browser";
+import { DIST } from "./serveDist";
+
+let browser: Browser;
+let context: BrowserContext;
+const cleanups: (() => Promise<unknown>)[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+type Stored = Record<string, unknown>;
+
+/** Waits on a condition: start-up, probes and synchronisations take their time. */
+const eventually = <T>(check: () => Promise<T>) => expect.poll(check, { timeout: 20_000 });
+
+const listShown = (page: Page) =>
+  page.locator('[data-testid="screen"][data-page="list"]').waitFor({ state: "attached" });
+
+const toolbarButtons = (page: Page) => page.getByTestId("toolbar").getByRole("button").count();
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "null") as Stored | null, key);
+
+/** The user's notes as the service lists them, by key. */
+async function serviceNotes(account: Account): Promise<Map<string, Stored>> {
+  const answer = await account.client.post("/api/memo/list");
+  const notes = new Map<string, Stored>();
+  for (const note of answer.contents as Stored[]) {
+    notes.set(`${String(note.user_id)}-${String(note.note_id)}`, note);
+  }
+  return notes;
+}
+
+/**
+ * A signed-in main window that has synchronised the account's note `key`,
+ * then lost its network: the window restarts offline.
+ */
+async function offlineWindow(url: string, account: Account, key: string) {
+  context = await browser.newContext();
+  await context.addInitScript((t) => {
+    if (!sessionStorage.getItem("seeded")) localStorage.setItem("token", t);
+    sessionStorage.setItem("seeded", "1");
+  }, account.token);
+  const page = await context.newPage();
+  await page.goto(url + "/");
+  await eventually(() => stored(page, key).then((r) => r?.title)).toBe("v1");
+  await listShown(page);
+  await eventually(() => toolbarButtons(page)).toBe(3);
+
+  await context.setOffline(true);
+  await eventually(() => toolbarButtons(page)).toBe(0);
+  await listShown(page);
+  return page;
+}
+
+/** What the editor leaves when it stores a change it cannot send: the record, and its mark. */
+const editOffline = (page: Page, key: string, title: string) =>
+  page.evaluate(
+    ([k, t]) => {
+      const record = JSON.parse(localStorage.getItem(k)!) as Record<string, unknown>;
+      const base = Number(record.updated);
+      localStorage.setItem(k, JSON.stringify({ ...record, title: t, updated: Date.now() }));
+      localStorage.setItem(`unconfirmed:${k}`, JSON.stringify({ base, changes: 1 }));
+    },
+    [key, title],
+  );
+
+describe("an edit stored while offline", () => {
+  test("survives the reconnect and reaches the service", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    cleanups.push(service.stop);
+    const account = await makeAccount(service, "offline@example.com", "오프라인");
+    const key = `${account.id}-${Date.now()}`;
+    await account.client.post("/api/memo/update", {
+      title: "v1",
+      color: "yellow",
+      contents: "",
+      id: key,
+      token: account.token,
+    });
+
+    const page = await offlineWindow(service.server.url, account, key);
+    await editOffline(page, key, "v2 offline");
+
+    await context.setOffline(false);
+    await eventually(async () => (await serviceNotes(account)).get(key)?.title).toBe("v2 offline");
+    await eventually(() => stored(page, `unconfirmed:${key}`)).toBeNull();
+    expect(await stored(page, key)).toMatchObject({ title: "v2 offline" });
+    expect([...(await serviceNotes(account)).keys()]).toEqual([key]);
+  });
+
+  test("while another device changed the same note leaves both versions", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    cleanups.push(service.stop);
+    const account = await makeAccount(service, "two@example.com", "두 기기");
+    const key = `${account.id}-${Date.now()}`;
+    const note = { color: "yellow", contents: "", id: key, token: account.token };
+    await account.client.post("/api/memo/update", { ...note, title: "v1" });
+
+    const page = await offlineWindow(service.server.url, account, key);
+    await editOffline(page, key, "this device");
+    // Meanwhile the other device, online, changes the note too.
+    await account.client.post("/api/memo/update", { ...note, title: "other device" });
+
+    await context.setOffline(false);
+    const titles = async () =>
+      [...(await serviceNotes(account)).values()].map((n) => n.title).sort();
+    await eventually(titles).toEqual(["other device", "this device"]);
+    expect((await serviceNotes(account)).get(key)?.title).toBe("this device");
+
+    await eventually(() => stored(page, `unconfirmed:${key}`)).toBeNull();
+    const index = (await stored(page, "list")) as unknown as string[];
+    const onDevice = await Promise.all(index.map((k) => stored(page, k)));
+    expect(onDevice.map((r) => r?.title).sort()).toEqual(["other device", "this device"]);
+  });
+});
