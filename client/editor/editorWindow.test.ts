@@ -360,7 +360,7 @@ describe("typing", () => {
     await afterShareList();
     h.editor.contentChanged("a");
     await settle();
-    expect(h.kv.getItem("unconfirmed:5-1")).toBe('{"base":100}');
+    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: 100 });
     reply = never();
     h.editor.contentChanged("ab");
     await settle();
@@ -372,7 +372,7 @@ describe("typing", () => {
     // Offline, the change stays on the device only, marked.
     h.connectivity.set(false);
     h.editor.contentChanged("abcd");
-    expect(h.kv.getItem("unconfirmed:5-1")).toBe(`{"base":${NOW + 2}}`);
+    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW + 2 });
   });
 
   it("an older update that fails after a newer one was confirmed leaves no mark", async () => {
@@ -480,6 +480,19 @@ describe("live messages", () => {
     expect(h.record()).toBeNull();
   });
 
+  it("a deletion of a note with unconfirmed changes keeps them as a note of their own", async () => {
+    const h = await live();
+    h.connectivity.online = false; // the change is stored only, and marked
+    h.editor.state.online = false;
+    h.editor.contentChanged("못 보낸 글");
+    h.socket.fire("message", { method: "delete", user_id: 5, note_id: "1" });
+    expect(h.record()).toBeNull();
+    const index = JSON.parse(h.kv.getItem("list")!) as string[];
+    expect(index).toHaveLength(2);
+    expect(JSON.parse(h.kv.getItem(index[1])!)).toMatchObject({ contents: "못 보낸 글" });
+    expect(h.host).toEqual([["close-window", "5-1"]]);
+  });
+
   it("on a note with unconfirmed changes keeps the text here and the pushed version beside it", async () => {
     const h = await live();
     h.kv.setItem("unconfirmed:5-1", '{"base":100}');
@@ -505,8 +518,6 @@ describe("live messages", () => {
     expect(copy).toMatchObject({
       contents: "다른 기기 2",
       title: "장보기",
-      minify: false,
-      type: "memo",
     });
     expect(h.toasts.current()).toHaveLength(1);
   });

@@ -1,6 +1,6 @@
 import { isEmail } from "../emailCheck";
-import { stampOf } from "../main/live";
-import { LOCAL_OWNER, type NoteRecord, type NoteStore } from "../notes/noteStore";
+import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
+import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { Lifetime } from "../platform/lifetime";
@@ -12,7 +12,6 @@ import type { ShareEntry } from "../service/types";
 import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
 import type { ToastHost } from "../ui/toastHost";
 import { createEditorState, type EditorState } from "./editorState";
-import { keepOtherVersion } from "./keptVersion";
 
 /** What the editor window is given by its platform. */
 export interface EditorDeps {
@@ -72,9 +71,8 @@ export class EditorWindow {
   private pendingCaret: number | undefined;
   /** `updated` of the newest version known to be on the service. */
   private serviceBase: number | undefined;
-  /** Stamps of the newest update the service confirmed, and of the newest that got no answer. */
+  /** Stamp of the newest update the service confirmed. */
   private confirmedStamp = -Infinity;
-  private failedStamp = -Infinity;
   /** Where this page keeps another side's version while its own changes are unconfirmed. */
   private keptCopy: string | undefined;
   private version = 0;
@@ -209,29 +207,40 @@ export class EditorWindow {
     const { store } = this.deps;
     const settings = state.settings;
     if (!settings) return;
-    store.writeRecord(state.id, settings);
+    const stored = store.writeRecord(state.id, settings);
     if (!state.openingToken || !state.id || !state.online) {
-      if (state.id) store.markUnconfirmed(state.id, this.serviceBase);
+      if (stored) this.markUnconfirmed();
       state.editable = true;
       void this.refresh();
       return;
     }
     const stamp = stampOf(settings.updated);
+    const before = store.unconfirmedBeforeSending(state.id);
     void this.service
       .editorUpdate({ ...settings }, state.id, state.openingToken)
-      .then((result) => this.updateAnswered(result, stamp));
+      .then((result) => this.updateAnswered(result, stamp, before, stored));
   }
 
-  private updateAnswered(result: ServiceResult, stamp: number | undefined): void {
+  /** The note holds changes the service has not confirmed; no push or merge overwrites them. */
+  private markUnconfirmed(): void {
+    const { store } = this.deps;
+    const id = this.state.id;
+    // Notes made while signed out never were on the service: nothing there can overwrite them.
+    if (id && store.ownerOf(id) !== LOCAL_OWNER) store.markUnconfirmed(id, this.serviceBase);
+  }
+
+  private updateAnswered(
+    result: ServiceResult,
+    stamp: number | undefined,
+    before: number | undefined,
+    stored: boolean,
+  ): void {
     const { state } = this;
     const { store, windowHost } = this.deps;
     const at = stamp ?? -Infinity;
     if (!result.ok) {
-      // A later update already confirmed covers this one: it sent the whole note.
-      if (at > this.confirmedStamp) {
-        store.markUnconfirmed(state.id, this.serviceBase);
-        this.failedStamp = Math.max(this.failedStamp, at);
-      }
+      // A later update the service confirmed covers this one: it sent the whole note.
+      if (stored && at > this.confirmedStamp) this.markUnconfirmed();
       return;
     }
     const { status, auth } = result.answer;
@@ -239,7 +248,7 @@ export class EditorWindow {
     if (status === true) {
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
       if (stamp !== undefined) this.serviceBase = Math.max(this.serviceBase ?? stamp, stamp);
-      if (at >= this.failedStamp) store.clearUnconfirmed(state.id);
+      store.confirmUnconfirmed(state.id, before);
     }
     if (auth === "none") {
       this.noteGone();
@@ -255,15 +264,26 @@ export class EditorWindow {
     void this.refresh();
   }
 
-  /** The note is gone: off the device, and the window asked to close. */
+  /**
+   * The note is gone: off the device, and the window asked to close. Changes
+   * here that the service never confirmed first become a note of their own;
+   * with no room for that the note stays as it is.
+   */
   private noteGone(): void {
     const { state } = this;
     const { store, windowHost } = this.deps;
+    const apart = keepUnconfirmedApart(store, state.id, this.copyContext());
+    if (apart.kind === "unresolved") return;
     store.deleteRecord(state.id);
-    store.clearUnconfirmed(state.id);
     windowHost.send("close-window", state.id);
     // Where the window stays open, nothing may write the note back.
     state.settings = undefined;
+  }
+
+  /** Notes kept apart belong to the signed-in user, or to nobody yet (a later sync gives them one). */
+  private copyContext() {
+    const user = this.state.user;
+    return { ownerId: hasUser(user) ? String(user.id) : LOCAL_OWNER, now: this.deps.clock.now() };
   }
 
   // ---- sharing
@@ -376,19 +396,8 @@ export class EditorWindow {
     if (held !== undefined && incoming !== undefined && held >= incoming) return;
     for (const field of ADDRESS_FIELDS) delete message[field];
 
-    const mark = store.unconfirmed(state.id);
-    if (mark) {
-      // The text here has not reached the service: keep it, and keep theirs beside it.
-      if (mark.base !== undefined && incoming !== undefined && incoming <= mark.base) return;
-      const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
-      const first = this.keptCopy === undefined;
-      this.keptCopy = keepOtherVersion(store, message, owner, this.deps.clock.now(), this.keptCopy);
-      // Their version is kept now; the changes here count as made on it.
-      store.clearUnconfirmed(state.id);
-      store.markUnconfirmed(state.id, incoming);
-      if (first) this.deps.toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
-      return;
-    }
+    // The text here has not reached the service: it stays, and theirs is kept beside it.
+    if (this.keepTheirsApart(message, incoming)) return;
 
     const caret = this.textArea?.caret();
     if ("minify" in settings) message.minify = settings.minify;
@@ -401,6 +410,31 @@ export class EditorWindow {
       const offset = this.takePendingCaret();
       if (offset !== undefined) this.textArea?.placeCaret(offset);
     });
+  }
+
+  /** True when the note holds unconfirmed changes, so the message must not replace it. */
+  private keepTheirsApart(message: NoteRecord, incoming: number | undefined): boolean {
+    const { state } = this;
+    const { store, toasts } = this.deps;
+    const mark = store.unconfirmed(state.id);
+    if (mark === undefined) return false;
+    const copy = this.keptCopy;
+    if (copy !== undefined && store.readRecord(copy) !== undefined) {
+      // Every keystroke over there brings a version: one note holds the newest of them.
+      if (mark.base !== undefined && incoming !== undefined && incoming <= mark.base) return true;
+      const theirs: NoteRecord = { ...message };
+      delete theirs.method;
+      delete theirs.disabled;
+      if (store.writeRecord(copy, theirs)) store.rebaseUnconfirmed(state.id, incoming);
+      return true;
+    }
+    const outcome = keepOtherVersion(store, state.id, message, this.copyContext());
+    if (outcome.kind === "apply") return false;
+    if (outcome.kind === "kept") {
+      this.keptCopy = outcome.copy;
+      toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
+    }
+    return true;
   }
 
   private closeSocket(): void {
