@@ -24,6 +24,8 @@ interface Options {
   online?: boolean;
   record?: Record<string, unknown> | null;
   index?: string | null;
+  /** A mark of unconfirmed changes already in the store. */
+  mark?: string;
   respond?: (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined;
 }
 
@@ -46,6 +48,7 @@ function open(options: Options = {}) {
       ),
     );
   }
+  if (options.mark) kv.setItem("unconfirmed:5-1", options.mark);
   const http = new RecordingHttp(
     options.respond ??
       ((r) => (r.path === "/api/users/token" ? answer({ status: true, user: ME }) : undefined)),
@@ -520,6 +523,43 @@ describe("live messages", () => {
       title: "장보기",
     });
     expect(h.toasts.current()).toHaveLength(1);
+  });
+});
+
+describe("reopened online with unconfirmed changes", () => {
+  it.each([
+    ["changed elsewhere meanwhile: that version is kept as a note of its own", 300, 2],
+    ["not changed elsewhere: nothing is added", 100, 1],
+  ])("%s", async (_, theirStamp, notes) => {
+    const h = open({
+      token: "t",
+      // An edit made offline, on the version of 100, is still unconfirmed.
+      mark: '{"base":100,"changes":1}',
+      respond: (r) =>
+        r.path === "/api/memo/list"
+          ? answer({
+              status: true,
+              contents: [
+                { user_id: 9, note_id: "1", title: "남의 것", updated: 999 },
+                {
+                  user_id: 5,
+                  note_id: "1",
+                  title: "장보기",
+                  contents: "다른 기기",
+                  updated: theirStamp,
+                },
+              ],
+            })
+          : shareListAnswer([])(r),
+    });
+    await afterShareList();
+    expect(h.http.paths()).toContain("/api/memo/list");
+    const kv = h.kv;
+    const index = JSON.parse(kv.getItem("list")!) as string[];
+    expect(index).toHaveLength(notes);
+    if (notes === 2)
+      expect(JSON.parse(kv.getItem(index[1])!)).toMatchObject({ contents: "다른 기기" });
+    expect(h.editor.state.settings?.contents).toBe("우유");
   });
 });
 

@@ -148,7 +148,38 @@ export class EditorWindow {
         void this.refresh();
         return;
       }
+      this.catchUp();
       this.life.setTimeout(() => this.shareList(), SHARE_LIST_DELAY_MS);
+    });
+  }
+
+  /**
+   * The note holds changes made while the service could not have them, and the
+   * page is online now: the next keystroke sends them over whatever the service
+   * holds. If another device changed the note meanwhile, that version is kept
+   * as a note of its own first. Nothing else is done with the answer.
+   */
+  private catchUp(): void {
+    const { state } = this;
+    const { store, toasts } = this.deps;
+    if (!state.online || !state.settings || store.unconfirmed(state.id) === undefined) return;
+    void this.service.noteList().then((result) => {
+      if (!result.ok || result.answer.status !== true || !Array.isArray(result.answer.contents)) {
+        return;
+      }
+      for (const raw of result.answer.contents as unknown[]) {
+        if (raw === null || typeof raw !== "object") continue;
+        const { user_id, note_id, ...note } = raw as NoteRecord;
+        if (`${String(user_id)}-${String(note_id)}` !== state.id || note.status === "delete") {
+          continue;
+        }
+        const outcome = keepOtherVersion(store, state.id, note, this.copyContext());
+        if (outcome.kind === "kept") {
+          this.keptCopy = outcome.copy;
+          toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
+        }
+        return;
+      }
     });
   }
 

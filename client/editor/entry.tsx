@@ -42,7 +42,10 @@ function showHeaderColour(colour: string): void {
 }
 
 const editor: EditorWindow = new EditorWindow({
-  store: new NoteStore(browserStore(window.localStorage), () => toasts.show(STORE_FULL)),
+  // Every keystroke writes: one Toast at a time says the store is full.
+  store: new NoteStore(browserStore(window.localStorage), () => {
+    if (!toasts.current().some((toast) => toast.text === STORE_FULL)) toasts.show(STORE_FULL);
+  }),
   service: new ServiceClient(fetchHttp(), $server.host),
   connectivity: browserConnectivity(window),
   clock: systemClock,
