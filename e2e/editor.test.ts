@@ -118,6 +118,27 @@ describe("editor window", () => {
     expect(await barButtons(page)).toEqual(["close", "settings"]);
   });
 
+  test("going offline makes the note read-only; coming back loads the page again", async () => {
+    const key = "localusage-1700000000001";
+    const page = await openEditor({
+      path: `/memo.html#${key}#setting`,
+      store: { list: JSON.stringify([key]), [key]: record({ title: "오프라인", contents: "a" }) },
+    });
+    await toolbar(page).getByRole("button", { name: "save" }).waitFor();
+    const context = page.context();
+    await context.setOffline(true);
+    await expect.poll(() => barButtons(page)).toEqual(["close"]);
+    // The title can still be changed, and that makes the note editable again.
+    await page.getByRole("textbox", { name: "제목" }).fill("오프라인 제목");
+    await expect.poll(() => barButtons(page)).toEqual(["close", "save"]);
+    const reloaded = page.waitForEvent("load");
+    await context.setOffline(false);
+    await reloaded;
+    await page.getByRole("textbox", { name: "제목" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "제목" }).inputValue()).toBe("오프라인 제목");
+    expect(new URL(page.url()).hash).toBe(`#${key}#setting`);
+  });
+
   test("signed in as the owner, the note becomes editable once the share list answers", async () => {
     const note = await ownersNote("101", { title: "내 메모", color: "green", contents: "처음" });
     const page = await openEditor({ path: `/memo.html#${note.key}`, store: note.store });
