@@ -1,3 +1,5 @@
+import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchListLoad } from "./listLoad";
 
 benchListLoad();
+benchEditorKeystroke();

@@ -108,5 +108,14 @@ export const SHARE_ALREADY = "이미 공유한 사용자입니다.";
 export const SHARE_OWN_ADDRESS = "자기 자신의 이메일로는 공유 할 수 없습니다.";
 
 // ---- Editor window
+export const LABEL_SAVE = "save";
+export const EDITOR_TITLE_HEADER = "제목";
+export const EDITOR_COLOR_HEADER = "메모 색상";
+// Our own texts for the editor window.
+export const EDITOR_NO_TITLE = "제목 없음";
+export const EDITOR_NO_NOTE = "메모를 찾을 수 없습니다";
+export const EDITOR_NO_NOTE_DETAIL = "삭제되었거나 이 기기에 없는 메모입니다.";
+export const EDITOR_BACK_TO_LIST = "메모 목록으로";
+export const EDITOR_KEPT_OTHER_VERSION = "다른 기기에서 바뀐 내용을 별도의 메모로 보관했습니다.";
 
 // ---- Core: synchronisation, kept versions

@@ -1,8 +1,76 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { NoteStore } from "../notes/noteStore";
+import { systemClock } from "../platform/clock";
+import { browserConnectivity } from "../platform/connectivity";
+import { fetchHttp } from "../platform/http";
+import { browserStore } from "../platform/keyValueStore";
+import { socketIoTransport } from "../platform/liveTransport";
+import { detectWindowHost, MAIN_PAGE } from "../platform/windowHost";
+import { ServiceClient } from "../service/serviceClient";
+import { $server } from "../settings";
+import { STORE_FULL } from "../texts";
+import { RenderGate } from "../ui/renderGate";
+import { ToastHost } from "../ui/toastHost";
+import { EditorWindow } from "./editorWindow";
+import { EditorWindowView } from "./view/EditorWindowView";
 
-// The editor window comes later; until then its page is an empty shell.
-function EditorShell() {
-  return <div style={{ fontFamily: "sans-serif", padding: 16 }}>Velmo</div>;
+const toasts = new ToastHost();
+const gate = new RenderGate(() => editor.getVersion());
+
+/** Back in the page history; a page opened on its own has none, so it goes to the list. */
+function back(): void {
+  let fromHere = false;
+  try {
+    fromHere = document.referrer !== "" && new URL(document.referrer).origin === location.origin;
+  } catch {
+    fromHere = false;
+  }
+  if (fromHere && history.length > 1) history.back();
+  else location.assign(MAIN_PAGE);
 }
 
-createRoot(document.getElementById("root")!).render(<EditorShell />);
+/** The status bar (Android) and the browser's bar take the note's header colour. */
+function showHeaderColour(colour: string): void {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement("meta");
+    meta.name = "theme-color";
+    document.head.appendChild(meta);
+  }
+  meta.content = colour;
+}
+
+const editor: EditorWindow = new EditorWindow({
+  // Every keystroke writes: one Toast at a time says the store is full.
+  store: new NoteStore(browserStore(window.localStorage), () => {
+    if (!toasts.current().some((toast) => toast.text === STORE_FULL)) toasts.show(STORE_FULL);
+  }),
+  service: new ServiceClient(fetchHttp(), $server.host),
+  connectivity: browserConnectivity(window),
+  clock: systemClock,
+  windowHost: detectWindowHost(window),
+  transport: socketIoTransport,
+  toasts,
+  origin: $server.host,
+  address: location.hash,
+  reload: () => location.reload(),
+  back,
+  afterRender: () => gate.wait(),
+});
+
+editor.start();
+
+// Another address in the same page is another note: load it afresh.
+window.addEventListener("hashchange", () => location.reload());
+
+createRoot(document.getElementById("root")!).render(
+  <StrictMode>
+    <EditorWindowView
+      editor={editor}
+      toasts={toasts}
+      onCommit={gate.committed}
+      onHeaderColour={showHeaderColour}
+    />
+  </StrictMode>,
+);

@@ -24,13 +24,40 @@ export function bridgeWindowHost(host: InjectedWindowHost): WindowHost {
   };
 }
 
-/** A plain browser has no receiver: the messages go nowhere. */
-export const browserWindowHost: WindowHost = { send() {} };
+/** The page of the main window, beside the editor's page. */
+export const MAIN_PAGE = "index.html";
+
+/** What the page without a shell needs: where it is, and a way to go elsewhere. */
+export interface PageLocation {
+  href: string;
+  replace(url: string): void;
+}
+
+/**
+ * A plain browser (and the phone build) has no window manager: the editor's
+ * window is the page itself. "close-window" and "new-window" both lead to the
+ * main window in this page, which starts afresh; the page is replaced, so going
+ * back does not return to a note that is gone. A new tab is not opened: it
+ * would come from no click, and the page is left at once anyway. "user" needs
+ * no receiver here.
+ */
+export function browserWindowHost(location?: PageLocation): WindowHost {
+  return {
+    send(message) {
+      if (!location || (message !== "close-window" && message !== "new-window")) return;
+      try {
+        location.replace(new URL(MAIN_PAGE, location.href).href);
+      } catch {
+        // the steps after a send still run
+      }
+    },
+  };
+}
 
 /** The bridge when a shell has injected its host into the page, else the browser's. */
 export function detectWindowHost(win: unknown = globalThis): WindowHost {
   const injected = (win as { velmoWindowHost?: InjectedWindowHost }).velmoWindowHost;
-  return injected && typeof injected.postMessage === "function"
-    ? bridgeWindowHost(injected)
-    : browserWindowHost;
+  if (injected && typeof injected.postMessage === "function") return bridgeWindowHost(injected);
+  const location = (win as { location?: PageLocation }).location;
+  return browserWindowHost(location);
 }

@@ -1,0 +1,481 @@
+import { isEmail } from "../emailCheck";
+import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
+import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import type { Clock } from "../platform/clock";
+import type { Connectivity } from "../platform/connectivity";
+import { Lifetime } from "../platform/lifetime";
+import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
+import type { WindowHost } from "../platform/windowHost";
+import type { ServiceClient, ServiceResult } from "../service/serviceClient";
+import { createTokenizer, hasUser, type Tokenizer } from "../service/tokenizer";
+import type { ShareEntry } from "../service/types";
+import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
+import type { ToastHost } from "../ui/toastHost";
+import { createEditorState, type EditorState } from "./editorState";
+
+/** What the editor window is given by its platform. */
+export interface EditorDeps {
+  store: NoteStore;
+  service: ServiceClient;
+  connectivity: Connectivity;
+  clock: Clock;
+  windowHost: WindowHost;
+  transport: LiveTransport;
+  toasts: ToastHost;
+  /** The service origin, for the live channel. */
+  origin: string;
+  /** The page's address; its hash names the note. */
+  address: string;
+  /** Loads the page again, same address. */
+  reload(): void;
+  /** Goes back in the page history, leaving the page. */
+  back(): void;
+  /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
+  afterRender(): Promise<void>;
+}
+
+/** The text area, as far as the caret goes. */
+export interface CaretHolder {
+  /** The offset of the selection's start. */
+  caret(): number | undefined;
+  placeCaret(offset: number): void;
+}
+
+/** How long after the token check the share list is asked for. */
+export const SHARE_LIST_DELAY_MS = 1000;
+
+/** A service client whose answers reach their callers only while the lifetime lives. */
+function scoped(service: ServiceClient, life: Lifetime): ServiceClient {
+  return new Proxy(service, {
+    get(target, name, receiver) {
+      const value = Reflect.get(target, name, receiver) as unknown;
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) =>
+        life.guard((value as (...a: unknown[]) => Promise<unknown>).apply(target, args));
+    },
+  });
+}
+
+/** The fields of a live message that only address the note. */
+const ADDRESS_FIELDS = ["user_id", "note_id", "channel"];
+
+/** The page that edits one note: its state, start-up, changes and live channel. */
+export class EditorWindow {
+  readonly state: EditorState;
+  readonly life = new Lifetime();
+  readonly $tokenizer: Tokenizer;
+  private readonly service: ServiceClient;
+  private socket: LiveSocket | undefined;
+  private textArea: CaretHolder | undefined;
+  /** The caret to put back once the view shows a text taken from the live channel. */
+  private pendingCaret: number | undefined;
+  /** `updated` of the newest version known to be on the service. */
+  private serviceBase: number | undefined;
+  /** Stamp of the newest update the service confirmed. */
+  private confirmedStamp = -Infinity;
+  /** Where this page keeps another side's version while its own changes are unconfirmed. */
+  private keptCopy: string | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(readonly deps: EditorDeps) {
+    this.state = createEditorState(
+      deps.address,
+      deps.store.readToken(),
+      deps.connectivity.isOnline(),
+    );
+    this.service = scoped(deps.service, this.life);
+    this.$tokenizer = createTokenizer({
+      store: deps.store,
+      service: this.service,
+      connectivity: deps.connectivity,
+      windowHost: deps.windowHost,
+    });
+    this.life.onDispose(() => this.closeSocket());
+  }
+
+  // ---- drawing
+
+  /** Tells the view to draw, and resolves once it has (never, once the page has ended). */
+  refresh(): Promise<void> {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+    return this.life.guard(this.deps.afterRender());
+  }
+
+  getVersion = (): number => this.version;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The view hands over its text area while the editor view shows it. */
+  attachTextArea(holder: CaretHolder | undefined): void {
+    this.textArea = holder;
+  }
+
+  /** The caret waiting to be put back, once; the view takes it as soon as the text shows. */
+  takePendingCaret(): number | undefined {
+    const caret = this.pendingCaret;
+    this.pendingCaret = undefined;
+    return caret;
+  }
+
+  // ---- start-up
+
+  start(): void {
+    const { state, deps } = this;
+    this.life.onDispose(
+      deps.connectivity.watch((online) => {
+        if (this.life.disposed) return;
+        if (online) {
+          deps.reload();
+          return;
+        }
+        state.online = false;
+        state.editable = false;
+        void this.refresh();
+      }),
+    );
+    if (state.online && state.token) this.socketInit();
+    this.onResume();
+    state.view.target = state.mode === "setting" ? "settings" : "editor";
+    void this.refresh();
+    this.$tokenizer.token(this, () => {
+      if (!state.openingToken) {
+        state.editable = true;
+        void this.refresh();
+        return;
+      }
+      this.catchUp();
+      this.life.setTimeout(() => this.shareList(), SHARE_LIST_DELAY_MS);
+    });
+  }
+
+  /**
+   * The note holds changes made while the service could not have them, and the
+   * page is online now: the next keystroke sends them over whatever the service
+   * holds. If another device changed the note meanwhile, that version is kept
+   * as a note of its own first. Nothing else is done with the answer.
+   */
+  private catchUp(): void {
+    const { state } = this;
+    const { store, toasts } = this.deps;
+    if (!state.online || !state.settings || store.unconfirmed(state.id) === undefined) return;
+    void this.service.noteList().then((result) => {
+      if (!result.ok || result.answer.status !== true || !Array.isArray(result.answer.contents)) {
+        return;
+      }
+      for (const raw of result.answer.contents as unknown[]) {
+        if (raw === null || typeof raw !== "object") continue;
+        const { user_id, note_id, ...note } = raw as NoteRecord;
+        if (`${String(user_id)}-${String(note_id)}` !== state.id || note.status === "delete") {
+          continue;
+        }
+        const outcome = keepOtherVersion(store, state.id, note, this.copyContext());
+        if (outcome.kind === "kept") {
+          this.keptCopy = outcome.copy;
+          toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
+        }
+        return;
+      }
+    });
+  }
+
+  /** Loads the note from the store. */
+  onResume(): void {
+    const { state } = this;
+    const { store, windowHost } = this.deps;
+    store.readIndex(); // stores "[]" when the device has no index yet
+    const record = state.id ? store.readRecord(state.id) : undefined;
+    if (!record) {
+      state.settings = undefined;
+      windowHost.send("close-window", state.id);
+      return;
+    }
+    if (!record.color) record.color = "yellow";
+    if (!record.type) record.type = "memo";
+    store.writeRecord(state.id, record);
+    store.appendToIndex(state.id);
+    state.settings = record;
+    this.serviceBase = stampOf(record.updated);
+  }
+
+  // ---- changes
+
+  contentChanged(text: string): void {
+    const settings = this.state.settings;
+    if (!settings) return;
+    settings.contents = text;
+    settings.updated = this.deps.clock.now();
+    this.updater();
+    // The text area shows what the state holds: it must hold the keystroke before the next one.
+    void this.refresh();
+  }
+
+  title2Changed(text: string): void {
+    const settings = this.state.settings;
+    if (!settings) return;
+    settings.title = text;
+    settings.updated = this.deps.clock.now();
+    this.updater();
+    void this.refresh();
+  }
+
+  color(name: string): void {
+    const settings = this.state.settings;
+    if (!settings) return;
+    settings.updated = this.deps.clock.now();
+    settings.color = name;
+    this.updater();
+    void this.refresh();
+  }
+
+  /** Stores the note and, signed in and online, sends it whole. */
+  updater(): void {
+    const { state } = this;
+    const { store } = this.deps;
+    const settings = state.settings;
+    if (!settings) return;
+    const stored = store.writeRecord(state.id, settings);
+    if (!state.openingToken || !state.id || !state.online) {
+      if (stored) this.markUnconfirmed();
+      state.editable = true;
+      void this.refresh();
+      return;
+    }
+    const stamp = stampOf(settings.updated);
+    const before = store.unconfirmedBeforeSending(state.id);
+    void this.service
+      .editorUpdate({ ...settings }, state.id, state.openingToken)
+      .then((result) => this.updateAnswered(result, stamp, before, stored));
+  }
+
+  /** The note holds changes the service has not confirmed; no push or merge overwrites them. */
+  private markUnconfirmed(): void {
+    const { store } = this.deps;
+    const id = this.state.id;
+    // Notes made while signed out never were on the service: nothing there can overwrite them.
+    if (id && store.ownerOf(id) !== LOCAL_OWNER) store.markUnconfirmed(id, this.serviceBase);
+  }
+
+  private updateAnswered(
+    result: ServiceResult,
+    stamp: number | undefined,
+    before: number | undefined,
+    stored: boolean,
+  ): void {
+    const { state } = this;
+    const { store, windowHost } = this.deps;
+    const at = stamp ?? -Infinity;
+    if (!result.ok) {
+      // A later update the service confirmed covers this one: it sent the whole note.
+      if (stored && at > this.confirmedStamp) this.markUnconfirmed();
+      return;
+    }
+    const { status, auth } = result.answer;
+    state.editable = status === true;
+    if (status === true) {
+      this.confirmedStamp = Math.max(this.confirmedStamp, at);
+      if (stamp !== undefined) this.serviceBase = Math.max(this.serviceBase ?? stamp, stamp);
+      store.confirmUnconfirmed(state.id, before);
+    }
+    if (auth === "none") {
+      this.noteGone();
+    } else if (auth === "contents_null") {
+      const contents = state.settings?.contents;
+      if (typeof contents === "string" && contents !== "") {
+        windowHost.send("new-window");
+        windowHost.send("close-window", state.id);
+      } else {
+        state.editable = true;
+      }
+    }
+    void this.refresh();
+  }
+
+  /**
+   * The note is gone: off the device, and the window asked to close. Changes
+   * here that the service never confirmed first become a note of their own;
+   * with no room for that the note stays as it is.
+   */
+  private noteGone(): void {
+    const { state } = this;
+    const { store, windowHost } = this.deps;
+    const apart = keepUnconfirmedApart(store, state.id, this.copyContext());
+    if (apart.kind === "unresolved") return;
+    store.deleteRecord(state.id);
+    windowHost.send("close-window", state.id);
+    // Where the window stays open, nothing may write the note back.
+    state.settings = undefined;
+  }
+
+  /** Notes kept apart belong to the signed-in user, or to nobody yet (a later sync gives them one). */
+  private copyContext() {
+    const user = this.state.user;
+    return { ownerId: hasUser(user) ? String(user.id) : LOCAL_OWNER, now: this.deps.clock.now() };
+  }
+
+  // ---- sharing
+
+  /** Fetches the share list; it decides whether the user may edit. */
+  shareList(): void {
+    const { state } = this;
+    if (!state.openingToken || !state.id || !state.online) return;
+    void this.service.shareList(state.id, state.openingToken).then((result) => {
+      if (!result.ok || result.answer.status !== true) return;
+      const { contents, owner } = result.answer;
+      state.share_list = Array.isArray(contents)
+        ? contents.filter((e): e is ShareEntry => !!e && typeof e === "object")
+        : [];
+      state.owner_info = owner && typeof owner === "object" ? owner : undefined;
+      const user = state.user;
+      let right: string | undefined;
+      if (hasUser(user) && typeof user.user_email === "string") {
+        for (const entry of state.share_list)
+          if (entry.open_to === user.user_email) right = entry.auth;
+      }
+      if (hasUser(user) && String(user.id) === state.user_id) right = "rw";
+      state.editable = right === "rw";
+      void this.refresh();
+    });
+  }
+
+  /** The share input's text. */
+  shareInput(text: string): void {
+    this.state.share = { ...this.state.share, email: text };
+    void this.refresh();
+  }
+
+  /** Shares the note with an address, or, given its entry, changes that share's right. */
+  share(address: string, entry?: ShareEntry): void {
+    const { state } = this;
+    const { toasts } = this.deps;
+    if (!isEmail(address)) {
+      toasts.show(SHARE_BAD_ADDRESS, "bottom|right");
+      return;
+    }
+    if (!state.openingToken || !state.id || !state.online) return;
+    if (!entry && state.share_list?.some((e) => e.open_to === address)) {
+      toasts.show(SHARE_ALREADY, "bottom|right");
+      return;
+    }
+    const request = entry
+      ? this.service.shareChange(entry, state.id, state.openingToken)
+      : this.service.share(address, state.id, state.openingToken);
+    void request.then((result) => {
+      if (!result.ok) return;
+      state.share = {};
+      void this.refresh();
+      this.shareList();
+    });
+  }
+
+  /** A share row's select: the entry takes the chosen right and is sent back. */
+  changeRight(entry: ShareEntry, auth: string): void {
+    entry.auth = auth;
+    this.share(entry.open_to, entry);
+  }
+
+  // ---- toolbar
+
+  close(): void {
+    if (this.state.view.target === "settings") {
+      this.state.view.target = "editor";
+      void this.refresh();
+      return;
+    }
+    this.deps.back();
+  }
+
+  settings(): void {
+    this.state.view.target = this.state.view.target === "editor" ? "settings" : "editor";
+    void this.refresh();
+  }
+
+  // ---- live channel
+
+  socketInit(): void {
+    const { state, deps } = this;
+    this.closeSocket();
+    const socket = deps.transport.connect(deps.origin);
+    this.socket = socket;
+    socket.on("connect", () => {
+      socket.emit("message", { channel: state.id, token: state.openingToken });
+    });
+    socket.on("disconnect", () => {});
+    socket.on("message", (data) => {
+      if (this.socket === socket && !this.life.disposed) this.onLiveMessage(data);
+    });
+  }
+
+  private onLiveMessage(data: unknown): void {
+    if (data === null || typeof data !== "object") return;
+    const { state } = this;
+    const { store } = this.deps;
+    const message = { ...(data as NoteRecord) };
+    if (message.method === "delete") {
+      this.noteGone();
+      void this.refresh();
+      return;
+    }
+    const settings = state.settings;
+    if (!settings) return;
+    const held = stampOf(settings.updated);
+    const incoming = stampOf(message.updated);
+    if (held !== undefined && incoming !== undefined && held >= incoming) return;
+    for (const field of ADDRESS_FIELDS) delete message[field];
+
+    // The text here has not reached the service: it stays, and theirs is kept beside it.
+    if (this.keepTheirsApart(message, incoming)) return;
+
+    const caret = this.textArea?.caret();
+    if ("minify" in settings) message.minify = settings.minify;
+    else delete message.minify;
+    state.settings = message;
+    store.writeRecord(state.id, message);
+    this.serviceBase = incoming;
+    this.pendingCaret = caret;
+    void this.refresh().then(() => {
+      const offset = this.takePendingCaret();
+      if (offset !== undefined) this.textArea?.placeCaret(offset);
+    });
+  }
+
+  /** True when the note holds unconfirmed changes, so the message must not replace it. */
+  private keepTheirsApart(message: NoteRecord, incoming: number | undefined): boolean {
+    const { state } = this;
+    const { store, toasts } = this.deps;
+    const mark = store.unconfirmed(state.id);
+    if (mark === undefined) return false;
+    const copy = this.keptCopy;
+    if (copy !== undefined && store.readRecord(copy) !== undefined) {
+      // Every keystroke over there brings a version: one note holds the newest of them.
+      if (mark.base !== undefined && incoming !== undefined && incoming <= mark.base) return true;
+      const theirs: NoteRecord = { ...message };
+      delete theirs.method;
+      delete theirs.disabled;
+      if (store.writeRecord(copy, theirs)) store.rebaseUnconfirmed(state.id, incoming);
+      return true;
+    }
+    const outcome = keepOtherVersion(store, state.id, message, this.copyContext());
+    if (outcome.kind === "apply") return false;
+    if (outcome.kind === "kept") {
+      this.keptCopy = outcome.copy;
+      toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
+    }
+    return true;
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.disconnect();
+  }
+
+  /** Ends the page's timers, follow-ups and connection. */
+  dispose(): void {
+    this.life.dispose();
+  }
+}

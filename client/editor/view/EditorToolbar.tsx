@@ -1,0 +1,63 @@
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { memo } from "react";
+import { EDITOR_NO_TITLE, LABEL_CLOSE, LABEL_SAVE, LABEL_SETTINGS } from "../../texts";
+import { Icon } from "../../ui/icons";
+
+export const TITLE_ID = "editor-title";
+
+export interface EditorToolbarProps {
+  title: string | undefined;
+  background: string;
+  foreground: string;
+  showSettings: boolean;
+  showSave: boolean;
+  onClose(): void;
+  onSettings(): void;
+}
+
+/** The note's header colour, the back arrow, the title on one line, and settings or save. */
+export const EditorToolbar = memo(function EditorToolbar(props: EditorToolbarProps) {
+  const { title, background, foreground } = props;
+  const untitled = !title;
+  return (
+    <AppBar
+      position="static"
+      elevation={2}
+      data-testid="toolbar"
+      sx={{ bgcolor: background, color: foreground, transition: "background-color 200ms" }}
+    >
+      <Toolbar sx={{ gap: 1 }}>
+        <IconButton color="inherit" edge="start" aria-label={LABEL_CLOSE} onClick={props.onClose}>
+          <Icon name="back" />
+        </IconButton>
+        <Typography
+          id={TITLE_ID}
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontWeight: 600, opacity: untitled ? 0.6 : 1 }}
+        >
+          {untitled ? EDITOR_NO_TITLE : title}
+        </Typography>
+        {props.showSettings && (
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label={LABEL_SETTINGS}
+            onClick={props.onSettings}
+          >
+            <Icon name="settings" />
+          </IconButton>
+        )}
+        {props.showSave && (
+          <IconButton color="inherit" edge="end" aria-label={LABEL_SAVE} onClick={props.onClose}>
+            <Icon name="save" />
+          </IconButton>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+});

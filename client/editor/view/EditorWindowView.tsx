@@ -1,0 +1,75 @@
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useCallback, useEffect } from "react";
+import { colorset } from "../../notes/palette";
+import { APP_TITLE } from "../../texts";
+import { theme } from "../../ui/theme";
+import type { ToastHost } from "../../ui/toastHost";
+import { ToastsView } from "../../ui/ToastsView";
+import { useSubscription } from "../../ui/useSubscription";
+import type { EditorWindow } from "../editorWindow";
+import { noteColours } from "./colours";
+import { EditorToolbar } from "./EditorToolbar";
+import { NoNoteView } from "./NoNoteView";
+import { NoteTextArea } from "./NoteTextArea";
+import { SettingsView } from "./SettingsView";
+
+export interface EditorWindowViewProps {
+  editor: EditorWindow;
+  toasts: ToastHost;
+  /** Told after each commit which version of the page it drew. */
+  onCommit(version: number): void;
+  /** Shows the header colour in the browser's (and Android's) status bar. */
+  onHeaderColour?(colour: string): void;
+}
+
+/** The editor window: its toolbar and one of its two views, or a note that is not there. */
+export function EditorWindowView({
+  editor,
+  toasts,
+  onCommit,
+  onHeaderColour,
+}: EditorWindowViewProps) {
+  const version = useSubscription(editor, editor.getVersion);
+  const state = editor.state;
+  const settings = state.settings;
+  const colours = settings ? noteColours(settings.color) : colorset.yellow;
+  const foreground = theme.palette.getContrastText(colours.header);
+
+  useEffect(() => onCommit(version), [onCommit, version]);
+  useEffect(() => onHeaderColour?.(colours.header), [onHeaderColour, colours.header]);
+
+  const onClose = useCallback(() => editor.close(), [editor]);
+  const onSettings = useCallback(() => editor.settings(), [editor]);
+  const settingsShown = state.view.target === "settings";
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
+        <EditorToolbar
+          title={settings ? (settings.title as string | undefined) : APP_TITLE}
+          background={colours.header}
+          foreground={foreground}
+          showSettings={!!settings && state.editable && !settingsShown}
+          showSave={!!settings && state.editable && settingsShown}
+          onClose={onClose}
+          onSettings={onSettings}
+        />
+        {!settings ? (
+          <NoNoteView />
+        ) : settingsShown ? (
+          <SettingsView editor={editor} background={colours.body} />
+        ) : (
+          <NoteTextArea
+            editor={editor}
+            contents={settings.contents == null ? "" : String(settings.contents)}
+            disabled={!state.editable}
+            background={colours.body}
+          />
+        )}
+      </Box>
+      <ToastsView host={toasts} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,71 @@
+import Box from "@mui/material/Box";
+import { memo, useEffect, useLayoutEffect, useRef } from "react";
+import type { EditorWindow } from "../editorWindow";
+import { TITLE_ID } from "./EditorToolbar";
+
+export interface NoteTextAreaProps {
+  editor: EditorWindow;
+  contents: string;
+  disabled: boolean;
+  background: string;
+}
+
+/** The body, filling the window on the note's body colour. */
+export const NoteTextArea = memo(function NoteTextArea({
+  editor,
+  contents,
+  disabled,
+  background,
+}: NoteTextAreaProps) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+
+  useEffect(() => {
+    editor.attachTextArea({
+      caret: () => ref.current?.selectionStart ?? undefined,
+      placeCaret(offset) {
+        ref.current?.setSelectionRange(offset, offset);
+      },
+    });
+    return () => editor.attachTextArea(undefined);
+  }, [editor]);
+
+  // A text taken from elsewhere: the caret goes back before the frame is painted.
+  useLayoutEffect(() => {
+    const offset = editor.takePendingCaret();
+    if (offset !== undefined) ref.current?.setSelectionRange(offset, offset);
+  }, [editor, contents]);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", bgcolor: background }}>
+      <Box
+        component="textarea"
+        ref={ref}
+        value={contents}
+        disabled={disabled}
+        aria-labelledby={TITLE_ID}
+        spellCheck={false}
+        onChange={(event: React.ChangeEvent<HTMLTextAreaElement>) =>
+          editor.contentChanged(event.target.value)
+        }
+        sx={{
+          flex: 1,
+          width: "100%",
+          maxWidth: 860,
+          mx: "auto",
+          border: 0,
+          outline: 0,
+          resize: "none",
+          bgcolor: "transparent",
+          color: "rgba(0, 0, 0, 0.87)",
+          font: "inherit",
+          fontSize: 17,
+          lineHeight: 1.65,
+          px: { xs: 2, sm: 4 },
+          py: { xs: 2, sm: 3 },
+          overflowY: "auto",
+          "&:disabled": { color: "rgba(0, 0, 0, 0.72)", cursor: "default" },
+        }}
+      />
+    </Box>
+  );
+});

@@ -1,0 +1,307 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { makeAccount, sharedNote, startTestServer, type Account } from "../server/test/helpers";
+import { launchChromium } from "./browser";
+import { DESKTOP, PHONE, storedIndex, storedRecord, toolbar } from "./helpers";
+import { DIST } from "./serveDist";
+
+let browser: Browser;
+let service: Awaited<ReturnType<typeof startTestServer>>;
+let origin: string;
+let owner: Account;
+let friend: Account;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  service = await startTestServer({ staticDir: DIST });
+  origin = service.server.url;
+  owner = await makeAccount(service, "owner@example.com", "owner");
+  friend = await makeAccount(service, "friend@example.com", "friend");
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await service?.stop();
+});
+
+interface EditorOpen {
+  /** Store keys and values put in place before the page's first load. */
+  store: Record<string, string>;
+  path: string;
+  viewport?: { width: number; height: number };
+  /** Injects a shell's window host that records its messages and closes nothing. */
+  shell?: boolean;
+}
+
+/** A fresh profile on the editor page, its store filled beforehand; counts record writes. */
+async function openEditor({ store, path, viewport, shell }: EditorOpen): Promise<Page> {
+  const context = await browser.newContext({ viewport: viewport ?? PHONE });
+  contexts.push(context);
+  await context.addInitScript(
+    ({ entries, shell }) => {
+      if (!sessionStorage.getItem("seeded")) {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        sessionStorage.setItem("seeded", "1");
+      }
+      const w = window as unknown as { writes: string[]; hostMessages: unknown[] };
+      w.writes = [];
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        w.writes.push(key);
+        return setItem.call(this, key, value);
+      };
+      if (shell) {
+        w.hostMessages = [];
+        (window as unknown as { velmoWindowHost: unknown }).velmoWindowHost = {
+          postMessage: (message: string, payload: unknown) =>
+            w.hostMessages.push([message, payload]),
+        };
+      }
+    },
+    { entries: store, shell: !!shell },
+  );
+  const page = await context.newPage();
+  await page.goto(origin + path);
+  return page;
+}
+
+const textArea = (page: Page) => page.getByRole("textbox");
+/** Signed in, the note opens read-only and becomes editable after the share list (1 s on). */
+const becomesEditable = (page: Page) =>
+  expect.poll(() => textArea(page).isEnabled(), { timeout: 10_000 }).toBe(true);
+const barButtons = (page: Page) =>
+  toolbar(page)
+    .getByRole("button")
+    .evaluateAll((els) => els.map((el) => el.ariaLabel));
+const record = (fields: Record<string, unknown>) => JSON.stringify(fields);
+
+/** A note of the owner on the service and in a device store signed in with `token`. */
+async function ownersNote(noteId: string, fields: Record<string, string>, token = owner.token) {
+  const key = `${owner.id}-${noteId}`;
+  await owner.client.post("/api/memo/update", { ...fields, id: key, token: owner.token });
+  return {
+    key,
+    store: { token, list: JSON.stringify([key]), [key]: record({ ...fields, updated: 1 }) },
+  };
+}
+
+describe("editor window", () => {
+  test("signed out, every keystroke is stored and nothing is sent", async () => {
+    const key = "localusage-1700000000000";
+    const page = await openEditor({
+      path: `/memo.html#${key}`,
+      store: { list: JSON.stringify([key]), [key]: record({ title: "장보기", contents: "" }) },
+    });
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (/\/(api|socket\.io)\//.test(new URL(r.url()).pathname)) sent.push(r.url());
+    });
+    const body = textArea(page);
+    await expect.poll(() => body.isEnabled()).toBe(true);
+    expect(await page.title()).toBe("Velmo");
+    // The text area is named by the note's title.
+    await page.getByRole("textbox", { name: "장보기" }).waitFor();
+
+    await page.evaluate(() => ((window as unknown as { writes: string[] }).writes.length = 0));
+    await body.pressSequentially("milk");
+    const writes = await page.evaluate(() => (window as unknown as { writes: string[] }).writes);
+    expect(writes.filter((k) => k === key)).toHaveLength(4);
+    expect(await storedRecord(page, key)).toMatchObject({
+      title: "장보기",
+      contents: "milk",
+      color: "yellow",
+      type: "memo",
+    });
+    expect(sent).toEqual([]);
+    expect(await barButtons(page)).toEqual(["close", "settings"]);
+  });
+
+  test("going offline makes the note read-only; coming back loads the page again", async () => {
+    const key = "localusage-1700000000001";
+    const page = await openEditor({
+      path: `/memo.html#${key}#setting`,
+      store: { list: JSON.stringify([key]), [key]: record({ title: "오프라인", contents: "a" }) },
+    });
+    await toolbar(page).getByRole("button", { name: "save" }).waitFor();
+    const context = page.context();
+    await context.setOffline(true);
+    await expect.poll(() => barButtons(page)).toEqual(["close"]);
+    // The title can still be changed, and that makes the note editable again.
+    await page.getByRole("textbox", { name: "제목" }).fill("오프라인 제목");
+    await expect.poll(() => barButtons(page)).toEqual(["close", "save"]);
+    const reloaded = page.waitForEvent("load");
+    await context.setOffline(false);
+    await reloaded;
+    await page.getByRole("textbox", { name: "제목" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "제목" }).inputValue()).toBe("오프라인 제목");
+    expect(new URL(page.url()).hash).toBe(`#${key}#setting`);
+  });
+
+  test("signed in as the owner, the note becomes editable once the share list answers", async () => {
+    const note = await ownersNote("101", { title: "내 메모", color: "green", contents: "처음" });
+    const page = await openEditor({ path: `/memo.html#${note.key}`, store: note.store });
+    const shareList = page.waitForResponse((r) => r.url().endsWith("/api/memo/share-list"));
+    await textArea(page).waitFor();
+    expect(await textArea(page).isDisabled()).toBe(true);
+    expect(await barButtons(page)).toEqual(["close"]);
+    await shareList;
+    await becomesEditable(page);
+    expect(await barButtons(page)).toEqual(["close", "settings"]);
+    expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#81c784");
+
+    const update = page.waitForResponse((r) => r.url().endsWith("/api/memo/update"));
+    await textArea(page).press("End");
+    await textArea(page).pressSequentially("!");
+    expect(await (await update).json()).toMatchObject({ status: true });
+    const onService = await owner.client.post("/api/memo/list");
+    const served = (onService.contents as { note_id: string; contents: string }[]).find(
+      (n) => n.note_id === "101",
+    );
+    expect(served?.contents).toBe("처음!");
+
+    // Settings: the title, the owner's share form and the colours; save goes back.
+    await toolbar(page).getByRole("button", { name: "settings" }).click();
+    await page.getByRole("textbox", { name: "제목" }).fill("새 제목");
+    await toolbar(page).getByText("새 제목").waitFor();
+    await page.getByRole("textbox", { name: "공유" }).fill("friend@example.com");
+    const shared = page.waitForResponse((r) => r.url().endsWith("/api/memo/share"));
+    await page.getByRole("textbox", { name: "공유" }).press("Enter");
+    await shared;
+    await page.getByRole("combobox", { name: "friend@example.com" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "공유" }).inputValue()).toBe("");
+    await page.getByRole("button", { name: "red" }).click();
+    expect(await storedRecord(page, note.key)).toMatchObject({ title: "새 제목", color: "red" });
+    await toolbar(page).getByRole("button", { name: "save" }).click();
+    await textArea(page).waitFor();
+  });
+
+  test("what one window types arrives in the other, with its caret where it was", async () => {
+    const note = await ownersNote("102", { title: "함께", color: "blue", contents: "abcdef" });
+    const [a, b] = await Promise.all(
+      [0, 1].map(() => openEditor({ path: `/memo.html#${note.key}`, store: note.store })),
+    );
+    for (const page of [a, b]) await becomesEditable(page);
+    await b.evaluate(() => {
+      const area = document.querySelector("textarea")!;
+      area.focus();
+      area.setSelectionRange(2, 2);
+    });
+    await textArea(a).press("End");
+    await textArea(a).pressSequentially("XYZ");
+    await expect.poll(() => textArea(b).inputValue()).toBe("abcdefXYZ");
+    expect(await b.evaluate(() => document.querySelector("textarea")!.selectionStart)).toBe(2);
+    // B's page keeps its own minify; the record is B's copy of A's note.
+    expect(await storedRecord(b, note.key)).toMatchObject({ contents: "abcdefXYZ" });
+  });
+
+  test("with a read share, the text area stays disabled and there is no settings or save", async () => {
+    const key = await sharedNote(owner, friend, "103", { title: "읽기만", contents: "봐도 돼요" });
+    const page = await openEditor({
+      path: `/memo.html#${key}`,
+      store: {
+        token: friend.token,
+        list: JSON.stringify([key]),
+        [key]: record({ title: "읽기만", contents: "봐도 돼요", updated: 1 }),
+      },
+    });
+    await page.waitForResponse((r) => r.url().endsWith("/api/memo/share-list"));
+    await textArea(page).waitFor();
+    // Give the answer a turn to show, then check it still says read-only.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await textArea(page).isDisabled()).toBe(true);
+    expect(await barButtons(page)).toEqual(["close"]);
+  });
+
+  test("a deletion from another window takes the editor back to the main window", async () => {
+    const note = await ownersNote("104", { title: "지울 것", contents: "곧 사라짐" });
+    const page = await openEditor({ path: `/memo.html#${note.key}`, store: note.store });
+    await becomesEditable(page);
+
+    const other = await openEditor({ path: "/memo.html", store: {} });
+    await other.evaluate(
+      ({ key, token }) =>
+        fetch("/api/memo/delete", {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded;charset=UTF-8" },
+          body: new URLSearchParams({ token, id: key }).toString(),
+        }),
+      { key: note.key, token: owner.token },
+    );
+    await page.waitForURL((url) => url.pathname.endsWith("/index.html"));
+    expect(await storedRecord(page, note.key)).toBeUndefined();
+    expect(await storedIndex(page)).toContain(note.key);
+  });
+
+  test("no note: a shell that keeps the window open shows why, and a way to the list", async () => {
+    const page = await openEditor({ path: "/memo.html#9-9", store: {}, shell: true });
+    await page.getByText("메모를 찾을 수 없습니다").waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { hostMessages: unknown[] }).hostMessages),
+    ).toEqual([["close-window", "9-9"]]);
+    await page.getByRole("link", { name: "메모 목록으로" }).click();
+    await page.waitForURL((url) => url.pathname.endsWith("/index.html"));
+  });
+
+  test("no note and no shell: the page goes back to the main window", async () => {
+    const page = await openEditor({ path: "/memo.html#9-9", store: {} });
+    await page.waitForURL((url) => url.pathname.endsWith("/index.html"));
+    expect(await storedIndex(page)).toEqual([]);
+  });
+});
+
+// Screenshots for looking at, not for asserting: VELMO_SHOTS=1 npx vitest run e2e/editor.test.ts
+describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
+  test("both views in a few colours at both sizes", async () => {
+    const dir = "/tmp/shots-editor";
+    mkdirSync(dir, { recursive: true });
+    const body = Array.from(
+      { length: 30 },
+      (_, i) => `${i + 1}. 장보기 목록과 할 일을 적어 둡니다`,
+    ).join("\n");
+    for (const [size, viewport] of [
+      ["phone", PHONE],
+      ["desktop", DESKTOP],
+    ] as const) {
+      for (const color of ["yellow", "brown", "blue", "pink"]) {
+        const note = await ownersNote(`2${color.length}${size.length}`, {
+          title: `아주 긴 제목이 들어간 ${color} 메모: 툴바에서 줄임표로 잘리는지 봅니다`,
+          color,
+          contents: body,
+        });
+        const page = await openEditor({
+          path: `/memo.html#${note.key}`,
+          store: note.store,
+          viewport,
+        });
+        await becomesEditable(page);
+        await page.screenshot({ path: `${dir}/${size}-${color}-editor.png` });
+        await toolbar(page).getByRole("button", { name: "settings" }).click();
+        await page.getByRole("textbox", { name: "공유" }).fill("friend@example.com");
+        await page.getByRole("textbox", { name: "공유" }).press("Enter");
+        await page.getByRole("combobox").first().waitFor();
+        await page.screenshot({ path: `${dir}/${size}-${color}-settings.png`, fullPage: true });
+      }
+      const key = await sharedNote(owner, friend, `3${size.length}`, {
+        title: "공유받은 메모",
+        color: "green",
+        contents: body,
+      });
+      const page = await openEditor({
+        path: `/memo.html#${key}#setting`,
+        viewport,
+        store: {
+          token: friend.token,
+          list: JSON.stringify([key]),
+          [key]: record({ title: "공유받은 메모", color: "green", contents: body, updated: 1 }),
+        },
+      });
+      await page.getByText("소유자").waitFor();
+      await page.screenshot({ path: `${dir}/${size}-shared-settings.png` });
+      const none = await openEditor({ path: "/memo.html#9-9", store: {}, viewport, shell: true });
+      await none.getByText("메모를 찾을 수 없습니다").waitFor();
+      await none.screenshot({ path: `${dir}/${size}-no-note.png` });
+    }
+  });
+});
