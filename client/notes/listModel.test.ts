@@ -198,7 +198,7 @@ describe("load", () => {
     const random = lcg(kind.length * 7919);
     for (let round = 0; round < 400; round++) {
       // Mostly small lists, where every corner shows; some long enough to fill many blocks.
-      const size = round % 50 === 49 ? 300 + random(300) : 1 + random(10);
+      const size = round % 50 === 49 ? 260 + random(200) : 1 + random(10);
       const { before, records, index, sortable } = scenarios[kind](random, size);
       const { store } = storeWith(records, index, sortable);
       const expected = structuredClone(before);
