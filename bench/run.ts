@@ -1,5 +1,17 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
-import { benchListLoad } from "./listLoad";
+import { benchListLoad, type Figure } from "./listLoad";
 
-benchListLoad();
+/** Prints each figure with its ratio and target; a missed target is marked. */
+function print(title: string, figures: Figure[]): void {
+  console.log(title);
+  for (const f of figures) {
+    const verdict = f.ratio <= f.target ? "ok" : "MISSED";
+    console.log(
+      `  ${f.name}: ${f.value}, ×${f.ratio.toFixed(2)} (target ≤ ×${f.target}) ${verdict}` +
+        (f.note ? `; ${f.note}` : ""),
+    );
+  }
+}
+
+print("Note list load, against merely reading and parsing the records", benchListLoad());
 benchEditorKeystroke();

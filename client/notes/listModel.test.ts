@@ -32,27 +32,122 @@ function storeWith(
 const ids = (list: ListItem[]) => list.map((item) => item.id);
 const titles = (list: ListItem[]) => list.map((item) => item.title);
 
+const titleOf = (item: ListItem) => (typeof item.title === "string" ? item.title : "");
+const byTitle = (a: ListItem, b: ListItem) =>
+  titleOf(a) < titleOf(b) ? -1 : titleOf(a) > titleOf(b) ? 1 : 0;
+
 /** The load exactly as described step by step: sort after every append. */
-function stepByStepLoad(list: ListItem[], store: NoteStore, ctx: ListContext): void {
+function stepByStepLoad(list: ListItem[], store: NoteStore): void {
+  const saved = store.readSavedOrder();
   for (const key of store.readIndex()) {
     const record = store.readRecord(key);
     if (!record) continue;
     const item = { ...record, id: key, isLock: lockFlag(record.isLock) } as ListItem;
-    void ctx;
+    if (saved === undefined) item.sortIndex = NO_SAVED_ORDER;
+    else if (saved.includes(key)) item.sortIndex = saved.lastIndexOf(key) + 1;
     const at = list.findIndex((listed) => listed.id === key);
     if (at >= 0) list[at] = item;
     else {
       list.push(item);
-      list.sort((a, b) => {
-        const x = a.title ?? "";
-        const y = b.title ?? "";
-        return x < y ? -1 : x > y ? 1 : 0;
-      });
+      list.sort(byTitle);
     }
   }
   const kept = list.filter((item) => store.readRecord(item.id) !== undefined);
   list.splice(0, list.length, ...kept);
 }
+
+/** What a comparison of two lists looks at: which item stands where. */
+const rows = (list: ListItem[]) => list.map((i) => [i.id, i.title, i.sortIndex]);
+
+type Random = (n: number) => number;
+
+function lcg(seed: number): Random {
+  return (n) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return Math.floor((seed / 2147483648) * n);
+  };
+}
+
+interface Scenario {
+  before: ListItem[];
+  records: Record<string, NoteRecord>;
+  index: string[];
+  sortable?: string[];
+}
+
+const smallPool = ["a", "b", "c", "A", "", "가", "10", "9", undefined];
+const pick = (random: Random, pool: (string | undefined)[]) => pool[random(pool.length)];
+const shuffle = <T>(random: Random, xs: T[]) => {
+  for (let i = xs.length - 1; i > 0; i--) {
+    const j = random(i + 1);
+    [xs[i], xs[j]] = [xs[j], xs[i]];
+  }
+  return xs;
+};
+const listItem = (id: string, title: string | undefined) =>
+  ({ id, isLock: false, ...(title === undefined ? {} : { title }) }) as ListItem;
+
+/** Each builds a list as a window might hold it and a store for the next load. */
+const scenarios: Record<string, (random: Random, size: number) => Scenario> = {
+  // Any mix: listed and new keys, repeated keys, missing records.
+  mixed(random, size) {
+    const keys = Array.from({ length: size }, (_, i) => `u-${i}`);
+    const pool = random(2) ? smallPool : ["x", "y"];
+    const before = keys.filter(() => random(2) === 0).map((id) => listItem(id, pick(random, pool)));
+    const records: Record<string, NoteRecord> = {};
+    for (const key of keys) if (random(5) > 0) records[key] = { title: pick(random, pool) };
+    const index = Array.from({ length: random(2 * size) }, () => keys[random(keys.length)]);
+    return { before, records, index };
+  },
+  // New keys alternating in the index with listed notes whose title changed.
+  alternating(random, size) {
+    const pool = random(3) ? smallPool : Array.from({ length: size }, (_, i) => `t${i}`);
+    const listed = Array.from({ length: size }, (_, i) => `1-${i}`);
+    const before = listed.map((id) => listItem(id, pick(random, pool))).sort(byTitle);
+    const records: Record<string, NoteRecord> = {};
+    const index: string[] = [];
+    for (const [i, key] of listed.entries()) {
+      const fresh = `2-${i}`;
+      if (random(8) > 0) records[fresh] = { title: pick(random, pool) };
+      if (random(8) > 0) records[key] = { title: pick(random, pool) };
+      index.push(fresh, key);
+    }
+    return { before, records, index };
+  },
+  // A dragged list (not in title order), an index with repeats and gaps, a saved order.
+  dragged(random, size) {
+    const keys = Array.from({ length: size }, (_, i) => `u-${i}`);
+    const before = shuffle(
+      random,
+      keys.filter(() => random(3) > 0).map((id) => listItem(id, pick(random, smallPool))),
+    );
+    const records: Record<string, NoteRecord> = {};
+    for (const key of keys) {
+      if (random(6) === 0) continue;
+      records[key] = random(3) ? { title: pick(random, smallPool) } : { sortIndex: random(9) };
+    }
+    const index = shuffle(random, [...keys, ...keys.filter(() => random(4) === 0)]);
+    const sortable = shuffle(
+      random,
+      keys.filter(() => random(2) === 0),
+    );
+    return { before, records, index, sortable: [...sortable, ...sortable.slice(0, 2)] };
+  },
+  // The same key listed twice, as no load makes it but a list may still hold it.
+  "a key listed twice"(random, size) {
+    const keys = Array.from({ length: size }, (_, i) => `u-${i}`);
+    const before = keys.map((id) => listItem(id, pick(random, smallPool)));
+    for (let i = 0; i < 1 + random(3); i++) {
+      const twice = listItem(keys[random(size)], pick(random, smallPool));
+      before.splice(random(before.length), 0, twice);
+    }
+    const fresh = ["n-1", "n-2", "n-3"];
+    const records: Record<string, NoteRecord> = {};
+    for (const key of [...keys, ...fresh]) records[key] = { title: pick(random, smallPool) };
+    const index = shuffle(random, [...keys, ...fresh, ...keys.slice(0, 3)]);
+    return { before, records, index };
+  },
+};
 
 describe("load", () => {
   it("orders by UTF-16 code units, equal titles in index order", () => {
@@ -99,28 +194,42 @@ describe("load", () => {
     expect(ids(sortedOnceAtEnd)).toEqual(["k3", "k1", "k2"]);
   });
 
-  it("matches the step-by-step description on random sequences", () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed % n;
-    };
-    const pool = ["a", "b", "c", "A", "", "가", "10", "9"];
-    for (let round = 0; round < 300; round++) {
-      const keys = Array.from({ length: 1 + random(8) }, (_, i) => `u-${i}`);
-      const listed = keys.filter(() => random(2) === 0);
-      const before = listed.map((id) => ({ id, title: pool[random(pool.length)], isLock: false }));
-      const records: Record<string, NoteRecord> = {};
-      for (const key of keys)
-        if (random(5) > 0) records[key] = { title: pool[random(pool.length)] };
-      const index = Array.from({ length: random(12) }, () => keys[random(keys.length)]);
-      const { store } = storeWith(records, index);
-      const expected = structuredClone(before) as ListItem[];
-      stepByStepLoad(expected, store, signedOut);
-      const list = structuredClone(before) as ListItem[];
+  it.each(Object.keys(scenarios))("matches the step-by-step description: %s", (kind) => {
+    const random = lcg(kind.length * 7919);
+    for (let round = 0; round < 400; round++) {
+      // Mostly small lists, where every corner shows; some long enough to fill many blocks.
+      const size = round % 50 === 49 ? 260 + random(200) : 1 + random(10);
+      const { before, records, index, sortable } = scenarios[kind](random, size);
+      const { store } = storeWith(records, index, sortable);
+      const expected = structuredClone(before);
+      stepByStepLoad(expected, store);
+      const list = structuredClone(before);
       load(list, store, signedOut);
-      expect(ids(list), JSON.stringify({ before, records, index })).toEqual(ids(expected));
+      const got = rows(list);
+      const want = rows(expected);
+      if (JSON.stringify(got) !== JSON.stringify(want)) {
+        expect(got, JSON.stringify({ before, records, index, sortable })).toEqual(want);
+      }
     }
+  });
+
+  it("keeps the order when many notes in a row go into the same gap", () => {
+    // Each new "b" goes right behind the previous one, before "c", halving the gap each time.
+    const before = ["a", "c", ...Array.from({ length: 200 }, () => "m")].map((t, i) =>
+      listItem(`0-${i}`, t),
+    );
+    const records: Record<string, NoteRecord> = { "0-0": { title: "a" }, "0-1": { title: "c" } };
+    const index: string[] = [];
+    for (let i = 2; i < before.length; i++) {
+      records[`1-${i}`] = { title: "b" };
+      records[`0-${i}`] = { title: i % 2 ? "z" : "b" };
+      index.push(`1-${i}`, `0-${i}`);
+    }
+    const { store } = storeWith(records, index);
+    const expected = structuredClone(before);
+    stepByStepLoad(expected, store);
+    load(before, store, signedOut);
+    expect(rows(before)).toEqual(rows(expected));
   });
 
   it("sorts a first load of many notes once", () => {
