@@ -34,6 +34,10 @@ export interface ServerOptions {
   homepageUrl?: string;
   rateLimit?: Partial<RateLimitSettings>;
   temporaryPasswordMinutes?: number;
+  /** Days a session token stays valid without use. Default 90. */
+  tokenIdleDays?: number;
+  /** Hours a mailed verification code stays valid. Default 24. */
+  verificationCodeHours?: number;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** Believe X-Forwarded-* (client address, https) from a reverse proxy. */
@@ -112,7 +116,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailLimit: new RateLimiter(rateLimit),
       allowedOrigins: new Set(allowedOrigins),
       temporaryPasswordMinutes: options.temporaryPasswordMinutes ?? 60,
+      tokenIdleMs: (options.tokenIdleDays ?? 90) * 24 * 3_600_000,
+      codeValidMs: (options.verificationCodeHours ?? 24) * 3_600_000,
     };
+    storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
 
     await app.register(fastifyCookie);
     await app.register(fastifyFormbody, { bodyLimit });

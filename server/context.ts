@@ -17,6 +17,10 @@ export interface Context {
   mailLimit: RateLimiter;
   allowedOrigins: ReadonlySet<string>;
   temporaryPasswordMinutes: number;
+  /** A token unused this long is no longer accepted. */
+  tokenIdleMs: number;
+  /** How long a mailed verification code can be used. */
+  codeValidMs: number;
 }
 
 export type Answer = Record<string, unknown> & { status: boolean };
@@ -63,8 +67,24 @@ function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
 export function identifyToken(ctx: Context, token: string): Identity | undefined {
   if (!token || token.length > LIMITS.token) return undefined;
   const tokenHash = digest(token);
-  const user = ctx.storage.userByToken(tokenHash);
+  const user = ctx.storage.userByToken(tokenHash, ctx.tokenIdleMs);
   return user && { user, tokenHash };
+}
+
+/** The token the request's own session holds, whether sent as `token` or in the cookie. */
+export function sessionToken(ctx: Context, call: Call): string | undefined {
+  const token = call.fields.get("token");
+  if (token) return token;
+  const cookie = call.request.cookies[SESSION_COOKIE];
+  return cookie && cookieAllowed(ctx, call.request) ? cookie : undefined;
+}
+
+/**
+ * Ends every session of the user except the one whose token hash is `keep`, and closes their
+ * live sockets: after a password change nobody who knew the old one stays signed in.
+ */
+export function revokeSessions(ctx: Context, userId: number, keep?: string) {
+  for (const hash of ctx.storage.deleteTokensOf(userId, keep)) ctx.live.dropToken(hash);
 }
 
 /**

@@ -45,6 +45,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     ads: ads(env.ADS),
     trustProxy: env.TRUST_PROXY === "true",
     bodyLimit: int("BODY_LIMIT", env.BODY_LIMIT),
+    tokenIdleDays: int("TOKEN_IDLE_DAYS", env.TOKEN_IDLE_DAYS),
+    verificationCodeHours: int("VERIFICATION_CODE_HOURS", env.VERIFICATION_CODE_HOURS),
+    temporaryPasswordMinutes: int("TEMPORARY_PASSWORD_MINUTES", env.TEMPORARY_PASSWORD_MINUTES),
     rateLimit: {
       perAddress: int("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS),
       perClient: int("RATE_LIMIT_PER_CLIENT", env.RATE_LIMIT_PER_CLIENT),

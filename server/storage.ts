@@ -10,6 +10,7 @@ export interface UserRow {
   temp_hash: string | null;
   temp_expires: number | null;
   code_hash: string | null;
+  code_expires: number | null;
   secret_code: string | null;
 }
 
@@ -55,6 +56,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS notes (
   owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   note_id TEXT NOT NULL,
@@ -84,6 +86,24 @@ export function emailKey(email: string): string {
 
 export type Storage = ReturnType<typeof openStorage>;
 
+/** Columns added after the first release; databases made before get them on open. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ["users", "code_expires", "INTEGER"],
+  ["tokens", "last_used", "INTEGER"],
+];
+
+function addMissingColumns(db: Database.Database) {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
+}
+
+/** Token use is written at most this often, so reads do not turn into a write each. */
+const TOKEN_TOUCH_MS = 60 * 60_000;
+
 export function openStorage(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "velmo.db"));
@@ -91,11 +111,12 @@ export function openStorage(dataDir: string) {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  addMissingColumns(db);
 
   const q = {
     insertUser: db.prepare(
-      `INSERT INTO users (email, email_key, name, password_hash, code_hash, created)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+      `INSERT INTO users (email, email_key, name, password_hash, code_hash, code_expires, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
     ),
     deleteUser: db.prepare("DELETE FROM users WHERE id = ?"),
     userById: db.prepare("SELECT * FROM users WHERE id = ?"),
@@ -104,13 +125,24 @@ export function openStorage(dataDir: string) {
       "UPDATE users SET password_hash = ?, temp_hash = NULL, temp_expires = NULL WHERE id = ?",
     ),
     setTemp: db.prepare("UPDATE users SET temp_hash = ?, temp_expires = ? WHERE id = ?"),
-    verify: db.prepare("UPDATE users SET secret_code = ?, code_hash = NULL WHERE id = ?"),
+    verify: db.prepare(
+      "UPDATE users SET secret_code = ?, code_hash = NULL, code_expires = NULL WHERE id = ?",
+    ),
+    setCode: db.prepare("UPDATE users SET code_hash = ?, code_expires = ? WHERE id = ?"),
 
-    insertToken: db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)"),
+    insertToken: db.prepare(
+      "INSERT INTO tokens (hash, user_id, created, last_used) VALUES (?, ?, ?, ?)",
+    ),
     userByToken: db.prepare(
-      "SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?",
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.hash = ? AND coalesce(tokens.last_used, tokens.created) >= ?`,
+    ),
+    touchToken: db.prepare(
+      "UPDATE tokens SET last_used = ? WHERE hash = ? AND coalesce(last_used, created) < ?",
     ),
     deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+    tokensOf: db.prepare("SELECT hash FROM tokens WHERE user_id = ?"),
+    deleteIdleTokens: db.prepare("DELETE FROM tokens WHERE coalesce(last_used, created) < ?"),
 
     note: db.prepare("SELECT * FROM notes WHERE owner_id = ? AND note_id = ?"),
     upsertNote: db.prepare(
@@ -154,8 +186,22 @@ export function openStorage(dataDir: string) {
 
   const storage = {
     /** Creates the account; undefined when the address is taken. */
-    createUser(email: string, name: string, passwordHash: string, codeHash: string) {
-      const r = q.insertUser.run(email, emailKey(email), name, passwordHash, codeHash, Date.now());
+    createUser(
+      email: string,
+      name: string,
+      passwordHash: string,
+      codeHash: string,
+      codeExpires: number,
+    ) {
+      const r = q.insertUser.run(
+        email,
+        emailKey(email),
+        name,
+        passwordHash,
+        codeHash,
+        codeExpires,
+        Date.now(),
+      );
       return r.changes ? Number(r.lastInsertRowid) : undefined;
     },
     deleteUser: (id: number) => void q.deleteUser.run(id),
@@ -165,10 +211,31 @@ export function openStorage(dataDir: string) {
     setTemporaryPassword: (id: number, hash: string, expires: number) =>
       void q.setTemp.run(hash, expires, id),
     markVerified: (id: number, code: string) => void q.verify.run(code, id),
+    /** A new pending verification code; null cancels the pending one. */
+    setVerificationCode: (id: number, hash: string | null, expires: number | null) =>
+      void q.setCode.run(hash, expires, id),
 
-    addToken: (hash: string, userId: number) => void q.insertToken.run(hash, userId, Date.now()),
-    userByToken: (hash: string) => q.userByToken.get(hash) as UserRow | undefined,
+    addToken(hash: string, userId: number) {
+      const now = Date.now();
+      q.insertToken.run(hash, userId, now, now);
+    },
+    /** The token's user, unless the token has gone unused for `idleMs`; marks it used. */
+    userByToken(hash: string, idleMs: number) {
+      const now = Date.now();
+      const user = q.userByToken.get(hash, now - idleMs) as UserRow | undefined;
+      if (user) q.touchToken.run(now, hash, now - Math.min(TOKEN_TOUCH_MS, idleMs / 10));
+      return user;
+    },
     deleteToken: (hash: string) => void q.deleteToken.run(hash),
+    /** Revokes every token of the user but `keep`; answers the hashes revoked. */
+    deleteTokensOf: db.transaction((userId: number, keep?: string) => {
+      const revoked = (q.tokensOf.all(userId) as { hash: string }[])
+        .map((t) => t.hash)
+        .filter((hash) => hash !== keep);
+      for (const hash of revoked) q.deleteToken.run(hash);
+      return revoked;
+    }),
+    deleteIdleTokens: (idleSince: number) => void q.deleteIdleTokens.run(idleSince),
 
     note: (owner: number, noteId: string) => q.note.get(owner, noteId) as NoteRow | undefined,
     saveNote(owner: number, noteId: string, fields: string, updated: number) {

@@ -24,6 +24,7 @@ export const T = {
   verified: "이메일 인증이 완료되었습니다.",
   alreadyVerified: "이미 인증된 이메일입니다.",
   wrongCode: "인증번호가 올바르지 않습니다.",
+  codeResent: "인증번호가 만료되어 새 인증번호를 보냈습니다. 메일을 확인해주세요.",
   verifyFirst: "이메일을 인증해주세요.",
 
   badNoteKey: "메모 정보가 올바르지 않습니다.",

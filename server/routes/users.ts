@@ -5,7 +5,9 @@ import {
   identifyToken,
   post,
   requireUser,
+  revokeSessions,
   SESSION_COOKIE,
+  sessionToken,
   setSession,
   type Call,
   type Context,
@@ -68,6 +70,27 @@ async function checkAccount(
 export function userRoutes(app: FastifyInstance, ctx: Context) {
   const { storage } = ctx;
 
+  /**
+   * After a password change only the session that made it stays: someone who signed up with
+   * another person's address loses it once the owner reclaims it, and so does the code mailed
+   * for that sign-up.
+   */
+  function passwordChanged(userId: number, keepToken?: string) {
+    const keep = keepToken ? identifyToken(ctx, keepToken) : undefined;
+    revokeSessions(ctx, userId, keep?.user.id === userId ? keep.tokenHash : undefined);
+    storage.setVerificationCode(userId, null, null);
+  }
+
+  async function mailVerificationCode(user: { id: number; email: string; name: string }) {
+    const code = newVerificationCode();
+    storage.setVerificationCode(user.id, digest(code), Date.now() + ctx.codeValidMs);
+    await ctx.mailer.send({
+      to: user.email,
+      subject: mailTexts.verifySubject,
+      text: mailTexts.verifyText(user.name, code),
+    });
+  }
+
   post(app, "/api/users/token", async (call) => {
     const method = call.fields.get("method");
     if (method === "create") {
@@ -75,9 +98,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       const password = text(call.fields, "user_password", LIMITS.password);
       const found = await checkAccount(ctx, call, address, password, "password or temporary");
       if (!found) throw new Refusal(T.signInFailed);
-      // A temporary password works once: it becomes the account's password.
+      // A temporary password works once: it becomes the account's password, and like any
+      // password change it ends every other session.
       if (found.usedTemporary && found.user.temp_hash) {
         storage.setPassword(found.user.id, found.user.temp_hash);
+        passwordChanged(found.user.id);
       }
       const token = newToken();
       storage.addToken(digest(token), found.user.id);
@@ -113,7 +138,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     if (!name) throw new Refusal(T.badName);
     if (storage.userByEmail(address)) throw new Refusal(T.emailTaken);
     const code = newVerificationCode();
-    const id = storage.createUser(address, name, await hashPassword(password), digest(code));
+    const id = storage.createUser(
+      address,
+      name,
+      await hashPassword(password),
+      digest(code),
+      Date.now() + ctx.codeValidMs,
+    );
     if (id === undefined) throw new Refusal(T.emailTaken);
     try {
       await ctx.mailer.send({
@@ -130,12 +161,24 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     return { status: true, contents: T.signedUp };
   });
 
-  post(app, "/api/users/verify", (call) => {
+  post(app, "/api/users/verify", async (call) => {
     const { user } = requireUser(ctx, call);
     if (user.secret_code) return { status: true, contents: T.alreadyVerified };
     const code = text(call.fields, "secret_code", LIMITS.code).trim();
     const key = emailKey(user.email);
     if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
+    // No code pending (expired, or cancelled by a password reset): mail a fresh one.
+    if (!user.code_hash || (user.code_expires ?? 0) <= Date.now()) {
+      if (!ctx.mailLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
+      ctx.mailLimit.count(key, call.request.ip);
+      try {
+        await mailVerificationCode(user);
+      } catch (err) {
+        call.request.log.error({ err: (err as Error).message }, "verification mail failed");
+        throw new Refusal(T.mailFailed);
+      }
+      throw new Refusal(T.codeResent);
+    }
     if (!code || !user.code_hash || digest(code) !== user.code_hash) {
       ctx.passwordLimit.count(key, call.request.ip);
       throw new Refusal(T.wrongCode);
@@ -179,6 +222,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const found = await checkAccount(ctx, call, address, current, "password or temporary");
     if (!found) throw new Refusal(T.wrongPassword);
     storage.setPassword(found.user.id, await hashPassword(next));
+    passwordChanged(found.user.id, sessionToken(ctx, call));
     return { status: true, contents: T.passwordChanged };
   });
 
