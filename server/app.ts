@@ -3,8 +3,9 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
 import { join, resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { identifyToken, type Context } from "./context.ts";
 import { createLive } from "./live.ts";
@@ -42,6 +43,14 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Believe X-Forwarded-* (client address, https) from a reverse proxy. */
   trustProxy?: boolean;
+  /** Time a client has to send a whole request, in ms. Default 30000. */
+  requestTimeoutMs?: number;
+  /** Time a client has to send the request's headers, in ms. Default 10000. */
+  headersTimeoutMs?: number;
+  /** How long an idle kept-alive connection stays open, in ms. Default 5000. */
+  keepAliveTimeoutMs?: number;
+  /** Open connections allowed from one client address; 0 is no cap. Default 256, or 0 behind a proxy. */
+  maxConnectionsPerClient?: number;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -66,6 +75,70 @@ function listen(server: Server, port: number, host: string) {
   });
 }
 
+interface ConnectionLimits {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnectionsPerClient: number;
+}
+
+/**
+ * An HTTP server that drops slow requests and caps the connections one client address may hold
+ * open, so a client trickling bytes over thousands of connections cannot take every socket.
+ */
+function boundedServer(limits: ConnectionLimits, open: Map<string, number>, handler?: RequestListener) {
+  const server = createServer(
+    {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often Node looks for requests past their time; its default (30 s) is too coarse.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, limits.headersTimeoutMs / 4)),
+    },
+    handler,
+  );
+  const cap = limits.maxConnectionsPerClient;
+  if (cap > 0) {
+    server.on("connection", (socket) => {
+      const address = socket.remoteAddress ?? "";
+      const count = open.get(address) ?? 0;
+      if (count >= cap) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count + 1);
+      socket.once("close", () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  }
+  return server;
+}
+
+/**
+ * A request the HTTP parser gave up on (too slow, malformed, headers too large) is answered in
+ * the service's own form and the connection is closed.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  if (socket.writable) {
+    const [code, reason] =
+      err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout"]
+        : err.code === "HPE_HEADER_OVERFLOW"
+          ? [431, "Request Header Fields Too Large"]
+          : [400, "Bad Request"];
+    const body = JSON.stringify({ status: false, contents: code === 408 ? T.tooSlow : T.badRequest });
+    socket.write(
+      `HTTP/1.1 ${code} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 function closeServer(server: Server) {
   return new Promise<void>((done) => {
     if (!server.listening) return done();
@@ -85,11 +158,23 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     windowMs: options.rateLimit?.windowMs ?? DEFAULT_RATE_LIMIT.windowMs,
   };
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
+  const trustProxy = options.trustProxy ?? false;
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
+    // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
+    maxConnectionsPerClient: options.maxConnectionsPerClient ?? (trustProxy ? 0 : 256),
+  };
+  // Shared by the servers of one service, so both loopback addresses count together.
+  const openConnections = new Map<string, number>();
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
+    serverFactory: (handler) => boundedServer(limits, openConnections, handler),
+    clientErrorHandler: clientError,
   });
   const primary = app.server;
   const servers: Server[] = [primary];
@@ -102,7 +187,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let ctx: Context | undefined;
   try {
-    if (host === "localhost") servers.push(createServer());
+    if (host === "localhost") servers.push(boundedServer(limits, openConnections));
     const live = createLive(servers, {
       storage,
       allowedOrigins,

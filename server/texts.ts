@@ -2,6 +2,7 @@
 export const T = {
   badRequest: "요청이 올바르지 않습니다.",
   tooLarge: "요청이 너무 큽니다.",
+  tooSlow: "요청이 너무 오래 걸렸습니다. 다시 시도해주세요.",
   tooLong: "입력값이 너무 깁니다.",
   notFound: "찾을 수 없습니다.",
   serverError: "일시적인 오류가 발생했습니다. 잠시 후 다시 시도해주세요.",
