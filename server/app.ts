@@ -10,7 +10,12 @@ import { fileURLToPath } from "node:url";
 import { identifyToken, type Context } from "./context.ts";
 import { createLive } from "./live.ts";
 import { createMailer } from "./mail.ts";
-import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitSettings } from "./ratelimit.ts";
+import {
+  DEFAULT_RATE_LIMIT,
+  PasswordGuard,
+  RequestLimit,
+  type RateLimitSettings,
+} from "./ratelimit.ts";
 import { adRoutes, defaultAds, type Ad } from "./routes/ad.ts";
 import { memoRoutes } from "./routes/memo.ts";
 import { userRoutes } from "./routes/users.ts";
@@ -35,6 +40,10 @@ export interface ServerOptions {
   homepageUrl?: string;
   rateLimit?: Partial<RateLimitSettings>;
   temporaryPasswordMinutes?: number;
+  /** Mails asked for one account address per hour (temporary passwords, new codes). Default 5. */
+  findPasswordPerHour?: number;
+  /** Temporary passwords that stay valid side by side, newest first. Default 5. */
+  temporaryPasswordsKept?: number;
   /** Days a session token stays valid without use. Default 90. */
   tokenIdleDays?: number;
   /** Hours a mailed verification code stays valid. Default 24. */
@@ -86,7 +95,11 @@ interface ConnectionLimits {
  * An HTTP server that drops slow requests and caps the connections one client address may hold
  * open, so a client trickling bytes over thousands of connections cannot take every socket.
  */
-function boundedServer(limits: ConnectionLimits, open: Map<string, number>, handler?: RequestListener) {
+function boundedServer(
+  limits: ConnectionLimits,
+  open: Map<string, number>,
+  handler?: RequestListener,
+) {
   const server = createServer(
     {
       requestTimeout: limits.requestTimeoutMs,
@@ -130,7 +143,10 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
         : err.code === "HPE_HEADER_OVERFLOW"
           ? [431, "Request Header Fields Too Large"]
           : [400, "Bad Request"];
-    const body = JSON.stringify({ status: false, contents: code === 408 ? T.tooSlow : T.badRequest });
+    const body = JSON.stringify({
+      status: false,
+      contents: code === 408 ? T.tooSlow : T.badRequest,
+    });
     socket.write(
       `HTTP/1.1 ${code} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
@@ -152,10 +168,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = resolve(options.dataDir ?? "./data");
   const staticDir = options.staticDir === undefined ? join(REPO, "dist") : options.staticDir;
   const allowedOrigins = options.allowedOrigins ?? [];
+  const given = options.rateLimit ?? {};
   const rateLimit: RateLimitSettings = {
-    perAddress: options.rateLimit?.perAddress ?? DEFAULT_RATE_LIMIT.perAddress,
-    perClient: options.rateLimit?.perClient ?? DEFAULT_RATE_LIMIT.perClient,
-    windowMs: options.rateLimit?.windowMs ?? DEFAULT_RATE_LIMIT.windowMs,
+    perAddress: given.perAddress ?? DEFAULT_RATE_LIMIT.perAddress,
+    perClient: given.perClient ?? DEFAULT_RATE_LIMIT.perClient,
+    slowAfter: given.slowAfter ?? DEFAULT_RATE_LIMIT.slowAfter,
+    maxDelayMs: given.maxDelayMs ?? DEFAULT_RATE_LIMIT.maxDelayMs,
+    windowMs: given.windowMs ?? DEFAULT_RATE_LIMIT.windowMs,
   };
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
   const trustProxy = options.trustProxy ?? false;
@@ -197,8 +216,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       storage,
       mailer,
       live,
-      passwordLimit: new RateLimiter(rateLimit),
-      mailLimit: new RateLimiter(rateLimit),
+      passwordGuard: new PasswordGuard(rateLimit),
+      mailPerAddress: new RequestLimit(options.findPasswordPerHour ?? 5, 3_600_000),
+      mailPerClient: new RequestLimit(rateLimit.perClient, rateLimit.windowMs),
+      temporaryPasswordsKept: options.temporaryPasswordsKept ?? 5,
       allowedOrigins: new Set(allowedOrigins),
       temporaryPasswordMinutes: options.temporaryPasswordMinutes ?? 60,
       tokenIdleMs: (options.tokenIdleDays ?? 90) * 24 * 3_600_000,

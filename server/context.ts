@@ -4,17 +4,21 @@ import { formFields, LIMITS, Refusal, type Fields } from "./input.ts";
 import type { Storage, UserRow } from "./storage.ts";
 import type { Mailer } from "./mail.ts";
 import type { Live } from "./live.ts";
-import type { RateLimiter } from "./ratelimit.ts";
+import type { PasswordGuard, RequestLimit } from "./ratelimit.ts";
 import { T } from "./texts.ts";
 
 export interface Context {
   storage: Storage;
   mailer: Mailer;
   live: Live;
-  /** Failed password checks. */
-  passwordLimit: RateLimiter;
-  /** Mails sent on request (temporary passwords). */
-  mailLimit: RateLimiter;
+  /** Password and verification code checks. */
+  passwordGuard: PasswordGuard;
+  /** Mails sent on request (temporary passwords, new codes), per account address per hour. */
+  mailPerAddress: RequestLimit;
+  /** The same per client address, per rate-limit window. */
+  mailPerClient: RequestLimit;
+  /** Temporary passwords that stay valid side by side. */
+  temporaryPasswordsKept: number;
   allowedOrigins: ReadonlySet<string>;
   temporaryPasswordMinutes: number;
   /** A token unused this long is no longer accepted. */

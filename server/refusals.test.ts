@@ -330,6 +330,69 @@ describe("rate limiting", () => {
   });
 });
 
+describe("no lock-out by strangers", () => {
+  it("never refuses the right password from an address that has not failed", async () => {
+    const guarded = await startTestServer({ trustProxy: true });
+    try {
+      const owner = await makeAccount(guarded, "target@example.com", "target");
+      const signIn = (c: ReturnType<typeof guarded.client>, password: string) =>
+        c.post("/api/users/token", {
+          method: "create",
+          user_email: owner.email,
+          user_password: password,
+        });
+      const stranger = guarded.clientAt("203.0.113.7");
+      for (let i = 0; i < 8; i++) await signIn(stranger, `guess-${i}-x`);
+      expect((await signIn(stranger, owner.password)).contents).toMatch(/잠시 후/);
+
+      const home = guarded.clientAt("198.51.100.2");
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => signIn(home, owner.password)),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(8).fill(true));
+      expect(
+        (
+          await home.post("/api/users/release-lock", {
+            user_email: owner.email,
+            user_password: owner.password,
+          })
+        ).status,
+      ).toBe(true);
+    } finally {
+      await guarded.stop();
+    }
+  });
+
+  it("keeps earlier temporary passwords valid and limits the mails per address", async () => {
+    const guarded = await startTestServer({ trustProxy: true, findPasswordPerHour: 3 });
+    try {
+      const owner = await makeAccount(guarded, "mailed@example.com", "mailed");
+      const ask = (c: ReturnType<typeof guarded.client>) =>
+        c.post("/api/users/find-password", { user_email: owner.email });
+      const home = guarded.clientAt("198.51.100.3");
+      expect((await ask(home)).status).toBe(true);
+      const first = /임시 비밀번호: (\S+)/.exec(guarded.lastMail(owner.email))![1];
+      const stranger = guarded.clientAt("203.0.113.8");
+      expect((await ask(stranger)).status).toBe(true);
+      expect((await ask(stranger)).status).toBe(true);
+      expect(await ask(stranger)).toMatchObject({
+        status: false,
+        contents: expect.stringMatching(/잠시 후/),
+      });
+      // Unknown addresses are limited the same way, so the answer tells nothing.
+      for (let i = 0; i < 3; i++) await ask(guarded.clientAt(`203.0.113.${20 + i}`));
+      const signedIn = await home.post("/api/users/token", {
+        method: "create",
+        user_email: owner.email,
+        user_password: first,
+      });
+      expect(signedIn.status).toBe(true);
+    } finally {
+      await guarded.stop();
+    }
+  });
+});
+
 describe("sessions after a password change", () => {
   const signIn = (c: ReturnType<typeof t.client>, email: string, password: string) =>
     c.post("/api/users/token", { method: "create", user_email: email, user_password: password });

@@ -49,6 +49,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     headersTimeoutMs: int("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS),
     keepAliveTimeoutMs: int("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS),
     maxConnectionsPerClient: int("MAX_CONNECTIONS_PER_CLIENT", env.MAX_CONNECTIONS_PER_CLIENT),
+    findPasswordPerHour: int("FIND_PASSWORD_PER_HOUR", env.FIND_PASSWORD_PER_HOUR),
+    temporaryPasswordsKept: int("TEMPORARY_PASSWORDS_KEPT", env.TEMPORARY_PASSWORDS_KEPT),
     tokenIdleDays: int("TOKEN_IDLE_DAYS", env.TOKEN_IDLE_DAYS),
     verificationCodeHours: int("VERIFICATION_CODE_HOURS", env.VERIFICATION_CODE_HOURS),
     temporaryPasswordMinutes: int("TEMPORARY_PASSWORD_MINUTES", env.TEMPORARY_PASSWORD_MINUTES),
@@ -56,6 +58,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       perAddress: int("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS),
       perClient: int("RATE_LIMIT_PER_CLIENT", env.RATE_LIMIT_PER_CLIENT),
       windowMs: int("RATE_LIMIT_WINDOW_MS", env.RATE_LIMIT_WINDOW_MS),
+      slowAfter: int("RATE_LIMIT_SLOW_AFTER", env.RATE_LIMIT_SLOW_AFTER),
+      maxDelayMs: int("RATE_LIMIT_MAX_DELAY_MS", env.RATE_LIMIT_MAX_DELAY_MS),
     },
   };
 }

@@ -57,6 +57,12 @@ CREATE TABLE IF NOT EXISTS tokens (
   created INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS temporary_passwords (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  hash TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS temporary_passwords_by_user ON temporary_passwords(user_id);
 CREATE TABLE IF NOT EXISTS notes (
   owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   note_id TEXT NOT NULL,
@@ -112,6 +118,10 @@ export function openStorage(dataDir: string) {
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
   addMissingColumns(db);
+  // Temporary passwords used to be one per user, in the users table.
+  db.exec(`INSERT INTO temporary_passwords (user_id, hash, expires)
+    SELECT id, temp_hash, temp_expires FROM users WHERE temp_hash IS NOT NULL AND temp_expires IS NOT NULL;
+    UPDATE users SET temp_hash = NULL, temp_expires = NULL WHERE temp_hash IS NOT NULL;`);
 
   const q = {
     insertUser: db.prepare(
@@ -124,7 +134,17 @@ export function openStorage(dataDir: string) {
     setPassword: db.prepare(
       "UPDATE users SET password_hash = ?, temp_hash = NULL, temp_expires = NULL WHERE id = ?",
     ),
-    setTemp: db.prepare("UPDATE users SET temp_hash = ?, temp_expires = ? WHERE id = ?"),
+    insertTemp: db.prepare(
+      "INSERT INTO temporary_passwords (user_id, hash, expires) VALUES (?, ?, ?)",
+    ),
+    pruneTemps: db.prepare(
+      `DELETE FROM temporary_passwords WHERE user_id = ? AND (expires <= ? OR rowid NOT IN
+         (SELECT rowid FROM temporary_passwords WHERE user_id = ? ORDER BY rowid DESC LIMIT ?))`,
+    ),
+    temps: db.prepare(
+      "SELECT hash FROM temporary_passwords WHERE user_id = ? AND expires > ? ORDER BY rowid DESC",
+    ),
+    deleteTemps: db.prepare("DELETE FROM temporary_passwords WHERE user_id = ?"),
     verify: db.prepare(
       "UPDATE users SET secret_code = ?, code_hash = NULL, code_expires = NULL WHERE id = ?",
     ),
@@ -207,9 +227,21 @@ export function openStorage(dataDir: string) {
     deleteUser: (id: number) => void q.deleteUser.run(id),
     userById: (id: number) => q.userById.get(id) as UserRow | undefined,
     userByEmail: (email: string) => q.userByEmail.get(emailKey(email)) as UserRow | undefined,
-    setPassword: (id: number, hash: string) => void q.setPassword.run(hash, id),
-    setTemporaryPassword: (id: number, hash: string, expires: number) =>
-      void q.setTemp.run(hash, expires, id),
+    /** Sets the password; the temporary ones end with it. */
+    setPassword: db.transaction((id: number, hash: string) => {
+      q.setPassword.run(hash, id);
+      q.deleteTemps.run(id);
+    }),
+    /** Adds a temporary password, keeping the newest `keep` that have not expired. */
+    addTemporaryPassword: db.transaction(
+      (id: number, hash: string, expires: number, keep: number) => {
+        q.insertTemp.run(id, hash, expires);
+        q.pruneTemps.run(id, Date.now(), id, keep);
+      },
+    ),
+    /** The hashes of the user's valid temporary passwords, newest first. */
+    temporaryPasswords: (id: number) =>
+      (q.temps.all(id, Date.now()) as { hash: string }[]).map((t) => t.hash),
     markVerified: (id: number, code: string) => void q.verify.run(code, id),
     /** A new pending verification code; null cancels the pending one. */
     setVerificationCode: (id: number, hash: string | null, expires: number | null) =>

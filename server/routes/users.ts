@@ -36,8 +36,9 @@ export function userRecord(u: UserRow) {
 type Check = "password" | "password or temporary";
 
 /**
- * Checks an address's password under the rate limit. Unknown addresses cost the same and
- * answer the same words as a wrong password.
+ * Checks an address's password under the rate limits. Unknown addresses cost the same and
+ * answer the same words as a wrong password. `usedTemporary` is the hash of the temporary
+ * password that matched.
  */
 async function checkAccount(
   ctx: Context,
@@ -47,24 +48,19 @@ async function checkAccount(
   check: Check,
 ) {
   const key = emailKey(address.trim());
-  if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
-  // Counted before the (slow) check so parallel guesses cannot slip past the limit.
-  ctx.passwordLimit.count(key, call.request.ip);
-  const user = key ? ctx.storage.userByEmail(key) : undefined;
-  let usedTemporary = false;
-  let ok = await checkPassword(password, user?.password_hash ?? null);
-  if (
-    !ok &&
-    user &&
-    check !== "password" &&
-    user.temp_hash &&
-    (user.temp_expires ?? 0) > Date.now()
-  ) {
-    ok = usedTemporary = await checkPassword(password, user.temp_hash);
-  }
-  if (!ok || !user) return undefined;
-  ctx.passwordLimit.count(key, call.request.ip, -1);
-  return { user, usedTemporary };
+  const found = await ctx.passwordGuard.run(key, call.request.ip, async () => {
+    const user = key ? ctx.storage.userByEmail(key) : undefined;
+    if (await checkPassword(password, user?.password_hash ?? null)) {
+      return user && { user, usedTemporary: undefined };
+    }
+    if (!user || check === "password") return undefined;
+    for (const hash of ctx.storage.temporaryPasswords(user.id)) {
+      if (await checkPassword(password, hash)) return { user, usedTemporary: hash };
+    }
+    return undefined;
+  });
+  if (found === "refused") throw new Refusal(T.tooMany);
+  return found;
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
@@ -79,6 +75,15 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const keep = keepToken ? identifyToken(ctx, keepToken) : undefined;
     revokeSessions(ctx, userId, keep?.user.id === userId ? keep.tokenHash : undefined);
     storage.setVerificationCode(userId, null, null);
+  }
+
+  /** Mails asked for: per client address, and per account address (known or not) per hour. */
+  async function mailAllowed(key: string, client: string) {
+    if (!(await ctx.mailPerClient.allows(client)) || !(await ctx.mailPerAddress.allows(key))) {
+      return false;
+    }
+    await Promise.all([ctx.mailPerClient.take(client), ctx.mailPerAddress.take(key)]);
+    return true;
   }
 
   async function mailVerificationCode(user: { id: number; email: string; name: string }) {
@@ -100,8 +105,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       if (!found) throw new Refusal(T.signInFailed);
       // A temporary password works once: it becomes the account's password, and like any
       // password change it ends every other session.
-      if (found.usedTemporary && found.user.temp_hash) {
-        storage.setPassword(found.user.id, found.user.temp_hash);
+      if (found.usedTemporary) {
+        storage.setPassword(found.user.id, found.usedTemporary);
         passwordChanged(found.user.id);
       }
       const token = newToken();
@@ -166,11 +171,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     if (user.secret_code) return { status: true, contents: T.alreadyVerified };
     const code = text(call.fields, "secret_code", LIMITS.code).trim();
     const key = emailKey(user.email);
-    if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
     // No code pending (expired, or cancelled by a password reset): mail a fresh one.
     if (!user.code_hash || (user.code_expires ?? 0) <= Date.now()) {
-      if (!ctx.mailLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
-      ctx.mailLimit.count(key, call.request.ip);
+      if (!(await mailAllowed(key, call.request.ip))) throw new Refusal(T.tooMany);
       try {
         await mailVerificationCode(user);
       } catch (err) {
@@ -179,10 +182,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       }
       throw new Refusal(T.codeResent);
     }
-    if (!code || !user.code_hash || digest(code) !== user.code_hash) {
-      ctx.passwordLimit.count(key, call.request.ip);
-      throw new Refusal(T.wrongCode);
-    }
+    const hash = user.code_hash;
+    const right = await ctx.passwordGuard.run(key, call.request.ip, async () =>
+      code && digest(code) === hash ? true : undefined,
+    );
+    if (right === "refused") throw new Refusal(T.tooMany);
+    if (!right) throw new Refusal(T.wrongCode);
     storage.markVerified(user.id, code);
     return { status: true, contents: T.verified };
   });
@@ -190,16 +195,17 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   post(app, "/api/users/find-password", async (call) => {
     const address = email(call.fields);
     const key = emailKey(address);
-    if (!ctx.mailLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
-    ctx.mailLimit.count(key, call.request.ip);
+    if (!(await mailAllowed(key, call.request.ip))) throw new Refusal(T.tooMany);
     const user = storage.userByEmail(address);
     if (user) {
       const temporary = newTemporaryPassword();
       const minutes = ctx.temporaryPasswordMinutes;
-      storage.setTemporaryPassword(
+      // The ones mailed before stay valid: a stranger's request cannot cancel the owner's.
+      storage.addTemporaryPassword(
         user.id,
         await hashPassword(temporary),
         Date.now() + minutes * 60_000,
+        ctx.temporaryPasswordsKept,
       );
       try {
         await ctx.mailer.send({
