@@ -62,7 +62,7 @@ export interface Identity {
  * The session cookie is used only by the service's own pages and the configured client origins,
  * so another site on the same host cannot act through it.
  */
-function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
+export function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (!origin) return true;
   return origin === `${request.protocol}://${request.host}` || ctx.allowedOrigins.has(origin);

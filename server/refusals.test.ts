@@ -81,6 +81,38 @@ describe("refusals", () => {
     });
   });
 
+  it("signs in and out through the cookie only for its own and allowed origins", async () => {
+    const a = await makeAccount(t, "cookie@example.com", "cookie");
+    const signIn = (c: ReturnType<typeof t.client>) =>
+      c.post("/api/users/token", {
+        method: "create",
+        user_email: a.email,
+        user_password: a.password,
+      });
+    const cases: [string | undefined, boolean][] = [
+      [undefined, true],
+      [t.server.url.replace("localhost", "127.0.0.1"), false],
+      [DEV_ORIGIN, true],
+      ["http://evil.example", false],
+    ];
+    for (const [origin, sets] of cases) {
+      const c = t.client(origin);
+      const { token } = await signIn(c);
+      expect([origin, c.cookies.has("velmo_session")]).toEqual([origin, sets]);
+      c.cookies.clear();
+      await c.post("/api/users/token", { method: "get", token });
+      expect([origin, c.cookies.has("velmo_session")]).toEqual([origin, sets]);
+    }
+
+    // A foreign page cannot sign the browser out of its session either.
+    const evil = t.client("http://evil.example");
+    const cookie = a.client.cookies.get("velmo_session")!;
+    evil.cookies.set("velmo_session", cookie);
+    await evil.post("/api/users/token", { method: "delete", token: "" });
+    expect(evil.cookies.get("velmo_session")).toBe(cookie);
+    expect((await a.client.post("/api/memo/list")).status).toBe(true);
+  });
+
   it("opens CORS with credentials to configured origins only", async () => {
     const cookie = owner.client.cookies.get("velmo_session")!;
     const dev = t.client(DEV_ORIGIN);

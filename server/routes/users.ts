@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import {
   clearSession,
+  cookieAllowed,
   identify,
   identifyToken,
   post,
@@ -111,26 +112,33 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       }
       const token = newToken();
       storage.addToken(digest(token), found.user.id);
-      setSession(call, token);
+      // Another site's page must not sign the browser in (or out) behind the user's back.
+      if (cookieAllowed(ctx, call.request)) setSession(call, token);
       return { status: true, token, contents: T.signedIn };
     }
     if (method === "get") {
       const who = identify(ctx, call);
+      const sameSite = cookieAllowed(ctx, call.request);
       if (!who) {
-        clearSession(call);
+        if (sameSite) clearSession(call);
         throw new Refusal(T.signInRequired);
       }
-      setSession(call, call.fields.get("token") || call.request.cookies[SESSION_COOKIE] || "");
+      if (sameSite) {
+        setSession(call, call.fields.get("token") || call.request.cookies[SESSION_COOKIE] || "");
+      }
       return { status: true, user: userRecord(who.user) };
     }
     if (method === "delete") {
-      for (const token of [call.fields.get("token"), call.request.cookies[SESSION_COOKIE]]) {
+      const cookie = cookieAllowed(ctx, call.request)
+        ? call.request.cookies[SESSION_COOKIE]
+        : undefined;
+      for (const token of [call.fields.get("token"), cookie]) {
         const who = token ? identifyToken(ctx, token) : undefined;
         if (!who) continue;
         storage.deleteToken(who.tokenHash);
         ctx.live.dropToken(who.tokenHash);
       }
-      clearSession(call);
+      if (cookieAllowed(ctx, call.request)) clearSession(call);
       return { status: true, contents: T.signedOut };
     }
     throw new Refusal(T.badRequest);
