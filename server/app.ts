@@ -42,6 +42,8 @@ export interface ServerOptions {
   temporaryPasswordMinutes?: number;
   /** Mails asked for one account address per hour (temporary passwords, new codes). Default 5. */
   findPasswordPerHour?: number;
+  /** Sign-ups from one client address per hour. Default 10. */
+  signupsPerHour?: number;
   /** Temporary passwords that stay valid side by side, newest first. Default 5. */
   temporaryPasswordsKept?: number;
   /** Days a session token stays valid without use. Default 90. */
@@ -220,6 +222,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailPerAddress: new RequestLimit(options.findPasswordPerHour ?? 5, 3_600_000),
       mailPerClient: new RequestLimit(rateLimit.perClient, rateLimit.windowMs),
       temporaryPasswordsKept: options.temporaryPasswordsKept ?? 5,
+      signupPerClient: new RequestLimit(options.signupsPerHour ?? 10, 3_600_000),
       allowedOrigins: new Set(allowedOrigins),
       temporaryPasswordMinutes: options.temporaryPasswordMinutes ?? 60,
       tokenIdleMs: (options.tokenIdleDays ?? 90) * 24 * 3_600_000,

@@ -17,6 +17,8 @@ export interface Context {
   mailPerAddress: RequestLimit;
   /** The same per client address, per rate-limit window. */
   mailPerClient: RequestLimit;
+  /** Sign-ups per client address per hour. */
+  signupPerClient: RequestLimit;
   /** Temporary passwords that stay valid side by side. */
   temporaryPasswordsKept: number;
   allowedOrigins: ReadonlySet<string>;

@@ -45,9 +45,14 @@ export const LIMITS = {
   noteFieldCount: 64,
 };
 
-// A deliberately plain check: one "@", no blanks, a dot in the domain. The client's own form
-// check is stricter; this one only keeps obvious garbage out of the tables and the mailer.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/u;
+// A deliberately plain check: one "@", no blanks, a dot in the domain. On top, nothing a mail
+// program could read as a second address, a display name or a header: no <>()[]\,;:" and no
+// control or invisible formatting characters (bidirectional overrides among them).
+const NOT_IN_ADDRESS = String.raw`\s@<>()[\]\\,;:"\p{Cc}\p{Cf}\p{Co}\p{Cn}`;
+const EMAIL = new RegExp(
+  `^[^${NOT_IN_ADDRESS}]+@[^${NOT_IN_ADDRESS}]+\\.[^${NOT_IN_ADDRESS}.]+$`,
+  "u",
+);
 
 export function email(fields: Fields, name = "user_email"): string {
   const value = text(fields, name, LIMITS.email).trim();

@@ -295,6 +295,43 @@ describe("bad input", () => {
     expect(await t.client().post("/api/users/signup", fields)).toMatchObject({ status: false });
   });
 
+  it.each([
+    ["a display name", "x<a@example.com>"],
+    ["a second address", "a@example.com,b@example.com"],
+    ["a header", "a@example.com\r\nBcc: b@example.com"],
+    ["a control character", "a\u0000b@example.com"],
+    ["a bidirectional override", "ab\u202e@example.com"],
+    ["a quoted local part", '"x"@example.com'],
+  ])("refuses an address with %s", async (_what, address) => {
+    const answer = await t.client().post("/api/users/signup", {
+      user_email: address,
+      user_name: "s",
+      user_password: "123456",
+    });
+    expect(answer).toMatchObject({ status: false, contents: "올바르지 않은 이메일 형식입니다." });
+  });
+
+  it("limits sign-ups per client address", async () => {
+    const limited = await startTestServer({ trustProxy: true, signupsPerHour: 2 });
+    try {
+      const signUp = (at: string, n: number) =>
+        limited.clientAt(at).post("/api/users/signup", {
+          user_email: `many${n}@example.com`,
+          user_name: "many",
+          user_password: "123456",
+        });
+      expect((await signUp("203.0.113.9", 1)).status).toBe(true);
+      expect((await signUp("203.0.113.9", 2)).status).toBe(true);
+      expect(await signUp("203.0.113.9", 3)).toMatchObject({
+        status: false,
+        contents: expect.stringMatching(/잠시 후/),
+      });
+      expect((await signUp("198.51.100.9", 3)).status).toBe(true);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it("answers unknown paths with 404", async () => {
     expect((await t.client().raw("/api/nothing")).status).toBe(404);
     expect((await t.client().raw("/api/memo/list")).status).toBe(404);

@@ -149,6 +149,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const address = email(call.fields);
     const password = newPassword(call.fields, "user_password");
     if (!name) throw new Refusal(T.badName);
+    if (!(await ctx.signupPerClient.take(call.request.ip))) throw new Refusal(T.tooMany);
     if (storage.userByEmail(address)) throw new Refusal(T.emailTaken);
     const code = newVerificationCode();
     const id = storage.createUser(

@@ -13,7 +13,14 @@ export function tempDataDir(): string {
 
 export async function startTestServer(options: ServerOptions = {}) {
   const dataDir = options.dataDir ?? tempDataDir();
-  const server = await startServer({ port: 0, staticDir: null, ...options, dataDir });
+  // Tests sign up many accounts from the one loopback address.
+  const server = await startServer({
+    port: 0,
+    staticDir: null,
+    signupsPerHour: 1000,
+    ...options,
+    dataDir,
+  });
   return {
     server,
     dataDir,
