@@ -55,7 +55,10 @@ export class PasswordGuard {
   private readonly account: RateLimiterMemory;
   private readonly queues = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly settings: RateLimitSettings) {
+  constructor(
+    private readonly settings: RateLimitSettings,
+    private readonly wait: (ms: number) => Promise<unknown> = sleep,
+  ) {
     this.pair = limiter(settings.perAddress, settings.windowMs);
     this.client = limiter(settings.perClient, settings.windowMs);
     this.account = limiter(Number.MAX_SAFE_INTEGER, settings.windowMs);
@@ -88,7 +91,7 @@ export class PasswordGuard {
     const accountFailures = await used(this.account, account);
     if (pairFailures > 0 && accountFailures >= this.settings.slowAfter) {
       const steps = Math.min(30, accountFailures - this.settings.slowAfter);
-      await sleep(Math.min(this.settings.maxDelayMs, FIRST_DELAY_MS * 2 ** steps));
+      await this.wait(Math.min(this.settings.maxDelayMs, FIRST_DELAY_MS * 2 ** steps));
     }
     const result = await check();
     if (result === undefined) {

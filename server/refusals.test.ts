@@ -1,6 +1,7 @@
 import { request } from "node:http";
 import { connect, type Socket as TcpSocket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_RATE_LIMIT, PasswordGuard } from "./ratelimit.ts";
 import {
   makeAccount,
   sharedNote,
@@ -360,6 +361,33 @@ describe("rate limiting", () => {
     } finally {
       await limited.stop();
     }
+  });
+
+  it("keeps no more keys than the failures it must count", async () => {
+    const guard = new PasswordGuard({ ...DEFAULT_RATE_LIMIT, perClient: 5 });
+    const fail = async () => undefined;
+    const answers = [];
+    for (let i = 0; i < 2000; i++) {
+      answers.push(await guard.run(`ghost${i}@example.com`, "203.0.113.1", fail));
+    }
+    expect(answers.filter((a) => a === "refused")).toHaveLength(1995);
+    // Five pairs, five accounts and the one client: refused checks add nothing.
+    expect(guard.size()).toBe(11);
+  });
+
+  it("slows the clients that failed on a much-tried address, and only them", async () => {
+    const waits: number[] = [];
+    const guard = new PasswordGuard(
+      { ...DEFAULT_RATE_LIMIT, perAddress: 100, slowAfter: 3, maxDelayMs: 1000 },
+      async (ms) => void waits.push(ms),
+    );
+    const fail = async () => undefined;
+    for (let i = 0; i < 3; i++) await guard.run("owner@example.com", `203.0.113.${i}`, fail);
+    expect(waits).toEqual([]);
+    for (let i = 0; i < 4; i++) await guard.run("owner@example.com", "203.0.113.0", fail);
+    expect(waits).toEqual([250, 500, 1000, 1000]);
+    expect(await guard.run("owner@example.com", "198.51.100.1", async () => "ok")).toBe("ok");
+    expect(waits).toHaveLength(4);
   });
 
   it("stops password checks for an address and for a client after the allowed failures", async () => {
