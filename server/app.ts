@@ -42,6 +42,10 @@ export interface ServerOptions {
   temporaryPasswordMinutes?: number;
   /** Mails asked for one account address per hour (temporary passwords, new codes). Default 5. */
   findPasswordPerHour?: number;
+  /** Notes one user may own (deleted ones aside). Default 10000. */
+  maxNotesPerUser?: number;
+  /** Bytes the fields of one user's notes may take together. Default 100 MiB. */
+  maxBytesPerUser?: number;
   /** Sign-ups from one client address per hour. Default 10. */
   signupsPerHour?: number;
   /** Temporary passwords that stay valid side by side, newest first. Default 5. */
@@ -222,6 +226,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       mailPerAddress: new RequestLimit(options.findPasswordPerHour ?? 5, 3_600_000),
       mailPerClient: new RequestLimit(rateLimit.perClient, rateLimit.windowMs),
       temporaryPasswordsKept: options.temporaryPasswordsKept ?? 5,
+      noteLimits: {
+        // A note must still fit in one request once merged.
+        noteBytes: bodyLimit,
+        notesPerUser: options.maxNotesPerUser ?? 10_000,
+        bytesPerUser: options.maxBytesPerUser ?? 100 * 1024 * 1024,
+      },
       signupPerClient: new RequestLimit(options.signupsPerHour ?? 10, 3_600_000),
       allowedOrigins: new Set(allowedOrigins),
       temporaryPasswordMinutes: options.temporaryPasswordMinutes ?? 60,

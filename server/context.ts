@@ -17,6 +17,7 @@ export interface Context {
   mailPerAddress: RequestLimit;
   /** The same per client address, per rate-limit window. */
   mailPerClient: RequestLimit;
+  noteLimits: { noteBytes: number; notesPerUser: number; bytesPerUser: number };
   /** Sign-ups per client address per hour. */
   signupPerClient: RequestLimit;
   /** Temporary passwords that stay valid side by side. */

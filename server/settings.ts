@@ -49,6 +49,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     headersTimeoutMs: int("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS),
     keepAliveTimeoutMs: int("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS),
     maxConnectionsPerClient: int("MAX_CONNECTIONS_PER_CLIENT", env.MAX_CONNECTIONS_PER_CLIENT),
+    maxNotesPerUser: int("MAX_NOTES_PER_USER", env.MAX_NOTES_PER_USER),
+    maxBytesPerUser: int("MAX_BYTES_PER_USER", env.MAX_BYTES_PER_USER),
     signupsPerHour: int("SIGNUPS_PER_HOUR", env.SIGNUPS_PER_HOUR),
     findPasswordPerHour: int("FIND_PASSWORD_PER_HOUR", env.FIND_PASSWORD_PER_HOUR),
     temporaryPasswordsKept: int("TEMPORARY_PASSWORDS_KEPT", env.TEMPORARY_PASSWORDS_KEPT),

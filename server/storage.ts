@@ -96,15 +96,20 @@ export type Storage = ReturnType<typeof openStorage>;
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["users", "code_expires", "INTEGER"],
   ["tokens", "last_used", "INTEGER"],
+  ["notes", "size", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
-function addMissingColumns(db: Database.Database) {
+/** Answers the columns it added as "table.column". */
+function addMissingColumns(db: Database.Database): Set<string> {
+  const added = new Set<string>();
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!columns.some((c) => c.name === column)) {
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      added.add(`${table}.${column}`);
     }
   }
+  return added;
 }
 
 /** Token use is written at most this often, so reads do not turn into a write each. */
@@ -117,7 +122,8 @@ export function openStorage(dataDir: string) {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
-  addMissingColumns(db);
+  const added = addMissingColumns(db);
+  if (added.has("notes.size")) db.exec("UPDATE notes SET size = length(CAST(fields AS BLOB))");
   // Temporary passwords used to be one per user, in the users table.
   db.exec(`INSERT INTO temporary_passwords (user_id, hash, expires)
     SELECT id, temp_hash, temp_expires FROM users WHERE temp_hash IS NOT NULL AND temp_expires IS NOT NULL;
@@ -166,11 +172,16 @@ export function openStorage(dataDir: string) {
 
     note: db.prepare("SELECT * FROM notes WHERE owner_id = ? AND note_id = ?"),
     upsertNote: db.prepare(
-      `INSERT INTO notes (owner_id, note_id, fields, updated) VALUES (?, ?, ?, ?)
-       ON CONFLICT (owner_id, note_id) DO UPDATE SET fields = excluded.fields, updated = excluded.updated`,
+      `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (owner_id, note_id)
+       DO UPDATE SET fields = excluded.fields, updated = excluded.updated, size = excluded.size`,
     ),
     markDeleted: db.prepare(
-      "UPDATE notes SET deleted = 1, fields = '{}', updated = ? WHERE owner_id = ? AND note_id = ?",
+      "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
+    ),
+    usage: db.prepare(
+      `SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
+       WHERE owner_id = ? AND deleted = 0`,
     ),
     deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
     ownNotes: db.prepare("SELECT * FROM notes WHERE owner_id = ? ORDER BY rowid"),
@@ -271,8 +282,10 @@ export function openStorage(dataDir: string) {
 
     note: (owner: number, noteId: string) => q.note.get(owner, noteId) as NoteRow | undefined,
     saveNote(owner: number, noteId: string, fields: string, updated: number) {
-      q.upsertNote.run(owner, noteId, fields, updated);
+      q.upsertNote.run(owner, noteId, fields, updated, Buffer.byteLength(fields));
     },
+    /** The owner's notes (not deleted) and the bytes their fields take. */
+    usage: (owner: number) => q.usage.get(owner) as { notes: number; bytes: number },
     deleteNote: db.transaction((owner: number, noteId: string, updated: number) => {
       q.markDeleted.run(updated, owner, noteId);
       q.deleteSharesOf.run(owner, noteId);

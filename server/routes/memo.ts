@@ -18,6 +18,7 @@ const NOT_NOTE_FIELDS = new Set([
 ]);
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 const UPDATED = /^[0-9]{1,16}$/;
+const UPLOAD_OVERHEAD = 1024;
 
 function noteFields(fields: Fields): Record<string, string> {
   const out: Record<string, string> = {};
@@ -76,7 +77,23 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
       ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
       ...incoming,
     };
+    if (Object.keys(merged).length > LIMITS.noteFieldCount) throw new Refusal(T.noteTooManyFields);
+    // A merge may not build a note that could never be sent whole again: its fields, form-encoded
+    // as an upload carries them, with room for the key, the token and `updated`.
+    if (
+      new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
+      ctx.noteLimits.noteBytes
+    ) {
+      throw new Refusal(T.noteTooBig);
+    }
     const json = JSON.stringify(merged);
+    const size = Buffer.byteLength(json);
+    const usage = storage.usage(owner);
+    if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
+    const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
+    if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
+      throw new Refusal(T.storageFull);
+    }
     // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
     if (note && note.fields === json && note.updated === updated) {
       return { status: true, contents: T.saved };
