@@ -42,6 +42,10 @@ export interface ServerOptions {
   temporaryPasswordMinutes?: number;
   /** Mails asked for one account address per hour (temporary passwords, new codes). Default 5. */
   findPasswordPerHour?: number;
+  /** Notes one live socket may follow. Default 10000. */
+  liveMaxNotes?: number;
+  /** Subscription messages one live socket may send per second. Default 5. */
+  liveSubscriptionsPerSecond?: number;
   /** Notes one user may own (deleted ones aside). Default 10000. */
   maxNotesPerUser?: number;
   /** Bytes the fields of one user's notes may take together. Default 100 MiB. */
@@ -217,6 +221,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       storage,
       allowedOrigins,
       identify: (token) => (ctx ? identifyToken(ctx, token) : undefined),
+      maxRooms: options.liveMaxNotes,
+      subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
     });
     ctx = {
       storage,

@@ -49,6 +49,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     headersTimeoutMs: int("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS),
     keepAliveTimeoutMs: int("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS),
     maxConnectionsPerClient: int("MAX_CONNECTIONS_PER_CLIENT", env.MAX_CONNECTIONS_PER_CLIENT),
+    liveMaxNotes: int("LIVE_MAX_NOTES", env.LIVE_MAX_NOTES),
+    liveSubscriptionsPerSecond: int(
+      "LIVE_SUBSCRIPTIONS_PER_SECOND",
+      env.LIVE_SUBSCRIPTIONS_PER_SECOND,
+    ),
     maxNotesPerUser: int("MAX_NOTES_PER_USER", env.MAX_NOTES_PER_USER),
     maxBytesPerUser: int("MAX_BYTES_PER_USER", env.MAX_BYTES_PER_USER),
     signupsPerHour: int("SIGNUPS_PER_HOUR", env.SIGNUPS_PER_HOUR),

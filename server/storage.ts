@@ -190,6 +190,17 @@ export function openStorage(dataDir: string) {
        WHERE shares.email_key = ? AND shares.accepted = 1 AND notes.owner_id <> ? ORDER BY shares.created`,
     ),
 
+    readable: db.prepare(
+      `WITH wanted AS (
+         SELECT key AS i, json_extract(value, '$[0]') AS owner_id, json_extract(value, '$[1]') AS note_id
+         FROM json_each(?))
+       SELECT wanted.i AS i FROM wanted
+       LEFT JOIN notes ON notes.owner_id = wanted.owner_id AND notes.note_id = wanted.note_id
+       LEFT JOIN shares ON shares.owner_id = wanted.owner_id AND shares.note_id = wanted.note_id
+         AND shares.email_key = ? AND shares.accepted = 1
+       WHERE coalesce(notes.deleted, 0) = 0 AND (wanted.owner_id = ? OR shares.accepted = 1)
+       ORDER BY wanted.i`,
+    ),
     share: db.prepare("SELECT * FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?"),
     sharesOf: db.prepare(
       "SELECT * FROM shares WHERE owner_id = ? AND note_id = ? ORDER BY created, rowid",
@@ -298,6 +309,15 @@ export function openStorage(dataDir: string) {
       if (user.id === owner) return "owner";
       const s = q.share.get(owner, noteId, emailKey(user.email)) as ShareRow | undefined;
       return s?.accepted ? s.auth : undefined;
+    },
+    /**
+     * Which of `keys` the user may follow, in one query: the positions of those that are the
+     * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+     */
+    readable(user: UserRow, keys: { owner: number; noteId: string }[]): number[] {
+      const wanted = JSON.stringify(keys.map((k) => [k.owner, k.noteId]));
+      const rows = q.readable.all(wanted, emailKey(user.email), user.id) as { i: number }[];
+      return rows.map((r) => r.i);
     },
     share: (owner: number, noteId: string, email: string) =>
       q.share.get(owner, noteId, emailKey(email)) as ShareRow | undefined,
