@@ -192,7 +192,7 @@ describe("refusals", () => {
     expect(answer).toEqual({ status: false, contents: "owner" });
   });
 
-  it("keeps a share notice from an unverified holder of the address", async () => {
+  it("shows, lets accept and lets refuse a share notice only for a verified address", async () => {
     const squatter = t.client();
     await squatter.post("/api/users/signup", {
       user_email: "late@example.com",
@@ -209,14 +209,24 @@ describe("refusals", () => {
       id: key,
       token: owner.token,
     });
-    expect((await squatter.post("/api/memo/share-noti", { token })).contents).toHaveLength(1);
-    const accept = await squatter.post("/api/memo/share-accept", {
-      token,
-      user_id: String(owner.id),
-      note_id: "100",
+    const notice = { token, user_id: String(owner.id), note_id: "100" };
+    expect(await squatter.post("/api/memo/share-noti", { token })).toEqual({
+      status: true,
+      contents: [],
     });
-    expect(accept.status).toBe(false);
+    expect((await squatter.post("/api/memo/share-accept", notice)).status).toBe(false);
+    expect((await squatter.post("/api/memo/share-delete", notice)).status).toBe(false);
+    expect((await squatter.post("/api/memo/delete", { token, id: key })).status).toBe(false);
     expect((await squatter.post("/api/memo/list")).contents).toEqual([]);
+    // The share still waits for the address's proven holder.
+    const entries = (
+      await owner.client.post("/api/memo/share-list", { id: key, token: owner.token })
+    ).contents as { open_to: string }[];
+    expect(entries.map((e) => e.open_to)).toContain("late@example.com");
+
+    const code = /인증번호: (\d+)/.exec(t.lastMail("late@example.com"))![1];
+    await squatter.post("/api/users/verify", { secret_code: code });
+    expect((await squatter.post("/api/memo/share-noti", { token })).contents).toHaveLength(1);
   });
 
   it("joins a socket only to the notes its token may read", async () => {

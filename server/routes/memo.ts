@@ -126,7 +126,9 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
       }
       return { status: true, contents: T.deleted };
     }
-    // Someone the note is shared with removes it from their own list only.
+    // Someone the note is shared with removes it from their own list only; like a refusal of the
+    // notice, that takes the proven holder of the address.
+    if (!user.secret_code) throw new Refusal(T.noRight);
     if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noRight);
     live.leave(user.id, owner, noteId);
     return { status: true, contents: T.shareLeft };
@@ -172,7 +174,8 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
 
   post(app, "/api/memo/share-noti", (call) => {
     const { user } = requireUser(ctx, call);
-    return { status: true, contents: storage.notices(user.email) };
+    // Shares go to an address: only its proven holder may see, take or refuse them.
+    return { status: true, contents: user.secret_code ? storage.notices(user.email) : [] };
   });
 
   /** The notice named by `user_id` and `note_id`. */
@@ -194,6 +197,7 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
   post(app, "/api/memo/share-delete", (call) => {
     const { user } = requireUser(ctx, call);
     const { owner, noteId } = noticeKey(call.fields);
+    if (!user.secret_code) throw new Refusal(T.verifyFirst);
     if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noNotice);
     live.leave(user.id, owner, noteId);
     return { status: true, contents: T.refused };
