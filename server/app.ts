@@ -1,6 +1,7 @@
 import Fastify, { type FastifyServerOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyFormbody from "@fastify/formbody";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { createServer, type RequestListener, type Server } from "node:http";
@@ -165,6 +166,28 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
   socket.destroy();
 }
 
+/** Origins of ad images hosted elsewhere, which the pages may show. */
+function imageOrigins(ads: readonly Ad[]): string[] {
+  const origins = new Set<string>();
+  for (const ad of ads) {
+    if (!/^https?:\/\//.test(ad.src)) continue;
+    try {
+      origins.add(new URL(ad.src).origin);
+    } catch {
+      // Not a URL: the image simply does not load.
+    }
+  }
+  return [...origins];
+}
+
+/** The live channel's WebSocket address on the page's own host ('self' does not cover it everywhere). */
+function liveSources(request: { headers: { host?: string } }): string {
+  const host = request.headers.host ?? "";
+  return /^[A-Za-z0-9.-]+(:[0-9]+)?$|^\[[0-9A-Fa-f:.]+\](:[0-9]+)?$/.test(host)
+    ? `ws://${host} wss://${host}`
+    : "";
+}
+
 function closeServer(server: Server) {
   return new Promise<void>((done) => {
     if (!server.listening) return done();
@@ -246,6 +269,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     };
     storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
 
+    const ads = options.ads ?? defaultAds(options.homepageUrl ?? DEFAULT_HOMEPAGE);
+    await app.register(fastifyHelmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          // The UI toolkit writes its styles into the page at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", ...imageOrigins(ads)],
+          connectSrc: ["'self'", (request) => liveSources(request)],
+          fontSrc: ["'self'"],
+          manifestSrc: ["'self'"],
+          workerSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      frameguard: { action: "deny" },
+    });
+    // The ad images are also shown by client pages hosted elsewhere (the allowed origins).
+    app.addHook("onSend", async (request, reply) => {
+      if (request.url.startsWith("/ads/")) {
+        reply.header("Cross-Origin-Resource-Policy", "cross-origin");
+      }
+    });
     await app.register(fastifyCookie);
     await app.register(fastifyFormbody, { bodyLimit });
 
@@ -280,7 +331,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     userRoutes(app, ctx);
     memoRoutes(app, ctx);
-    adRoutes(app, options.ads ?? defaultAds(options.homepageUrl ?? DEFAULT_HOMEPAGE));
+    adRoutes(app, ads);
 
     await app.register(fastifyStatic, { root: ADS_DIR, prefix: "/ads/", decorateReply: false });
     if (staticDir && existsSync(staticDir)) {
