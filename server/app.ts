@@ -1,6 +1,5 @@
 import Fastify, { type FastifyServerOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
-import fastifyFormbody from "@fastify/formbody";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
@@ -10,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { identifyToken, type Context } from "./context.ts";
 import { createLive } from "./live.ts";
+import { BodyError, parseForm } from "./input.ts";
 import { createMailer } from "./mail.ts";
 import {
   DEFAULT_RATE_LIMIT,
@@ -227,6 +227,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     trustProxy,
     serverFactory: (handler) => boundedServer(limits, openConnections, handler),
     clientErrorHandler: clientError,
+    // The framework's own answers (a malformed path) in the service's form, without echoing it.
+    frameworkErrors: (_err, _request, reply) =>
+      void reply.code(400).send({ status: false, contents: T.badRequest }),
   });
   const primary = app.server;
   const servers: Server[] = [primary];
@@ -298,7 +301,29 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }
     });
     await app.register(fastifyCookie);
-    await app.register(fastifyFormbody, { bodyLimit });
+    // Form bodies only, as the client sends them: JSON, text and anything compressed get 415.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "buffer", bodyLimit },
+      (request, body, done) => {
+        const encoding = request.headers["content-encoding"];
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
+          request.headers["content-type"] ?? "",
+        );
+        if (
+          (encoding && encoding.toLowerCase() !== "identity") ||
+          (charset && !/^utf-?8$/i.test(charset[1]))
+        ) {
+          return done(new BodyError(415, T.unsupportedBody), undefined);
+        }
+        try {
+          done(null, parseForm(body as Buffer));
+        } catch (err) {
+          done(err as Error, undefined);
+        }
+      },
+    );
 
     const origins = ctx.allowedOrigins;
     app.addHook("onRequest", async (request, reply) => {
@@ -321,9 +346,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         request.log.error({ err: err.message }, "request failed");
         return reply.code(500).send({ status: false, contents: T.serverError });
       }
-      return reply
-        .code(code)
-        .send({ status: false, contents: code === 413 ? T.tooLarge : T.badRequest });
+      const contents =
+        err instanceof BodyError
+          ? err.contents
+          : code === 413
+            ? T.tooLarge
+            : code === 415
+              ? T.unsupportedBody
+              : T.badRequest;
+      return reply.code(code).send({ status: false, contents });
     });
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).send({ status: false, contents: T.notFound }),

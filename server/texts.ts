@@ -2,6 +2,8 @@
 export const T = {
   badRequest: "요청이 올바르지 않습니다.",
   tooLarge: "요청이 너무 큽니다.",
+  badEncoding: "요청을 읽을 수 없습니다. UTF-8로 보내주세요.",
+  unsupportedBody: "지원하지 않는 요청 형식입니다.",
   tooSlow: "요청이 너무 오래 걸렸습니다. 다시 시도해주세요.",
   tooLong: "입력값이 너무 깁니다.",
   notFound: "찾을 수 없습니다.",

@@ -17,6 +17,8 @@ const NOT_NOTE_FIELDS = new Set([
   "updated",
 ]);
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+// Names that every object already answers to (`constructor`, `toString`, …) are no data names.
+const OBJECT_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 const UPDATED = /^[0-9]{1,16}$/;
 const UPLOAD_OVERHEAD = 1024;
 
@@ -25,7 +27,9 @@ function noteFields(fields: Fields): Record<string, string> {
   let count = 0;
   for (const [name, value] of fields) {
     if (NOT_NOTE_FIELDS.has(name)) continue;
-    if (!FIELD_NAME.test(name) || name.length > LIMITS.noteFieldName) throw new Refusal(T.badField);
+    if (!FIELD_NAME.test(name) || name.length > LIMITS.noteFieldName || OBJECT_NAMES.has(name)) {
+      throw new Refusal(T.badField);
+    }
     if (++count > LIMITS.noteFieldCount) throw new Refusal(T.badField);
     out[name] = value;
   }
@@ -35,7 +39,9 @@ function noteFields(fields: Fields): Record<string, string> {
 function updatedOf(fields: Fields): number {
   const value = fields.get("updated") ?? "";
   if (value === "") return Date.now();
-  if (!UPDATED.test(value)) throw new Refusal(T.badUpdated);
+  if (!UPDATED.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new Refusal(T.badUpdated);
+  }
   return Number(value);
 }
 
