@@ -1,4 +1,4 @@
-import Fastify, { type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
@@ -229,7 +229,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clientErrorHandler: clientError,
     // The framework's own answers (a malformed path) in the service's form, without echoing it.
     frameworkErrors: (_err, _request, reply) =>
-      void reply.code(400).send({ status: false, contents: T.badRequest }),
+      void (reply as FastifyReply).code(400).send({ status: false, contents: T.badRequest }),
   });
   const primary = app.server;
   const servers: Server[] = [primary];
