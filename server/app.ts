@@ -1,15 +1,22 @@
-import Fastify, { type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
-import fastifyFormbody from "@fastify/formbody";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type RequestListener, type Server } from "node:http";
 import { join, resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { identifyToken, type Context } from "./context.ts";
 import { createLive } from "./live.ts";
+import { BodyError, parseForm } from "./input.ts";
 import { createMailer } from "./mail.ts";
-import { DEFAULT_RATE_LIMIT, RateLimiter, type RateLimitSettings } from "./ratelimit.ts";
+import {
+  DEFAULT_RATE_LIMIT,
+  PasswordGuard,
+  RequestLimit,
+  type RateLimitSettings,
+} from "./ratelimit.ts";
 import { adRoutes, defaultAds, type Ad } from "./routes/ad.ts";
 import { memoRoutes } from "./routes/memo.ts";
 import { userRoutes } from "./routes/users.ts";
@@ -34,10 +41,36 @@ export interface ServerOptions {
   homepageUrl?: string;
   rateLimit?: Partial<RateLimitSettings>;
   temporaryPasswordMinutes?: number;
+  /** Mails asked for one account address per hour (temporary passwords, new codes). Default 5. */
+  findPasswordPerHour?: number;
+  /** Notes one live socket may follow. Default 10000. */
+  liveMaxNotes?: number;
+  /** Subscription messages one live socket may send per second. Default 5. */
+  liveSubscriptionsPerSecond?: number;
+  /** Notes one user may own (deleted ones aside). Default 10000. */
+  maxNotesPerUser?: number;
+  /** Bytes the fields of one user's notes may take together. Default 100 MiB. */
+  maxBytesPerUser?: number;
+  /** Sign-ups from one client address per hour. Default 10. */
+  signupsPerHour?: number;
+  /** Temporary passwords that stay valid side by side, newest first. Default 5. */
+  temporaryPasswordsKept?: number;
+  /** Days a session token stays valid without use. Default 90. */
+  tokenIdleDays?: number;
+  /** Hours a mailed verification code stays valid. Default 24. */
+  verificationCodeHours?: number;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** Believe X-Forwarded-* (client address, https) from a reverse proxy. */
   trustProxy?: boolean;
+  /** Time a client has to send a whole request, in ms. Default 30000. */
+  requestTimeoutMs?: number;
+  /** Time a client has to send the request's headers, in ms. Default 10000. */
+  headersTimeoutMs?: number;
+  /** How long an idle kept-alive connection stays open, in ms. Default 5000. */
+  keepAliveTimeoutMs?: number;
+  /** Open connections allowed from one client address; 0 is no cap. Default 256, or 0 behind a proxy. */
+  maxConnectionsPerClient?: number;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -62,6 +95,99 @@ function listen(server: Server, port: number, host: string) {
   });
 }
 
+interface ConnectionLimits {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnectionsPerClient: number;
+}
+
+/**
+ * An HTTP server that drops slow requests and caps the connections one client address may hold
+ * open, so a client trickling bytes over thousands of connections cannot take every socket.
+ */
+function boundedServer(
+  limits: ConnectionLimits,
+  open: Map<string, number>,
+  handler?: RequestListener,
+) {
+  const server = createServer(
+    {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often Node looks for requests past their time; its default (30 s) is too coarse.
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, limits.headersTimeoutMs / 4)),
+    },
+    handler,
+  );
+  const cap = limits.maxConnectionsPerClient;
+  if (cap > 0) {
+    server.on("connection", (socket) => {
+      const address = socket.remoteAddress ?? "";
+      const count = open.get(address) ?? 0;
+      if (count >= cap) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count + 1);
+      socket.once("close", () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  }
+  return server;
+}
+
+/**
+ * A request the HTTP parser gave up on (too slow, malformed, headers too large) is answered in
+ * the service's own form and the connection is closed.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  if (socket.writable) {
+    const [code, reason] =
+      err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Request Timeout"]
+        : err.code === "HPE_HEADER_OVERFLOW"
+          ? [431, "Request Header Fields Too Large"]
+          : [400, "Bad Request"];
+    const body = JSON.stringify({
+      status: false,
+      contents: code === 408 ? T.tooSlow : T.badRequest,
+    });
+    socket.write(
+      `HTTP/1.1 ${code} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Origins of ad images hosted elsewhere, which the pages may show. */
+function imageOrigins(ads: readonly Ad[]): string[] {
+  const origins = new Set<string>();
+  for (const ad of ads) {
+    if (!/^https?:\/\//.test(ad.src)) continue;
+    try {
+      origins.add(new URL(ad.src).origin);
+    } catch {
+      // Not a URL: the image simply does not load.
+    }
+  }
+  return [...origins];
+}
+
+/** The live channel's WebSocket address on the page's own host ('self' does not cover it everywhere). */
+function liveSources(request: { headers: { host?: string } }): string {
+  const host = request.headers.host ?? "";
+  return /^[A-Za-z0-9.-]+(:[0-9]+)?$|^\[[0-9A-Fa-f:.]+\](:[0-9]+)?$/.test(host)
+    ? `ws://${host} wss://${host}`
+    : "";
+}
+
 function closeServer(server: Server) {
   return new Promise<void>((done) => {
     if (!server.listening) return done();
@@ -75,17 +201,35 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = resolve(options.dataDir ?? "./data");
   const staticDir = options.staticDir === undefined ? join(REPO, "dist") : options.staticDir;
   const allowedOrigins = options.allowedOrigins ?? [];
+  const given = options.rateLimit ?? {};
   const rateLimit: RateLimitSettings = {
-    perAddress: options.rateLimit?.perAddress ?? DEFAULT_RATE_LIMIT.perAddress,
-    perClient: options.rateLimit?.perClient ?? DEFAULT_RATE_LIMIT.perClient,
-    windowMs: options.rateLimit?.windowMs ?? DEFAULT_RATE_LIMIT.windowMs,
+    perAddress: given.perAddress ?? DEFAULT_RATE_LIMIT.perAddress,
+    perClient: given.perClient ?? DEFAULT_RATE_LIMIT.perClient,
+    slowAfter: given.slowAfter ?? DEFAULT_RATE_LIMIT.slowAfter,
+    maxDelayMs: given.maxDelayMs ?? DEFAULT_RATE_LIMIT.maxDelayMs,
+    windowMs: given.windowMs ?? DEFAULT_RATE_LIMIT.windowMs,
   };
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
+  const trustProxy = options.trustProxy ?? false;
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
+    // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
+    maxConnectionsPerClient: options.maxConnectionsPerClient ?? (trustProxy ? 0 : 256),
+  };
+  // Shared by the servers of one service, so both loopback addresses count together.
+  const openConnections = new Map<string, number>();
 
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
+    serverFactory: (handler) => boundedServer(limits, openConnections, handler),
+    clientErrorHandler: clientError,
+    // The framework's own answers (a malformed path) in the service's form, without echoing it.
+    frameworkErrors: (_err, _request, reply) =>
+      void (reply as FastifyReply).code(400).send({ status: false, contents: T.badRequest }),
   });
   const primary = app.server;
   const servers: Server[] = [primary];
@@ -98,24 +242,88 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let ctx: Context | undefined;
   try {
-    if (host === "localhost") servers.push(createServer());
+    if (host === "localhost") servers.push(boundedServer(limits, openConnections));
     const live = createLive(servers, {
       storage,
       allowedOrigins,
       identify: (token) => (ctx ? identifyToken(ctx, token) : undefined),
+      maxRooms: options.liveMaxNotes,
+      subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
     });
     ctx = {
       storage,
       mailer,
       live,
-      passwordLimit: new RateLimiter(rateLimit),
-      mailLimit: new RateLimiter(rateLimit),
+      passwordGuard: new PasswordGuard(rateLimit),
+      mailPerAddress: new RequestLimit(options.findPasswordPerHour ?? 5, 3_600_000),
+      mailPerClient: new RequestLimit(rateLimit.perClient, rateLimit.windowMs),
+      temporaryPasswordsKept: options.temporaryPasswordsKept ?? 5,
+      noteLimits: {
+        // A note must still fit in one request once merged.
+        noteBytes: bodyLimit,
+        notesPerUser: options.maxNotesPerUser ?? 10_000,
+        bytesPerUser: options.maxBytesPerUser ?? 100 * 1024 * 1024,
+      },
+      signupPerClient: new RequestLimit(options.signupsPerHour ?? 10, 3_600_000),
       allowedOrigins: new Set(allowedOrigins),
       temporaryPasswordMinutes: options.temporaryPasswordMinutes ?? 60,
+      tokenIdleMs: (options.tokenIdleDays ?? 90) * 24 * 3_600_000,
+      codeValidMs: (options.verificationCodeHours ?? 24) * 3_600_000,
     };
+    storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
 
+    const ads = options.ads ?? defaultAds(options.homepageUrl ?? DEFAULT_HOMEPAGE);
+    await app.register(fastifyHelmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          // The UI toolkit writes its styles into the page at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", ...imageOrigins(ads)],
+          connectSrc: ["'self'", (request) => liveSources(request)],
+          fontSrc: ["'self'"],
+          manifestSrc: ["'self'"],
+          workerSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      frameguard: { action: "deny" },
+    });
+    // The ad images are also shown by client pages hosted elsewhere (the allowed origins).
+    app.addHook("onSend", async (request, reply) => {
+      if (request.url.startsWith("/ads/")) {
+        reply.header("Cross-Origin-Resource-Policy", "cross-origin");
+      }
+    });
     await app.register(fastifyCookie);
-    await app.register(fastifyFormbody, { bodyLimit });
+    // Form bodies only, as the client sends them: JSON, text and anything compressed get 415.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "buffer", bodyLimit },
+      (request, body, done) => {
+        const encoding = request.headers["content-encoding"];
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
+          request.headers["content-type"] ?? "",
+        );
+        if (
+          (encoding && encoding.toLowerCase() !== "identity") ||
+          (charset && !/^utf-?8$/i.test(charset[1]))
+        ) {
+          return done(new BodyError(415, T.unsupportedBody), undefined);
+        }
+        try {
+          done(null, parseForm(body as Buffer));
+        } catch (err) {
+          done(err as Error, undefined);
+        }
+      },
+    );
 
     const origins = ctx.allowedOrigins;
     app.addHook("onRequest", async (request, reply) => {
@@ -138,9 +346,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         request.log.error({ err: err.message }, "request failed");
         return reply.code(500).send({ status: false, contents: T.serverError });
       }
-      return reply
-        .code(code)
-        .send({ status: false, contents: code === 413 ? T.tooLarge : T.badRequest });
+      const contents =
+        err instanceof BodyError
+          ? err.contents
+          : code === 413
+            ? T.tooLarge
+            : code === 415
+              ? T.unsupportedBody
+              : T.badRequest;
+      return reply.code(code).send({ status: false, contents });
     });
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).send({ status: false, contents: T.notFound }),
@@ -148,7 +362,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     userRoutes(app, ctx);
     memoRoutes(app, ctx);
-    adRoutes(app, options.ads ?? defaultAds(options.homepageUrl ?? DEFAULT_HOMEPAGE));
+    adRoutes(app, ads);
 
     await app.register(fastifyStatic, { root: ADS_DIR, prefix: "/ads/", decorateReply: false });
     if (staticDir && existsSync(staticDir)) {

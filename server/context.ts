@@ -4,19 +4,30 @@ import { formFields, LIMITS, Refusal, type Fields } from "./input.ts";
 import type { Storage, UserRow } from "./storage.ts";
 import type { Mailer } from "./mail.ts";
 import type { Live } from "./live.ts";
-import type { RateLimiter } from "./ratelimit.ts";
+import type { PasswordGuard, RequestLimit } from "./ratelimit.ts";
 import { T } from "./texts.ts";
 
 export interface Context {
   storage: Storage;
   mailer: Mailer;
   live: Live;
-  /** Failed password checks. */
-  passwordLimit: RateLimiter;
-  /** Mails sent on request (temporary passwords). */
-  mailLimit: RateLimiter;
+  /** Password and verification code checks. */
+  passwordGuard: PasswordGuard;
+  /** Mails sent on request (temporary passwords, new codes), per account address per hour. */
+  mailPerAddress: RequestLimit;
+  /** The same per client address, per rate-limit window. */
+  mailPerClient: RequestLimit;
+  noteLimits: { noteBytes: number; notesPerUser: number; bytesPerUser: number };
+  /** Sign-ups per client address per hour. */
+  signupPerClient: RequestLimit;
+  /** Temporary passwords that stay valid side by side. */
+  temporaryPasswordsKept: number;
   allowedOrigins: ReadonlySet<string>;
   temporaryPasswordMinutes: number;
+  /** A token unused this long is no longer accepted. */
+  tokenIdleMs: number;
+  /** How long a mailed verification code can be used. */
+  codeValidMs: number;
 }
 
 export type Answer = Record<string, unknown> & { status: boolean };
@@ -54,7 +65,7 @@ export interface Identity {
  * The session cookie is used only by the service's own pages and the configured client origins,
  * so another site on the same host cannot act through it.
  */
-function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
+export function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (!origin) return true;
   return origin === `${request.protocol}://${request.host}` || ctx.allowedOrigins.has(origin);
@@ -63,8 +74,24 @@ function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
 export function identifyToken(ctx: Context, token: string): Identity | undefined {
   if (!token || token.length > LIMITS.token) return undefined;
   const tokenHash = digest(token);
-  const user = ctx.storage.userByToken(tokenHash);
+  const user = ctx.storage.userByToken(tokenHash, ctx.tokenIdleMs);
   return user && { user, tokenHash };
+}
+
+/** The token the request's own session holds, whether sent as `token` or in the cookie. */
+export function sessionToken(ctx: Context, call: Call): string | undefined {
+  const token = call.fields.get("token");
+  if (token) return token;
+  const cookie = call.request.cookies[SESSION_COOKIE];
+  return cookie && cookieAllowed(ctx, call.request) ? cookie : undefined;
+}
+
+/**
+ * Ends every session of the user except the one whose token hash is `keep`, and closes their
+ * live sockets: after a password change nobody who knew the old one stays signed in.
+ */
+export function revokeSessions(ctx: Context, userId: number, keep?: string) {
+  for (const hash of ctx.storage.deleteTokensOf(userId, keep)) ctx.live.dropToken(hash);
 }
 
 /**

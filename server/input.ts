@@ -12,16 +12,71 @@ export class Refusal extends Error {
 
 export type Fields = Map<string, string>;
 
+/** A form body as sent: its fields in order, repeats included. */
+export class FormBody {
+  constructor(readonly pairs: [string, string][]) {}
+}
+
+/** An error the framework answers with its status code and the service's own words. */
+export class BodyError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly contents: string,
+  ) {
+    super(contents);
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Percent-decodes one name or value into bytes and reads them as UTF-8; anything else throws. */
+function decodePart(raw: string): string {
+  const text = raw.replace(/\+/g, " ");
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const hex = text[i] === "%" ? text.slice(i + 1, i + 3) : "";
+    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else {
+      bytes.push(text.charCodeAt(i));
+    }
+  }
+  try {
+    return strictUtf8.decode(Uint8Array.from(bytes));
+  } catch {
+    throw new BodyError(400, T.badEncoding);
+  }
+}
+
 /**
- * The parsed form as an ordered map of texts. A repeated field or a nested value is refused:
- * the client never sends lists or records.
+ * Parses an application/x-www-form-urlencoded body. Its bytes and percent-escapes must be
+ * UTF-8: a body in another encoding is refused rather than stored with replacement characters.
+ */
+export function parseForm(body: Buffer): FormBody {
+  // Read as Latin-1, one character per byte, so that the UTF-8 check sees the bytes as sent.
+  const text = body.toString("latin1");
+  const pairs: [string, string][] = [];
+  for (const part of text.split("&")) {
+    if (!part) continue;
+    const eq = part.indexOf("=");
+    const name = eq < 0 ? part : part.slice(0, eq);
+    const value = eq < 0 ? "" : part.slice(eq + 1);
+    pairs.push([decodePart(name), decodePart(value)]);
+  }
+  return new FormBody(pairs);
+}
+
+/**
+ * The parsed form as an ordered map of texts. A repeated field is refused: the client never
+ * sends lists.
  */
 export function formFields(body: unknown): Fields {
   const out: Fields = new Map();
   if (body === undefined || body === null || body === "") return out;
-  if (typeof body !== "object" || Array.isArray(body)) throw new Refusal(T.badRequest);
-  for (const [name, value] of Object.entries(body)) {
-    if (typeof value !== "string") throw new Refusal(T.badRequest);
+  if (!(body instanceof FormBody)) throw new Refusal(T.badRequest);
+  for (const [name, value] of body.pairs) {
+    if (out.has(name)) throw new Refusal(T.badRequest);
     out.set(name, value);
   }
   return out;
@@ -45,9 +100,14 @@ export const LIMITS = {
   noteFieldCount: 64,
 };
 
-// A deliberately plain check: one "@", no blanks, a dot in the domain. The client's own form
-// check is stricter; this one only keeps obvious garbage out of the tables and the mailer.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/u;
+// A deliberately plain check: one "@", no blanks, a dot in the domain. On top, nothing a mail
+// program could read as a second address, a display name or a header: no <>()[]\,;:" and no
+// control or invisible formatting characters (bidirectional overrides among them).
+const NOT_IN_ADDRESS = String.raw`\s@<>()[\]\\,;:"\p{Cc}\p{Cf}\p{Co}\p{Cn}`;
+const EMAIL = new RegExp(
+  `^[^${NOT_IN_ADDRESS}]+@[^${NOT_IN_ADDRESS}]+\\.[^${NOT_IN_ADDRESS}.]+$`,
+  "u",
+);
 
 export function email(fields: Fields, name = "user_email"): string {
   const value = text(fields, name, LIMITS.email).trim();

@@ -19,6 +19,9 @@ export interface Live {
 interface SocketData {
   userId?: number;
   tokenHash?: string;
+  /** Subscriptions since `windowStart` (ms), to bound what one socket can ask of the service. */
+  windowStart?: number;
+  subscriptions?: number;
 }
 
 type LiveSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
@@ -32,8 +35,14 @@ export function createLive(
     storage: Storage;
     allowedOrigins: readonly string[];
     identify: (token: string) => Identity | undefined;
+    /** Notes one socket may follow at once. */
+    maxRooms?: number;
+    /** Subscription messages one socket may send per second; more are ignored. */
+    subscriptionsPerSecond?: number;
   },
 ): Live {
+  const maxRooms = options.maxRooms ?? MAX_CHANNELS;
+  const perSecond = options.subscriptionsPerSecond ?? 5;
   const [primary, ...others] = servers;
   const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(primary, {
     path: "/socket.io",
@@ -62,6 +71,13 @@ export function createLive(
       }
     }
     if (!message || typeof message !== "object") return joined;
+    const now = Date.now();
+    if (socket.data.windowStart === undefined || now - socket.data.windowStart >= 1000) {
+      socket.data.windowStart = now;
+      socket.data.subscriptions = 0;
+    }
+    socket.data.subscriptions = (socket.data.subscriptions ?? 0) + 1;
+    if (socket.data.subscriptions > perSecond) return joined;
     const { channel, token } = message as { channel?: unknown; token?: unknown };
     const who = typeof token === "string" ? options.identify(token) : undefined;
     if (!who) return joined;
@@ -69,17 +85,23 @@ export function createLive(
     if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return joined;
     socket.data.userId = who.user.id;
     socket.data.tokenHash = who.tokenHash;
-    const keys = Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel];
-    for (const key of keys) {
-      const parsed = typeof key === "string" ? parseNoteKey(key) : undefined;
-      if (!parsed) continue;
-      const note = options.storage.note(parsed.owner, parsed.noteId);
-      if (note?.deleted) continue;
-      // Owners may subscribe to a note before its first upload; others need an accepted share.
-      if (options.storage.rightOf(who.user, parsed.owner, parsed.noteId)) {
-        void socket.join(room(parsed.owner, parsed.noteId));
-        joined.push(key as string);
+    const wanted = new Map<string, { owner: number; noteId: string }>();
+    for (const key of Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel]) {
+      if (typeof key !== "string" || wanted.has(key)) continue;
+      const parsed = parseNoteKey(key);
+      if (parsed) wanted.set(key, parsed);
+    }
+    const names = [...wanted.keys()];
+    // Owners may subscribe to a note before its first upload; others need an accepted share.
+    for (const i of options.storage.readable(who.user, [...wanted.values()])) {
+      const key = names[i];
+      const r = room(wanted.get(key)!.owner, wanted.get(key)!.noteId);
+      if (!socket.rooms.has(r)) {
+        // The socket's own room is among its rooms and does not count against the cap.
+        if (socket.rooms.size - 1 >= maxRooms) break;
+        void socket.join(r);
       }
+      joined.push(key);
     }
     return joined;
   };

@@ -10,6 +10,7 @@ export interface UserRow {
   temp_hash: string | null;
   temp_expires: number | null;
   code_hash: string | null;
+  code_expires: number | null;
   secret_code: string | null;
 }
 
@@ -55,6 +56,13 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS temporary_passwords (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  hash TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS temporary_passwords_by_user ON temporary_passwords(user_id);
 CREATE TABLE IF NOT EXISTS notes (
   owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   note_id TEXT NOT NULL,
@@ -84,6 +92,29 @@ export function emailKey(email: string): string {
 
 export type Storage = ReturnType<typeof openStorage>;
 
+/** Columns added after the first release; databases made before get them on open. */
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ["users", "code_expires", "INTEGER"],
+  ["tokens", "last_used", "INTEGER"],
+  ["notes", "size", "INTEGER NOT NULL DEFAULT 0"],
+];
+
+/** Answers the columns it added as "table.column". */
+function addMissingColumns(db: Database.Database): Set<string> {
+  const added = new Set<string>();
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      added.add(`${table}.${column}`);
+    }
+  }
+  return added;
+}
+
+/** Token use is written at most this often, so reads do not turn into a write each. */
+const TOKEN_TOUCH_MS = 60 * 60_000;
+
 export function openStorage(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "velmo.db"));
@@ -91,11 +122,17 @@ export function openStorage(dataDir: string) {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  const added = addMissingColumns(db);
+  if (added.has("notes.size")) db.exec("UPDATE notes SET size = length(CAST(fields AS BLOB))");
+  // Temporary passwords used to be one per user, in the users table.
+  db.exec(`INSERT INTO temporary_passwords (user_id, hash, expires)
+    SELECT id, temp_hash, temp_expires FROM users WHERE temp_hash IS NOT NULL AND temp_expires IS NOT NULL;
+    UPDATE users SET temp_hash = NULL, temp_expires = NULL WHERE temp_hash IS NOT NULL;`);
 
   const q = {
     insertUser: db.prepare(
-      `INSERT INTO users (email, email_key, name, password_hash, code_hash, created)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+      `INSERT INTO users (email, email_key, name, password_hash, code_hash, code_expires, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
     ),
     deleteUser: db.prepare("DELETE FROM users WHERE id = ?"),
     userById: db.prepare("SELECT * FROM users WHERE id = ?"),
@@ -103,22 +140,48 @@ export function openStorage(dataDir: string) {
     setPassword: db.prepare(
       "UPDATE users SET password_hash = ?, temp_hash = NULL, temp_expires = NULL WHERE id = ?",
     ),
-    setTemp: db.prepare("UPDATE users SET temp_hash = ?, temp_expires = ? WHERE id = ?"),
-    verify: db.prepare("UPDATE users SET secret_code = ?, code_hash = NULL WHERE id = ?"),
+    insertTemp: db.prepare(
+      "INSERT INTO temporary_passwords (user_id, hash, expires) VALUES (?, ?, ?)",
+    ),
+    pruneTemps: db.prepare(
+      `DELETE FROM temporary_passwords WHERE user_id = ? AND (expires <= ? OR rowid NOT IN
+         (SELECT rowid FROM temporary_passwords WHERE user_id = ? ORDER BY rowid DESC LIMIT ?))`,
+    ),
+    temps: db.prepare(
+      "SELECT hash FROM temporary_passwords WHERE user_id = ? AND expires > ? ORDER BY rowid DESC",
+    ),
+    deleteTemps: db.prepare("DELETE FROM temporary_passwords WHERE user_id = ?"),
+    verify: db.prepare(
+      "UPDATE users SET secret_code = ?, code_hash = NULL, code_expires = NULL WHERE id = ?",
+    ),
+    setCode: db.prepare("UPDATE users SET code_hash = ?, code_expires = ? WHERE id = ?"),
 
-    insertToken: db.prepare("INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)"),
+    insertToken: db.prepare(
+      "INSERT INTO tokens (hash, user_id, created, last_used) VALUES (?, ?, ?, ?)",
+    ),
     userByToken: db.prepare(
-      "SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id WHERE tokens.hash = ?",
+      `SELECT users.* FROM tokens JOIN users ON users.id = tokens.user_id
+       WHERE tokens.hash = ? AND coalesce(tokens.last_used, tokens.created) >= ?`,
+    ),
+    touchToken: db.prepare(
+      "UPDATE tokens SET last_used = ? WHERE hash = ? AND coalesce(last_used, created) < ?",
     ),
     deleteToken: db.prepare("DELETE FROM tokens WHERE hash = ?"),
+    tokensOf: db.prepare("SELECT hash FROM tokens WHERE user_id = ?"),
+    deleteIdleTokens: db.prepare("DELETE FROM tokens WHERE coalesce(last_used, created) < ?"),
 
     note: db.prepare("SELECT * FROM notes WHERE owner_id = ? AND note_id = ?"),
     upsertNote: db.prepare(
-      `INSERT INTO notes (owner_id, note_id, fields, updated) VALUES (?, ?, ?, ?)
-       ON CONFLICT (owner_id, note_id) DO UPDATE SET fields = excluded.fields, updated = excluded.updated`,
+      `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (owner_id, note_id)
+       DO UPDATE SET fields = excluded.fields, updated = excluded.updated, size = excluded.size`,
     ),
     markDeleted: db.prepare(
-      "UPDATE notes SET deleted = 1, fields = '{}', updated = ? WHERE owner_id = ? AND note_id = ?",
+      "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
+    ),
+    usage: db.prepare(
+      `SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
+       WHERE owner_id = ? AND deleted = 0`,
     ),
     deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
     ownNotes: db.prepare("SELECT * FROM notes WHERE owner_id = ? ORDER BY rowid"),
@@ -127,6 +190,17 @@ export function openStorage(dataDir: string) {
        WHERE shares.email_key = ? AND shares.accepted = 1 AND notes.owner_id <> ? ORDER BY shares.created`,
     ),
 
+    readable: db.prepare(
+      `WITH wanted AS (
+         SELECT key AS i, json_extract(value, '$[0]') AS owner_id, json_extract(value, '$[1]') AS note_id
+         FROM json_each(?))
+       SELECT wanted.i AS i FROM wanted
+       LEFT JOIN notes ON notes.owner_id = wanted.owner_id AND notes.note_id = wanted.note_id
+       LEFT JOIN shares ON shares.owner_id = wanted.owner_id AND shares.note_id = wanted.note_id
+         AND shares.email_key = ? AND shares.accepted = 1
+       WHERE coalesce(notes.deleted, 0) = 0 AND (wanted.owner_id = ? OR shares.accepted = 1)
+       ORDER BY wanted.i`,
+    ),
     share: db.prepare("SELECT * FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?"),
     sharesOf: db.prepare(
       "SELECT * FROM shares WHERE owner_id = ? AND note_id = ? ORDER BY created, rowid",
@@ -154,26 +228,75 @@ export function openStorage(dataDir: string) {
 
   const storage = {
     /** Creates the account; undefined when the address is taken. */
-    createUser(email: string, name: string, passwordHash: string, codeHash: string) {
-      const r = q.insertUser.run(email, emailKey(email), name, passwordHash, codeHash, Date.now());
+    createUser(
+      email: string,
+      name: string,
+      passwordHash: string,
+      codeHash: string,
+      codeExpires: number,
+    ) {
+      const r = q.insertUser.run(
+        email,
+        emailKey(email),
+        name,
+        passwordHash,
+        codeHash,
+        codeExpires,
+        Date.now(),
+      );
       return r.changes ? Number(r.lastInsertRowid) : undefined;
     },
     deleteUser: (id: number) => void q.deleteUser.run(id),
     userById: (id: number) => q.userById.get(id) as UserRow | undefined,
     userByEmail: (email: string) => q.userByEmail.get(emailKey(email)) as UserRow | undefined,
-    setPassword: (id: number, hash: string) => void q.setPassword.run(hash, id),
-    setTemporaryPassword: (id: number, hash: string, expires: number) =>
-      void q.setTemp.run(hash, expires, id),
+    /** Sets the password; the temporary ones end with it. */
+    setPassword: db.transaction((id: number, hash: string) => {
+      q.setPassword.run(hash, id);
+      q.deleteTemps.run(id);
+    }),
+    /** Adds a temporary password, keeping the newest `keep` that have not expired. */
+    addTemporaryPassword: db.transaction(
+      (id: number, hash: string, expires: number, keep: number) => {
+        q.insertTemp.run(id, hash, expires);
+        q.pruneTemps.run(id, Date.now(), id, keep);
+      },
+    ),
+    /** The hashes of the user's valid temporary passwords, newest first. */
+    temporaryPasswords: (id: number) =>
+      (q.temps.all(id, Date.now()) as { hash: string }[]).map((t) => t.hash),
     markVerified: (id: number, code: string) => void q.verify.run(code, id),
+    /** A new pending verification code; null cancels the pending one. */
+    setVerificationCode: (id: number, hash: string | null, expires: number | null) =>
+      void q.setCode.run(hash, expires, id),
 
-    addToken: (hash: string, userId: number) => void q.insertToken.run(hash, userId, Date.now()),
-    userByToken: (hash: string) => q.userByToken.get(hash) as UserRow | undefined,
+    addToken(hash: string, userId: number) {
+      const now = Date.now();
+      q.insertToken.run(hash, userId, now, now);
+    },
+    /** The token's user, unless the token has gone unused for `idleMs`; marks it used. */
+    userByToken(hash: string, idleMs: number) {
+      const now = Date.now();
+      const user = q.userByToken.get(hash, now - idleMs) as UserRow | undefined;
+      if (user) q.touchToken.run(now, hash, now - Math.min(TOKEN_TOUCH_MS, idleMs / 10));
+      return user;
+    },
     deleteToken: (hash: string) => void q.deleteToken.run(hash),
+    /** Revokes every token of the user but `keep`; answers the hashes revoked. */
+    deleteTokensOf: db.transaction((userId: number, keep?: string) => {
+      const revoked = (q.tokensOf.all(userId) as { hash: string }[])
+        .map((t) => t.hash)
+        .filter((hash) => hash !== keep);
+      for (const hash of revoked) q.deleteToken.run(hash);
+      return revoked;
+    }),
+    deleteIdleTokens: (idleSince: number) => void q.deleteIdleTokens.run(idleSince),
 
     note: (owner: number, noteId: string) => q.note.get(owner, noteId) as NoteRow | undefined,
     saveNote(owner: number, noteId: string, fields: string, updated: number) {
-      q.upsertNote.run(owner, noteId, fields, updated);
+      q.upsertNote.run(owner, noteId, fields, updated, Buffer.byteLength(fields));
     },
+    /** The owner's notes (not deleted) and the bytes their fields take. */
+    usage: (owner: number) => q.usage.get(owner) as { notes: number; bytes: number },
     deleteNote: db.transaction((owner: number, noteId: string, updated: number) => {
       q.markDeleted.run(updated, owner, noteId);
       q.deleteSharesOf.run(owner, noteId);
@@ -186,6 +309,15 @@ export function openStorage(dataDir: string) {
       if (user.id === owner) return "owner";
       const s = q.share.get(owner, noteId, emailKey(user.email)) as ShareRow | undefined;
       return s?.accepted ? s.auth : undefined;
+    },
+    /**
+     * Which of `keys` the user may follow, in one query: the positions of those that are the
+     * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+     */
+    readable(user: UserRow, keys: { owner: number; noteId: string }[]): number[] {
+      const wanted = JSON.stringify(keys.map((k) => [k.owner, k.noteId]));
+      const rows = q.readable.all(wanted, emailKey(user.email), user.id) as { i: number }[];
+      return rows.map((r) => r.i);
     },
     share: (owner: number, noteId: string, email: string) =>
       q.share.get(owner, noteId, emailKey(email)) as ShareRow | undefined,

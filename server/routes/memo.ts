@@ -17,14 +17,19 @@ const NOT_NOTE_FIELDS = new Set([
   "updated",
 ]);
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+// Names that every object already answers to (`constructor`, `toString`, …) are no data names.
+const OBJECT_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 const UPDATED = /^[0-9]{1,16}$/;
+const UPLOAD_OVERHEAD = 1024;
 
 function noteFields(fields: Fields): Record<string, string> {
   const out: Record<string, string> = {};
   let count = 0;
   for (const [name, value] of fields) {
     if (NOT_NOTE_FIELDS.has(name)) continue;
-    if (!FIELD_NAME.test(name) || name.length > LIMITS.noteFieldName) throw new Refusal(T.badField);
+    if (!FIELD_NAME.test(name) || name.length > LIMITS.noteFieldName || OBJECT_NAMES.has(name)) {
+      throw new Refusal(T.badField);
+    }
     if (++count > LIMITS.noteFieldCount) throw new Refusal(T.badField);
     out[name] = value;
   }
@@ -34,7 +39,9 @@ function noteFields(fields: Fields): Record<string, string> {
 function updatedOf(fields: Fields): number {
   const value = fields.get("updated") ?? "";
   if (value === "") return Date.now();
-  if (!UPDATED.test(value)) throw new Refusal(T.badUpdated);
+  if (!UPDATED.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new Refusal(T.badUpdated);
+  }
   return Number(value);
 }
 
@@ -76,7 +83,23 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
       ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
       ...incoming,
     };
+    if (Object.keys(merged).length > LIMITS.noteFieldCount) throw new Refusal(T.noteTooManyFields);
+    // A merge may not build a note that could never be sent whole again: its fields, form-encoded
+    // as an upload carries them, with room for the key, the token and `updated`.
+    if (
+      new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
+      ctx.noteLimits.noteBytes
+    ) {
+      throw new Refusal(T.noteTooBig);
+    }
     const json = JSON.stringify(merged);
+    const size = Buffer.byteLength(json);
+    const usage = storage.usage(owner);
+    if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
+    const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
+    if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
+      throw new Refusal(T.storageFull);
+    }
     // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
     if (note && note.fields === json && note.updated === updated) {
       return { status: true, contents: T.saved };
@@ -109,7 +132,9 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
       }
       return { status: true, contents: T.deleted };
     }
-    // Someone the note is shared with removes it from their own list only.
+    // Someone the note is shared with removes it from their own list only; like a refusal of the
+    // notice, that takes the proven holder of the address.
+    if (!user.secret_code) throw new Refusal(T.noRight);
     if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noRight);
     live.leave(user.id, owner, noteId);
     return { status: true, contents: T.shareLeft };
@@ -155,7 +180,8 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
 
   post(app, "/api/memo/share-noti", (call) => {
     const { user } = requireUser(ctx, call);
-    return { status: true, contents: storage.notices(user.email) };
+    // Shares go to an address: only its proven holder may see, take or refuse them.
+    return { status: true, contents: user.secret_code ? storage.notices(user.email) : [] };
   });
 
   /** The notice named by `user_id` and `note_id`. */
@@ -177,6 +203,7 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
   post(app, "/api/memo/share-delete", (call) => {
     const { user } = requireUser(ctx, call);
     const { owner, noteId } = noticeKey(call.fields);
+    if (!user.secret_code) throw new Refusal(T.verifyFirst);
     if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noNotice);
     live.leave(user.id, owner, noteId);
     return { status: true, contents: T.refused };

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import {
   clearSession,
+  cookieAllowed,
   identify,
   identifyToken,
   post,
   requireUser,
+  revokeSessions,
   SESSION_COOKIE,
+  sessionToken,
   setSession,
   type Call,
   type Context,
@@ -34,8 +37,9 @@ export function userRecord(u: UserRow) {
 type Check = "password" | "password or temporary";
 
 /**
- * Checks an address's password under the rate limit. Unknown addresses cost the same and
- * answer the same words as a wrong password.
+ * Checks an address's password under the rate limits. Unknown addresses cost the same and
+ * answer the same words as a wrong password. `usedTemporary` is the hash of the temporary
+ * password that matched.
  */
 async function checkAccount(
   ctx: Context,
@@ -45,28 +49,53 @@ async function checkAccount(
   check: Check,
 ) {
   const key = emailKey(address.trim());
-  if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
-  // Counted before the (slow) check so parallel guesses cannot slip past the limit.
-  ctx.passwordLimit.count(key, call.request.ip);
-  const user = key ? ctx.storage.userByEmail(key) : undefined;
-  let usedTemporary = false;
-  let ok = await checkPassword(password, user?.password_hash ?? null);
-  if (
-    !ok &&
-    user &&
-    check !== "password" &&
-    user.temp_hash &&
-    (user.temp_expires ?? 0) > Date.now()
-  ) {
-    ok = usedTemporary = await checkPassword(password, user.temp_hash);
-  }
-  if (!ok || !user) return undefined;
-  ctx.passwordLimit.count(key, call.request.ip, -1);
-  return { user, usedTemporary };
+  const found = await ctx.passwordGuard.run(key, call.request.ip, async () => {
+    const user = key ? ctx.storage.userByEmail(key) : undefined;
+    if (await checkPassword(password, user?.password_hash ?? null)) {
+      return user && { user, usedTemporary: undefined };
+    }
+    if (!user || check === "password") return undefined;
+    for (const hash of ctx.storage.temporaryPasswords(user.id)) {
+      if (await checkPassword(password, hash)) return { user, usedTemporary: hash };
+    }
+    return undefined;
+  });
+  if (found === "refused") throw new Refusal(T.tooMany);
+  return found;
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
   const { storage } = ctx;
+
+  /**
+   * After a password change only the session that made it stays: someone who signed up with
+   * another person's address loses it once the owner reclaims it, and so does the code mailed
+   * for that sign-up.
+   */
+  function passwordChanged(userId: number, keepToken?: string) {
+    const keep = keepToken ? identifyToken(ctx, keepToken) : undefined;
+    revokeSessions(ctx, userId, keep?.user.id === userId ? keep.tokenHash : undefined);
+    storage.setVerificationCode(userId, null, null);
+  }
+
+  /** Mails asked for: per client address, and per account address (known or not) per hour. */
+  async function mailAllowed(key: string, client: string) {
+    if (!(await ctx.mailPerClient.allows(client)) || !(await ctx.mailPerAddress.allows(key))) {
+      return false;
+    }
+    await Promise.all([ctx.mailPerClient.take(client), ctx.mailPerAddress.take(key)]);
+    return true;
+  }
+
+  async function mailVerificationCode(user: { id: number; email: string; name: string }) {
+    const code = newVerificationCode();
+    storage.setVerificationCode(user.id, digest(code), Date.now() + ctx.codeValidMs);
+    await ctx.mailer.send({
+      to: user.email,
+      subject: mailTexts.verifySubject,
+      text: mailTexts.verifyText(user.name, code),
+    });
+  }
 
   post(app, "/api/users/token", async (call) => {
     const method = call.fields.get("method");
@@ -75,32 +104,41 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       const password = text(call.fields, "user_password", LIMITS.password);
       const found = await checkAccount(ctx, call, address, password, "password or temporary");
       if (!found) throw new Refusal(T.signInFailed);
-      // A temporary password works once: it becomes the account's password.
-      if (found.usedTemporary && found.user.temp_hash) {
-        storage.setPassword(found.user.id, found.user.temp_hash);
+      // A temporary password works once: it becomes the account's password, and like any
+      // password change it ends every other session.
+      if (found.usedTemporary) {
+        storage.setPassword(found.user.id, found.usedTemporary);
+        passwordChanged(found.user.id);
       }
       const token = newToken();
       storage.addToken(digest(token), found.user.id);
-      setSession(call, token);
+      // Another site's page must not sign the browser in (or out) behind the user's back.
+      if (cookieAllowed(ctx, call.request)) setSession(call, token);
       return { status: true, token, contents: T.signedIn };
     }
     if (method === "get") {
       const who = identify(ctx, call);
+      const sameSite = cookieAllowed(ctx, call.request);
       if (!who) {
-        clearSession(call);
+        if (sameSite) clearSession(call);
         throw new Refusal(T.signInRequired);
       }
-      setSession(call, call.fields.get("token") || call.request.cookies[SESSION_COOKIE] || "");
+      if (sameSite) {
+        setSession(call, call.fields.get("token") || call.request.cookies[SESSION_COOKIE] || "");
+      }
       return { status: true, user: userRecord(who.user) };
     }
     if (method === "delete") {
-      for (const token of [call.fields.get("token"), call.request.cookies[SESSION_COOKIE]]) {
+      const cookie = cookieAllowed(ctx, call.request)
+        ? call.request.cookies[SESSION_COOKIE]
+        : undefined;
+      for (const token of [call.fields.get("token"), cookie]) {
         const who = token ? identifyToken(ctx, token) : undefined;
         if (!who) continue;
         storage.deleteToken(who.tokenHash);
         ctx.live.dropToken(who.tokenHash);
       }
-      clearSession(call);
+      if (cookieAllowed(ctx, call.request)) clearSession(call);
       return { status: true, contents: T.signedOut };
     }
     throw new Refusal(T.badRequest);
@@ -111,9 +149,16 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const address = email(call.fields);
     const password = newPassword(call.fields, "user_password");
     if (!name) throw new Refusal(T.badName);
+    if (!(await ctx.signupPerClient.take(call.request.ip))) throw new Refusal(T.tooMany);
     if (storage.userByEmail(address)) throw new Refusal(T.emailTaken);
     const code = newVerificationCode();
-    const id = storage.createUser(address, name, await hashPassword(password), digest(code));
+    const id = storage.createUser(
+      address,
+      name,
+      await hashPassword(password),
+      digest(code),
+      Date.now() + ctx.codeValidMs,
+    );
     if (id === undefined) throw new Refusal(T.emailTaken);
     try {
       await ctx.mailer.send({
@@ -130,16 +175,28 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     return { status: true, contents: T.signedUp };
   });
 
-  post(app, "/api/users/verify", (call) => {
+  post(app, "/api/users/verify", async (call) => {
     const { user } = requireUser(ctx, call);
     if (user.secret_code) return { status: true, contents: T.alreadyVerified };
     const code = text(call.fields, "secret_code", LIMITS.code).trim();
     const key = emailKey(user.email);
-    if (!ctx.passwordLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
-    if (!code || !user.code_hash || digest(code) !== user.code_hash) {
-      ctx.passwordLimit.count(key, call.request.ip);
-      throw new Refusal(T.wrongCode);
+    // No code pending (expired, or cancelled by a password reset): mail a fresh one.
+    if (!user.code_hash || (user.code_expires ?? 0) <= Date.now()) {
+      if (!(await mailAllowed(key, call.request.ip))) throw new Refusal(T.tooMany);
+      try {
+        await mailVerificationCode(user);
+      } catch (err) {
+        call.request.log.error({ err: (err as Error).message }, "verification mail failed");
+        throw new Refusal(T.mailFailed);
+      }
+      throw new Refusal(T.codeResent);
     }
+    const hash = user.code_hash;
+    const right = await ctx.passwordGuard.run(key, call.request.ip, async () =>
+      code && digest(code) === hash ? true : undefined,
+    );
+    if (right === "refused") throw new Refusal(T.tooMany);
+    if (!right) throw new Refusal(T.wrongCode);
     storage.markVerified(user.id, code);
     return { status: true, contents: T.verified };
   });
@@ -147,16 +204,17 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   post(app, "/api/users/find-password", async (call) => {
     const address = email(call.fields);
     const key = emailKey(address);
-    if (!ctx.mailLimit.allows(key, call.request.ip)) throw new Refusal(T.tooMany);
-    ctx.mailLimit.count(key, call.request.ip);
+    if (!(await mailAllowed(key, call.request.ip))) throw new Refusal(T.tooMany);
     const user = storage.userByEmail(address);
     if (user) {
       const temporary = newTemporaryPassword();
       const minutes = ctx.temporaryPasswordMinutes;
-      storage.setTemporaryPassword(
+      // The ones mailed before stay valid: a stranger's request cannot cancel the owner's.
+      storage.addTemporaryPassword(
         user.id,
         await hashPassword(temporary),
         Date.now() + minutes * 60_000,
+        ctx.temporaryPasswordsKept,
       );
       try {
         await ctx.mailer.send({
@@ -179,6 +237,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const found = await checkAccount(ctx, call, address, current, "password or temporary");
     if (!found) throw new Refusal(T.wrongPassword);
     storage.setPassword(found.user.id, await hashPassword(next));
+    passwordChanged(found.user.id, sessionToken(ctx, call));
     return { status: true, contents: T.passwordChanged };
   });
 

@@ -13,11 +13,21 @@ export function tempDataDir(): string {
 
 export async function startTestServer(options: ServerOptions = {}) {
   const dataDir = options.dataDir ?? tempDataDir();
-  const server = await startServer({ port: 0, staticDir: null, ...options, dataDir });
+  // Tests sign up many accounts from the one loopback address.
+  const server = await startServer({
+    port: 0,
+    staticDir: null,
+    signupsPerHour: 1000,
+    ...options,
+    dataDir,
+  });
   return {
     server,
     dataDir,
-    client: (origin?: string) => new Client(server, origin),
+    client: (origin?: string, headers?: Record<string, string>) =>
+      new Client(server, origin, headers),
+    /** A client at another network address; needs `trustProxy`. */
+    clientAt: (address: string) => new Client(server, undefined, { "x-forwarded-for": address }),
     /** The text of the newest mail sent to `to`. */
     lastMail(to: string): string {
       const dir = join(dataDir, "outbox");
@@ -43,13 +53,14 @@ export class Client {
   constructor(
     private readonly server: RunningServer,
     private readonly origin?: string,
+    private readonly headers: Record<string, string> = {},
   ) {}
 
   async raw(
     path: string,
     init: { method?: string; body?: string; headers?: Record<string, string> } = {},
   ) {
-    const headers: Record<string, string> = { ...init.headers };
+    const headers: Record<string, string> = { ...this.headers, ...init.headers };
     if (this.cookies.size) {
       headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
     }
