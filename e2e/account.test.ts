@@ -65,7 +65,7 @@ describe("account dialogs against the note service", () => {
     await expect
       .poll(() => join.getByLabel("비밀번호 확인").getAttribute("aria-invalid"))
       .toBe("true");
-    expect(await page.locator("[role=status]").count()).toBe(0);
+    expect(await page.locator("[data-testid^=toasts-] [role=status]").count()).toBe(0);
     // a tap outside does not close it
     await page.mouse.click(5, DESKTOP.height - 5);
     await join.waitFor({ state: "visible" });
