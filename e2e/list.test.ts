@@ -124,10 +124,10 @@ describe("note list against the note service", () => {
     expect(new URL(page.url()).pathname).not.toContain("memo.html");
 
     // lock, then a wrong password, then the right one
-    await row(page, "Apple").getByRole("button", { name: "lock_open" }).click();
-    await row(page, "Apple").getByRole("button", { name: "lock" }).waitFor();
+    await row(page, "Apple").getByRole("button", { name: "lock_open", exact: true }).click();
+    await row(page, "Apple").getByRole("button", { name: "lock", exact: true }).waitFor();
     await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("true");
-    await row(page, "Apple").getByRole("button", { name: "lock" }).click();
+    await row(page, "Apple").getByRole("button", { name: "lock", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "잠금해제" });
     const password = dialog.getByLabel("비밀번호");
     await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -138,7 +138,7 @@ describe("note list against the note service", () => {
     await password.fill("right-pass");
     await dialog.getByRole("button", { name: "확인" }).click();
     await dialog.waitFor({ state: "detached" });
-    await row(page, "Apple").getByRole("button", { name: "lock_open" }).waitFor();
+    await row(page, "Apple").getByRole("button", { name: "lock_open", exact: true }).waitFor();
     await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("false");
 
     // delete through the confirm dialog
