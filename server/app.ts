@@ -20,7 +20,7 @@ import {
 import { adRoutes, defaultAds, type Ad } from "./routes/ad.ts";
 import { memoRoutes } from "./routes/memo.ts";
 import { userRoutes } from "./routes/users.ts";
-import { openStorage } from "./storage.ts";
+import { openSqliteStorage } from "./storage.ts";
 import { T } from "./texts.ts";
 
 export interface ServerOptions {
@@ -233,7 +233,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const primary = app.server;
   const servers: Server[] = [primary];
-  const storage = openStorage(dataDir);
+  const storage = openSqliteStorage(dataDir);
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     outboxDir: join(dataDir, "outbox"),
@@ -246,7 +246,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const live = createLive(servers, {
       storage,
       allowedOrigins,
-      identify: (token) => (ctx ? identifyToken(ctx, token) : undefined),
+      identify: async (token) => (ctx ? identifyToken(ctx, token) : undefined),
       maxRooms: options.liveMaxNotes,
       subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
     });
@@ -270,7 +270,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       tokenIdleMs: (options.tokenIdleDays ?? 90) * 24 * 3_600_000,
       codeValidMs: (options.verificationCodeHours ?? 24) * 3_600_000,
     };
-    storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
+    await storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
 
     const ads = options.ads ?? defaultAds(options.homepageUrl ?? DEFAULT_HOMEPAGE);
     await app.register(fastifyHelmet, {
@@ -404,7 +404,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await Promise.all(servers.map(closeServer));
           await app.close();
           mailer.close();
-          storage.close();
+          await storage.close();
         })();
         return closing;
       },
@@ -413,7 +413,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await Promise.all(servers.map(closeServer));
     await app.close().catch(() => undefined);
     mailer.close();
-    storage.close();
+    await storage.close();
     throw err;
   }
 }

@@ -34,7 +34,7 @@ export function createLive(
   options: {
     storage: Storage;
     allowedOrigins: readonly string[];
-    identify: (token: string) => Identity | undefined;
+    identify: (token: string) => Promise<Identity | undefined>;
     /** Notes one socket may follow at once. */
     maxRooms?: number;
     /** Subscription messages one socket may send per second; more are ignored. */
@@ -61,7 +61,7 @@ export function createLive(
   }
 
   /** Joins the socket to the notes it may read; answers the keys joined. */
-  const subscribe = (socket: LiveSocket, message: unknown): string[] => {
+  const subscribe = async (socket: LiveSocket, message: unknown): Promise<string[]> => {
     const joined: string[] = [];
     if (typeof message === "string") {
       try {
@@ -79,7 +79,7 @@ export function createLive(
     socket.data.subscriptions = (socket.data.subscriptions ?? 0) + 1;
     if (socket.data.subscriptions > perSecond) return joined;
     const { channel, token } = message as { channel?: unknown; token?: unknown };
-    const who = typeof token === "string" ? options.identify(token) : undefined;
+    const who = typeof token === "string" ? await options.identify(token) : undefined;
     if (!who) return joined;
     // A socket stays bound to the first user it subscribed as.
     if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return joined;
@@ -93,7 +93,7 @@ export function createLive(
     }
     const names = [...wanted.keys()];
     // Owners may subscribe to a note before its first upload; others need an accepted share.
-    for (const i of options.storage.readable(who.user, [...wanted.values()])) {
+    for (const i of await options.storage.readable(who.user, [...wanted.values()])) {
       const key = names[i];
       const r = room(wanted.get(key)!.owner, wanted.get(key)!.noteId);
       if (!socket.rooms.has(r)) {
@@ -107,8 +107,8 @@ export function createLive(
   };
 
   io.on("connection", (socket) => {
-    socket.on("message", (message: unknown, ack?: unknown) => {
-      const joined = subscribe(socket, message);
+    socket.on("message", async (message: unknown, ack?: unknown) => {
+      const joined = await subscribe(socket, message).catch(() => []);
       // The client sends no callback; one that does learns which notes it now follows.
       if (typeof ack === "function") ack({ channel: joined });
     });
