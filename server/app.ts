@@ -20,6 +20,7 @@ import {
 import { adRoutes, defaultAds, type Ad } from "./routes/ad.ts";
 import { memoRoutes } from "./routes/memo.ts";
 import { userRoutes } from "./routes/users.ts";
+import { openPostgresStorage } from "./postgres.ts";
 import { openSqliteStorage } from "./storage.ts";
 import { T } from "./texts.ts";
 
@@ -30,6 +31,10 @@ export interface ServerOptions {
   host?: string;
   /** Holds velmo.db and the mail outbox. Default ./data. */
   dataDir?: string;
+  /** A PostgreSQL connection URL: the data lives there instead of in <dataDir>/velmo.db. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL one node keeps open. Default 10. */
+  databasePoolSize?: number;
   /** The built client; null serves no pages. Default <repo>/dist. */
   staticDir?: string | null;
   /** Other origins whose pages may call the service with credentials. */
@@ -233,7 +238,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const primary = app.server;
   const servers: Server[] = [primary];
-  const storage = openSqliteStorage(dataDir);
+  const storage = options.databaseUrl
+    ? await openPostgresStorage(options.databaseUrl, { poolSize: options.databasePoolSize })
+    : openSqliteStorage(dataDir);
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
     outboxDir: join(dataDir, "outbox"),

@@ -37,6 +37,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     port: int("PORT", env.PORT) ?? 3000,
     host: env.HOST || "localhost",
     dataDir: env.DATA_DIR || "./data",
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: int("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE),
     staticDir: env.STATIC_DIR || undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS) ?? (development ? [DEV_CLIENT_ORIGIN] : []),
     smtpUrl: env.SMTP_URL || undefined,
