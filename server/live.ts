@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from "node:http";
-import { Server, type DefaultEventsMap, type Socket } from "socket.io";
+import { Server, type DefaultEventsMap, type ServerOptions, type Socket } from "socket.io";
 import { parseNoteKey } from "./input.ts";
 import type { Identity } from "./context.ts";
 import type { Storage } from "./storage.ts";
@@ -28,6 +28,11 @@ type LiveSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, S
 
 const MAX_CHANNELS = 10_000;
 const room = (owner: number, noteId: string) => `note:${owner}-${noteId}`;
+// Rooms of a user's and of a token's sockets, so a share ending or a sign-out reaches every node.
+const userRoom = (userId: number) => `user:${userId}`;
+const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
+/** Rooms a socket is in besides the notes it follows: its own, its user's and its token's. */
+const OWN_ROOMS = 3;
 
 export function createLive(
   servers: HttpServer[],
@@ -35,6 +40,8 @@ export function createLive(
     storage: Storage;
     allowedOrigins: readonly string[];
     identify: (token: string) => Promise<Identity | undefined>;
+    /** Carries broadcasts to the sockets other nodes hold; none on a single node. */
+    adapter?: ServerOptions["adapter"];
     /** Notes one socket may follow at once. */
     maxRooms?: number;
     /** Subscription messages one socket may send per second; more are ignored. */
@@ -49,6 +56,7 @@ export function createLive(
     allowEIO3: true,
     serveClient: false,
     maxHttpBufferSize: 1024 * 1024,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
     cors: options.allowedOrigins.length
       ? { origin: [...options.allowedOrigins], credentials: true }
       : undefined,
@@ -84,7 +92,12 @@ export function createLive(
     // A socket stays bound to the first user it subscribed as.
     if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return joined;
     socket.data.userId = who.user.id;
-    socket.data.tokenHash = who.tokenHash;
+    if (socket.data.tokenHash !== who.tokenHash) {
+      if (socket.data.tokenHash) void socket.leave(tokenRoom(socket.data.tokenHash));
+      socket.data.tokenHash = who.tokenHash;
+      void socket.join(tokenRoom(who.tokenHash));
+    }
+    void socket.join(userRoom(who.user.id));
     const wanted = new Map<string, { owner: number; noteId: string }>();
     for (const key of Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel]) {
       if (typeof key !== "string" || wanted.has(key)) continue;
@@ -97,8 +110,8 @@ export function createLive(
       const key = names[i];
       const r = room(wanted.get(key)!.owner, wanted.get(key)!.noteId);
       if (!socket.rooms.has(r)) {
-        // The socket's own room is among its rooms and does not count against the cap.
-        if (socket.rooms.size - 1 >= maxRooms) break;
+        // The socket's own rooms are among its rooms and do not count against the cap.
+        if (socket.rooms.size - OWN_ROOMS >= maxRooms) break;
         void socket.join(r);
       }
       joined.push(key);
@@ -124,20 +137,16 @@ export function createLive(
       io.in(r).socketsLeave(r);
     },
     leave(userId, owner, noteId) {
-      const r = room(owner, noteId);
-      for (const socket of io.of("/").sockets.values()) {
-        if (socket.data.userId === userId) void socket.leave(r);
-      }
+      io.in(userRoom(userId)).socketsLeave(room(owner, noteId));
     },
     dropToken(tokenHash) {
-      for (const socket of io.of("/").sockets.values()) {
-        if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
-      }
+      io.in(tokenRoom(tokenHash)).disconnectSockets(true);
     },
     close() {
       // Close the transports only: a socket told "server disconnect" would never come back,
       // while a dropped transport makes clients reconnect to the restarted service.
       io.engine.close();
+      void io.of("/").adapter.close();
     },
   };
 }

@@ -22,7 +22,7 @@ if (missing) {
     await client.connect();
     const { rows } = await client.query("SELECT version FROM schema_migrations ORDER BY version");
     await client.end();
-    expect(rows.map((r) => r.version)).toEqual([1]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2]);
     await Promise.all(nodes.map((n) => n.close()));
   });
   describe("flow on PostgreSQL", async () => {

@@ -60,10 +60,19 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (owner_id, note_id, email_key),
      FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
    );
-   CREATE INDEX shares_by_email ON shares(email_key);
-   CREATE TABLE counters (
-     name TEXT PRIMARY KEY,
-     value BIGINT NOT NULL
+   CREATE INDEX shares_by_email ON shares(email_key);`,
+  // What the nodes share besides the data: rate-limit counts, the ad rotation, and the live
+  // channel's messages too large for a notification.
+  `CREATE TABLE rate_limits (
+     key TEXT PRIMARY KEY,
+     points INTEGER NOT NULL DEFAULT 0,
+     expire BIGINT
+   );
+   CREATE SEQUENCE ad_rotation;
+   CREATE TABLE socket_io_attachments (
+     id BIGSERIAL UNIQUE,
+     created_at TIMESTAMPTZ DEFAULT now(),
+     payload BYTEA
    );`,
 ];
 
@@ -346,6 +355,8 @@ export async function openPostgresStorage(
          ORDER BY s.created, s.seq`,
         [emailKey(email)],
       ),
+
+    nextAd: async () => (await first<{ n: number }>("SELECT nextval('ad_rotation') - 1 AS n"))!.n,
 
     close: () => pool.end(),
   };

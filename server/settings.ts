@@ -42,6 +42,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     staticDir: env.STATIC_DIR || undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS) ?? (development ? [DEV_CLIENT_ORIGIN] : []),
     smtpUrl: env.SMTP_URL || undefined,
+    mailOutboxDir: env.MAIL_OUTBOX_DIR || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     homepageUrl: env.HOMEPAGE_URL || undefined,
     ads: ads(env.ADS),

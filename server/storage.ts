@@ -92,6 +92,9 @@ export interface Storage {
   acceptShare(owner: number, noteId: string, email: string): Promise<boolean>;
   notices(email: string): Promise<NoticeRow[]>;
 
+  /** Counts up from 0, one number a call, so the ads take turns across every node. */
+  nextAd(): Promise<number>;
+
   close(): Promise<void>;
 }
 
@@ -286,6 +289,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
   };
 
+  let adTurn = 0;
   const storage: Immediate<Storage> = {
     /** Creates the account; undefined when the address is taken. */
     createUser(
@@ -391,6 +395,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     acceptShare: (owner: number, noteId: string, email: string) =>
       q.acceptShare.run(owner, noteId, emailKey(email)).changes > 0,
     notices: (email: string) => q.notices.all(emailKey(email)) as NoticeRow[],
+
+    // One process holds the only count.
+    nextAd: () => adTurn++,
 
     close: () => db.close(),
   };
