@@ -290,6 +290,23 @@ describe("notes, sharing and the live channel", () => {
     ).toEqual([]);
   });
 
+  it("keeps every field of partial updates sent to one note at the same time", async () => {
+    const a = await makeAccount(t, "together@example.com", "together");
+    const id = `${a.id}-7`;
+    await a.client.post("/api/memo/update", { id, token: a.token, title: "처음" });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        a.client.post("/api/memo/update", { id, token: a.token, [`f${i}`]: String(i) }),
+      ),
+    );
+    expect(answers.every((r) => r.status)).toBe(true);
+    const [note] = (await a.client.post("/api/memo/list")).contents as Json[];
+    expect(note).toMatchObject({
+      title: "처음",
+      ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}`, String(i)])),
+    });
+  });
+
   it("answers ads at top level, cycling, with images the service serves", async () => {
     const c = t.client();
     const ads = [];

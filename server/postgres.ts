@@ -257,13 +257,26 @@ export async function openPostgresStorage(
         owner,
         noteId,
       ]),
-    saveNote: (owner, noteId, fields, updated) =>
-      run(
-        `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (owner_id, note_id)
-         DO UPDATE SET fields = excluded.fields, updated = excluded.updated, size = excluded.size`,
-        [owner, noteId, fields, updated, Buffer.byteLength(fields)],
-      ),
+    saveNote: (owner, noteId, fields, updated, previous) =>
+      previous
+        ? changed(
+            `UPDATE notes SET fields = $1, updated = $2, size = $3
+             WHERE owner_id = $4 AND note_id = $5 AND fields = $6 AND updated = $7 AND deleted = 0`,
+            [
+              fields,
+              updated,
+              Buffer.byteLength(fields),
+              owner,
+              noteId,
+              previous.fields,
+              previous.updated,
+            ],
+          )
+        : changed(
+            `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (owner_id, note_id) DO NOTHING`,
+            [owner, noteId, fields, updated, Buffer.byteLength(fields)],
+          ),
     usage: async (owner) =>
       (await first<{ notes: number; bytes: number }>(
         `SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes

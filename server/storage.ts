@@ -70,7 +70,17 @@ export interface Storage {
   deleteIdleTokens(idleSince: number): Promise<void>;
 
   note(owner: number, noteId: string): Promise<NoteRow | undefined>;
-  saveNote(owner: number, noteId: string, fields: string, updated: number): Promise<void>;
+  /**
+   * Writes the note unless it changed since `previous` was read (or, with no `previous`, unless
+   * it exists by now); answers whether it wrote.
+   */
+  saveNote(
+    owner: number,
+    noteId: string,
+    fields: string,
+    updated: number,
+    previous?: NoteRow,
+  ): Promise<boolean>;
   /** The owner's notes (not deleted) and the bytes their fields take. */
   usage(owner: number): Promise<{ notes: number; bytes: number }>;
   deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
@@ -234,10 +244,13 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteIdleTokens: db.prepare("DELETE FROM tokens WHERE coalesce(last_used, created) < ?"),
 
     note: db.prepare("SELECT * FROM notes WHERE owner_id = ? AND note_id = ?"),
-    upsertNote: db.prepare(
+    insertNote: db.prepare(
       `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (owner_id, note_id)
-       DO UPDATE SET fields = excluded.fields, updated = excluded.updated, size = excluded.size`,
+       ON CONFLICT (owner_id, note_id) DO NOTHING`,
+    ),
+    replaceNote: db.prepare(
+      `UPDATE notes SET fields = ?, updated = ?, size = ?
+       WHERE owner_id = ? AND note_id = ? AND fields = ? AND updated = ? AND deleted = 0`,
     ),
     markDeleted: db.prepare(
       "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
@@ -356,8 +369,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteIdleTokens: (idleSince: number) => void q.deleteIdleTokens.run(idleSince),
 
     note: (owner: number, noteId: string) => q.note.get(owner, noteId) as NoteRow | undefined,
-    saveNote(owner: number, noteId: string, fields: string, updated: number) {
-      q.upsertNote.run(owner, noteId, fields, updated, Buffer.byteLength(fields));
+    saveNote(owner: number, noteId: string, fields: string, updated: number, previous?: NoteRow) {
+      const size = Buffer.byteLength(fields);
+      const r = previous
+        ? q.replaceNote.run(fields, updated, size, owner, noteId, previous.fields, previous.updated)
+        : q.insertNote.run(owner, noteId, fields, updated, size);
+      return r.changes > 0;
     },
     /** The owner's notes (not deleted) and the bytes their fields take. */
     usage: (owner: number) => q.usage.get(owner) as { notes: number; bytes: number },
