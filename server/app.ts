@@ -71,8 +71,11 @@ export interface ServerOptions {
   verificationCodeHours?: number;
   /** Largest request body in bytes. */
   bodyLimit?: number;
-  /** Believe X-Forwarded-* (client address, https) from a reverse proxy. */
-  trustProxy?: boolean;
+  /**
+   * Believe X-Forwarded-* (client address, https) from a reverse proxy: true from any peer, or
+   * only from these addresses and CIDR ranges.
+   */
+  trustProxy?: boolean | string[];
   /** Time a client has to send a whole request, in ms. Default 30000. */
   requestTimeoutMs?: number;
   /** Time a client has to send the request's headers, in ms. Default 10000. */
@@ -226,7 +229,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
     // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
-    maxConnectionsPerClient: options.maxConnectionsPerClient ?? (trustProxy ? 0 : 256),
+    maxConnectionsPerClient: options.maxConnectionsPerClient ?? (trustProxy === false ? 256 : 0),
   };
   // Shared by the servers of one service, so both loopback addresses count together.
   const openConnections = new Map<string, number>();

@@ -30,6 +30,13 @@ function ads(value: string | undefined): Ad[] | undefined {
   return (parsed as Ad[]).map(({ src, url }) => ({ src, url }));
 }
 
+/** "true", or the proxies' addresses and CIDR ranges, comma-separated. */
+function trusted(value: string | undefined): boolean | string[] {
+  if (!value || value === "false") return false;
+  if (value === "true") return true;
+  return list(value) ?? false;
+}
+
 /** The service's settings from the environment; every one has a default. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const development = env.NODE_ENV === "development";
@@ -46,7 +53,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     mailFrom: env.MAIL_FROM || undefined,
     homepageUrl: env.HOMEPAGE_URL || undefined,
     ads: ads(env.ADS),
-    trustProxy: env.TRUST_PROXY === "true",
+    trustProxy: trusted(env.TRUST_PROXY),
     bodyLimit: int("BODY_LIMIT", env.BODY_LIMIT),
     requestTimeoutMs: int("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS),
     headersTimeoutMs: int("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS),

@@ -132,7 +132,7 @@ export interface Account {
 
 /** Sign-up, sign-in with the session cookie, verification with the mailed code. */
 export async function makeAccount(
-  t: Awaited<ReturnType<typeof startTestServer>>,
+  t: { client(): Client; lastMail(to: string): string },
   email: string,
   name: string,
   password = "secret-pass",
