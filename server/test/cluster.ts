@@ -33,6 +33,17 @@ export function clusterMissing(): string | undefined {
   return undefined;
 }
 
+/** The text of the newest mail to `to` in an outbox folder. */
+export function lastMailIn(outbox: string, to: string): string {
+  const mails = readdirSync(outbox)
+    .filter((f) => f.endsWith(".json"))
+    .sort()
+    .map((f) => JSON.parse(readFileSync(join(outbox, f), "utf8")))
+    .filter((m) => m.to === to);
+  if (!mails.length) throw new Error(`no mail to ${to}`);
+  return mails[mails.length - 1].text as string;
+}
+
 /** One service process, started as `npm start` does, on a port of its own. */
 export class Node {
   private child?: ChildProcess;
@@ -172,15 +183,7 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
     return {
       url,
       nodes,
-      lastMail(to) {
-        const mails = readdirSync(outbox)
-          .filter((f) => f.endsWith(".json"))
-          .sort()
-          .map((f) => JSON.parse(readFileSync(join(outbox, f), "utf8")))
-          .filter((m) => m.to === to);
-        if (!mails.length) throw new Error(`no mail to ${to}`);
-        return mails[mails.length - 1].text as string;
-      },
+      lastMail: (to) => lastMailIn(outbox, to),
       stop,
     };
   } catch (err) {
