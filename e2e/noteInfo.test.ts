@@ -159,11 +159,14 @@ describe("note info", () => {
 
     await shareInput(page).fill(owner.email);
     await shareInput(page).press("Enter");
-    await page
+    const toast = page
       .getByTestId("toasts-top-right")
-      .getByText("자기 자신의 이메일로는 공유 할 수 없습니다.")
-      .waitFor();
+      .getByText("자기 자신의 이메일로는 공유 할 수 없습니다.");
+    await toast.waitFor();
     expect(await shareInput(page).inputValue()).toBe(owner.email);
+    // It stands under the toolbar, so the save button stays in sight.
+    const bar = (await page.getByTestId("toolbar").boundingBox())!;
+    expect((await toast.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
     await saveShot(page, "noteInfo-ownAddress");
   });
 
