@@ -142,7 +142,14 @@ describe("note info", () => {
     // Nothing to change here: no title, no colour, no address input.
     expect(await other.getByRole("textbox").count()).toBe(0);
     expect(await other.getByRole("button", { name: "blue" }).count()).toBe(0);
+    expect(await other.getByRole("combobox").count()).toBe(0);
     await saveShot(other, "noteInfo-shared");
+
+    // The owner ends the share: the row goes, and the service no longer lists it.
+    await right.selectOption({ label: "공유 취소" });
+    await expect.poll(() => right.count()).toBe(0);
+    const after = await owner.client.post("/api/memo/share-list", { id: key, token: owner.token });
+    expect(after.contents).toEqual([]);
   });
 
   test("sharing with one's own address: the Toast at the top right, the text kept", async () => {
@@ -157,6 +164,7 @@ describe("note info", () => {
       .getByText("자기 자신의 이메일로는 공유 할 수 없습니다.")
       .waitFor();
     expect(await shareInput(page).inputValue()).toBe(owner.email);
+    await saveShot(page, "noteInfo-ownAddress");
   });
 
   test("signed out: title and colour only, each change stored at once", async () => {
