@@ -131,7 +131,24 @@ export interface PostgresOptions {
 }
 
 export function postgresPool(url: string, options: PostgresOptions = {}) {
-  return new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  return new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // A request fails rather than waits for ever when the database cannot be reached.
+    connectionTimeoutMillis: 10_000,
+  });
+}
+
+/** The URL without its password, for messages. */
+function shown(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = "";
+    return u.toString();
+  } catch {
+    return "(not a URL)";
+  }
 }
 
 export async function openPostgresStorage(
@@ -145,7 +162,10 @@ export async function openPostgresStorage(
     await migrate(pool);
   } catch (err) {
     await pool.end();
-    throw err;
+    throw new Error(
+      `Cannot use the PostgreSQL database at DATABASE_URL ${shown(url)}: ${(err as Error).message}`,
+      { cause: err },
+    );
   }
 
   const rows = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
