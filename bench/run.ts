@@ -1,6 +1,6 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchListLoad, type Figure } from "./listLoad";
-import { benchLivePush } from "./livePush";
+import { benchClusterPush } from "./clusterPush";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -16,4 +16,4 @@ function print(title: string, figures: Figure[]): void {
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 benchEditorKeystroke();
-await benchLivePush();
+await benchClusterPush();

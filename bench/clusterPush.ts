@@ -60,7 +60,7 @@ async function measure(nodeCount: number, env: Record<string, string>) {
     const perThread = SOCKETS / THREADS;
     await Promise.all(
       Array.from({ length: THREADS }, (_, t) => {
-        const worker = new Worker(new URL("./livePushClients.mjs", import.meta.url), {
+        const worker = new Worker(new URL("./clusterPushClients.mjs", import.meta.url), {
           workerData: {
             urls: nodes.map((n) => n.url),
             count: perThread,
@@ -101,7 +101,7 @@ async function measure(nodeCount: number, env: Record<string, string>) {
   }
 }
 
-export async function benchLivePush(): Promise<void> {
+export async function benchClusterPush(): Promise<void> {
   console.log(
     `One update pushed to ${SOCKETS} live sockets, from sending it to each socket having it (${ROUNDS} updates)`,
   );
