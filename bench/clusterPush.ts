@@ -38,6 +38,7 @@ async function measure(nodeCount: number, env: Record<string, string>) {
           LOG_LEVEL: "error",
           // Every socket comes from this one address.
           MAX_CONNECTIONS_PER_CLIENT: "0",
+          SERVICE_SECRET: "a-service-secret-for-the-bench-only",
           ...env,
         }),
       );

@@ -137,6 +137,8 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
       (port, i) =>
         new Node(port, {
           DATABASE_URL: databaseUrl,
+          // Every node keys its digests with the same secret.
+          SERVICE_SECRET: "a-service-secret-for-the-cluster-test",
           TRUST_PROXY: "127.0.0.1",
           DATA_DIR: join(dir, `node${i}`),
           MAIL_OUTBOX_DIR: outbox,
