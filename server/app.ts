@@ -21,6 +21,15 @@ import { adRoutes, defaultAds, type Ad } from "./routes/ad.ts";
 import { memoRoutes } from "./routes/memo.ts";
 import { userRoutes } from "./routes/users.ts";
 import { openStorage } from "./storage.ts";
+import {
+  dataDirError,
+  missingDatabaseFiles,
+  prepareDataDir,
+  removeFiles,
+  serviceSecret,
+  StartupError,
+} from "./datadir.ts";
+import { DEFAULT_PASSWORD_COST, MAX_PASSWORD_COST, MIN_PASSWORD_COST, Secrets } from "./secrets.ts";
 import { T } from "./texts.ts";
 
 export interface ServerOptions {
@@ -28,7 +37,10 @@ export interface ServerOptions {
   port?: number;
   /** "localhost" (default) listens on both 127.0.0.1 and ::1; "::" or "0.0.0.0" on every interface. */
   host?: string;
-  /** Holds velmo.db and the mail outbox. Default ./data. */
+  /**
+   * Holds velmo.db, the mail outbox and the generated service secret. Default ./data, made on
+   * first start; a directory given here must exist.
+   */
   dataDir?: string;
   /** The built client; null serves no pages. Default <repo>/dist. */
   staticDir?: string | null;
@@ -71,12 +83,18 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** Open connections allowed from one client address; 0 is no cap. Default 256, or 0 behind a proxy. */
   maxConnectionsPerClient?: number;
+  /** log2 of scrypt's N for new password hashes. Default 17 (N = 131072). */
+  passwordHashCost?: number;
+  /** Keys the stored digests of codes and temporary passwords. Default: generated into dataDir. */
+  serviceSecret?: string;
   logger?: FastifyServerOptions["logger"];
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Resolves once the work started after an answer (mails on request) is done. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -86,9 +104,15 @@ const ADS_DIR = fileURLToPath(new URL("./ads/", import.meta.url));
 
 function listen(server: Server, port: number, host: string) {
   return new Promise<number>((done, fail) => {
-    server.once("error", fail);
+    const failed = (err: NodeJS.ErrnoException) => {
+      if (err.code === "EADDRINUSE" || err.code === "EACCES" || err.code === "EADDRNOTAVAIL") {
+        const what = err.code === "EADDRINUSE" ? "is already in use" : "cannot be opened";
+        fail(new StartupError(`Port ${port} on ${host} (settings PORT, HOST) ${what}.`));
+      } else fail(err);
+    };
+    server.once("error", failed);
     server.listen(port, host, () => {
-      server.off("error", fail);
+      server.off("error", failed);
       const address = server.address();
       done(typeof address === "object" && address ? address.port : port);
     });
@@ -196,9 +220,47 @@ function closeServer(server: Server) {
   });
 }
 
+/**
+ * The data directory, checked before anything is written there, and what lives in it. A
+ * database file made by a failed attempt is removed again, so the next start begins clean.
+ */
+function openData(dataDir: string, options: ServerOptions) {
+  prepareDataDir(dataDir, options.dataDir === undefined);
+  const secret = serviceSecret(dataDir, options.serviceSecret);
+  const fresh = missingDatabaseFiles(dataDir);
+  let storage: ReturnType<typeof openStorage> | undefined;
+  try {
+    storage = openStorage(dataDir);
+    const mailer = createMailer({
+      smtpUrl: options.smtpUrl,
+      outboxDir: join(dataDir, "outbox"),
+      from: options.mailFrom ?? "Velmo <no-reply@localhost>",
+    });
+    return { storage, mailer, secret };
+  } catch (err) {
+    try {
+      storage?.close();
+    } catch {
+      // Closing is only tidying up here.
+    }
+    removeFiles(fresh);
+    throw dataDirError(dataDir, err);
+  }
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "localhost";
   const dataDir = resolve(options.dataDir ?? "./data");
+  const passwordHashCost = options.passwordHashCost ?? DEFAULT_PASSWORD_COST;
+  if (
+    !Number.isInteger(passwordHashCost) ||
+    passwordHashCost < MIN_PASSWORD_COST ||
+    passwordHashCost > MAX_PASSWORD_COST
+  ) {
+    throw new StartupError(
+      `The setting PASSWORD_HASH_COST must be a whole number from ${MIN_PASSWORD_COST} to ${MAX_PASSWORD_COST}.`,
+    );
+  }
   const staticDir = options.staticDir === undefined ? join(REPO, "dist") : options.staticDir;
   const allowedOrigins = options.allowedOrigins ?? [];
   const given = options.rateLimit ?? {};
@@ -233,12 +295,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const primary = app.server;
   const servers: Server[] = [primary];
-  const storage = openStorage(dataDir);
-  const mailer = createMailer({
-    smtpUrl: options.smtpUrl,
-    outboxDir: join(dataDir, "outbox"),
-    from: options.mailFrom ?? "Velmo <no-reply@localhost>",
-  });
+  const { storage, mailer, secret } = openData(dataDir, options);
+  const secrets = new Secrets(secret, passwordHashCost);
+  // Work done after the answer (mails on request), awaited by settled() and close().
+  const pending = new Set<Promise<void>>();
+  const background = (task: () => Promise<void>) => {
+    const run = task().finally(() => pending.delete(run));
+    pending.add(run);
+  };
+  const settled = async () => {
+    while (pending.size) await Promise.allSettled([...pending]);
+  };
 
   let ctx: Context | undefined;
   try {
@@ -253,6 +320,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ctx = {
       storage,
       mailer,
+      secrets,
+      background,
       live,
       passwordGuard: new PasswordGuard(rateLimit),
       mailPerAddress: new RequestLimit(options.findPasswordPerHour ?? 5, 3_600_000),
@@ -398,11 +467,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return {
       url: `http://${shownHost}:${port}`,
       port,
+      settled,
       close() {
         closing ??= (async () => {
           live.close();
           await Promise.all(servers.map(closeServer));
           await app.close();
+          await settled();
           mailer.close();
           storage.close();
         })();
@@ -412,6 +483,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (err) {
     await Promise.all(servers.map(closeServer));
     await app.close().catch(() => undefined);
+    await settled();
     mailer.close();
     storage.close();
     throw err;

@@ -644,6 +644,7 @@ describe("no lock-out by strangers", () => {
         c.post("/api/users/find-password", { user_email: owner.email });
       const home = guarded.clientAt("198.51.100.3");
       expect((await ask(home)).status).toBe(true);
+      await guarded.settled();
       const first = /임시 비밀번호: (\S+)/.exec(guarded.lastMail(owner.email))![1];
       const stranger = guarded.clientAt("203.0.113.8");
       expect((await ask(stranger)).status).toBe(true);
@@ -688,6 +689,7 @@ describe("sessions after a password change", () => {
     // The real owner asks for a temporary password and signs in with it.
     const owner = t.client();
     await owner.post("/api/users/find-password", { user_email: address });
+    await t.settled();
     const temporary = /임시 비밀번호: (\S+)/.exec(t.lastMail(address))![1];
     const signedIn = await signIn(owner, address, temporary);
     expect(signedIn.status).toBe(true);

@@ -26,7 +26,7 @@ describe("restart", () => {
     const port = first.server.port;
     await first.server.close();
     // A socket still open does not keep the port or the database busy.
-    const second = await startServer({ port, dataDir, staticDir: null });
+    const second = await startServer({ port, dataDir, staticDir: null, passwordHashCost: 10 });
     try {
       expect(second.port).toBe(port);
       // The same browser, its cookie unchanged, talks to the new process.

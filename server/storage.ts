@@ -140,6 +140,9 @@ export function openStorage(dataDir: string) {
     setPassword: db.prepare(
       "UPDATE users SET password_hash = ?, temp_hash = NULL, temp_expires = NULL WHERE id = ?",
     ),
+    renewPasswordHash: db.prepare(
+      "UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?",
+    ),
     insertTemp: db.prepare(
       "INSERT INTO temporary_passwords (user_id, hash, expires) VALUES (?, ?, ?)",
     ),
@@ -254,6 +257,9 @@ export function openStorage(dataDir: string) {
       q.setPassword.run(hash, id);
       q.deleteTemps.run(id);
     }),
+    /** Replaces the hash of the same password with a stronger one, unless it changed meanwhile. */
+    renewPasswordHash: (id: number, old: string, hash: string) =>
+      void q.renewPasswordHash.run(hash, id, old),
     /** Adds a temporary password, keeping the newest `keep` that have not expired. */
     addTemporaryPassword: db.transaction(
       (id: number, hash: string, expires: number, keep: number) => {

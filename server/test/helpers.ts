@@ -13,11 +13,12 @@ export function tempDataDir(): string {
 
 export async function startTestServer(options: ServerOptions = {}) {
   const dataDir = options.dataDir ?? tempDataDir();
-  // Tests sign up many accounts from the one loopback address.
+  // Tests sign up many accounts from the one loopback address, and hash passwords cheaply.
   const server = await startServer({
     port: 0,
     staticDir: null,
     signupsPerHour: 1000,
+    passwordHashCost: 10,
     ...options,
     dataDir,
   });
@@ -28,6 +29,8 @@ export async function startTestServer(options: ServerOptions = {}) {
       new Client(server, origin, headers),
     /** A client at another network address; needs `trustProxy`. */
     clientAt: (address: string) => new Client(server, undefined, { "x-forwarded-for": address }),
+    /** Waits for the mails sent after an answer (find-password). */
+    settled: () => server.settled(),
     /** The text of the newest mail sent to `to`. */
     lastMail(to: string): string {
       const dir = join(dataDir, "outbox");
