@@ -1,4 +1,6 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { connect, type Socket as TcpSocket } from "node:net";
@@ -11,6 +13,7 @@ import {
   subscribe,
   tempDataDir,
   type Account,
+  type Json,
 } from "./test/helpers.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
@@ -786,6 +789,217 @@ describe("slow clients", () => {
     } finally {
       for (const socket of flood) socket.destroy();
       await slow.stop();
+    }
+  });
+});
+
+describe("timing", () => {
+  /** How long `run` takes, in ms. */
+  const time = async (run: () => Promise<unknown>) => {
+    const start = performance.now();
+    await run();
+    return performance.now() - start;
+  };
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+  it("takes as long for unknown addresses as for known ones, with or without temporary passwords", async () => {
+    // A real cost, so that a missing or extra hash check stands out from the noise.
+    const timed = await startTestServer({
+      passwordHashCost: 14,
+      findPasswordPerHour: 1000,
+      rateLimit: { perAddress: 1000, perClient: 1000, slowAfter: 1000 },
+    });
+    try {
+      const pending = await makeAccount(timed, "pending@example.com", "pending");
+      const plain = await makeAccount(timed, "plain@example.com", "plain");
+      const c = timed.client();
+      const findPassword = (email: string) =>
+        c.post("/api/users/find-password", { user_email: email });
+      // Two temporary passwords wait for one account.
+      await findPassword(pending.email);
+      await findPassword(pending.email);
+      await timed.settled();
+      const wrongSignIn = (email: string) => () =>
+        c.post("/api/users/token", {
+          method: "create",
+          user_email: email,
+          user_password: "not-the-password",
+        });
+      const addresses = [pending.email, plain.email, "nobody@example.com"];
+      const signIn: number[][] = [[], [], []];
+      const asked: number[][] = [[], [], []];
+      for (let round = 0; round < 9; round++) {
+        for (const [i, email] of addresses.entries()) {
+          signIn[i].push(await time(wrongSignIn(email)));
+          asked[i].push(await time(() => findPassword(email)));
+          // The mail goes after the answer; let it go before the next measure.
+          await timed.settled();
+        }
+      }
+      const [pendingMs, plainMs, unknownMs] = signIn.map(median);
+      expect(pendingMs / unknownMs).toBeGreaterThan(0.7);
+      expect(pendingMs / unknownMs).toBeLessThan(1.4);
+      expect(plainMs / unknownMs).toBeGreaterThan(0.7);
+      expect(plainMs / unknownMs).toBeLessThan(1.4);
+      const [pendingAsk, plainAsk, unknownAsk] = asked.map(median);
+      expect(pendingAsk / unknownAsk).toBeLessThan(2);
+      expect(plainAsk / unknownAsk).toBeLessThan(2);
+      expect(unknownAsk / plainAsk).toBeLessThan(2);
+    } finally {
+      await timed.stop();
+    }
+  }, 30_000);
+});
+
+describe("secrets at rest", () => {
+  const db = (dataDir: string) => new Database(join(dataDir, "velmo.db"));
+  const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+  it("hashes new passwords with scrypt at N=2^17, r=8, p=1 unless the cost is set", async () => {
+    const strong = await startTestServer({ passwordHashCost: undefined });
+    try {
+      const c = strong.client();
+      await c.post("/api/users/signup", {
+        user_email: "strong@example.com",
+        user_name: "strong",
+        user_password: "strong-pass",
+      });
+      const store = db(strong.dataDir);
+      const row = store.prepare("SELECT password_hash FROM users").get() as Json;
+      store.close();
+      expect(row.password_hash.split("$").slice(0, 4)).toEqual(["scrypt", "131072", "8", "1"]);
+      const signIn = await c.post("/api/users/token", {
+        method: "create",
+        user_email: "strong@example.com",
+        user_password: "strong-pass",
+      });
+      expect(signIn.status).toBe(true);
+    } finally {
+      await strong.stop();
+    }
+  });
+
+  it("keeps codes and temporary passwords only as digests keyed by the service secret", async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestServer({ dataDir });
+    const c = first.client();
+    await c.post("/api/users/signup", {
+      user_email: "keyed@example.com",
+      user_name: "keyed",
+      user_password: "keyed-pass",
+    });
+    const code = /인증번호: (\d+)/.exec(first.lastMail("keyed@example.com"))![1];
+    await c.post("/api/users/find-password", { user_email: "keyed@example.com" });
+    await first.settled();
+    const temporary = /임시 비밀번호: (\S+)/.exec(first.lastMail("keyed@example.com"))![1];
+    await first.server.close();
+
+    expect(statSync(join(dataDir, "service-secret")).mode & 0o777).toBe(0o600);
+    const store = db(dataDir);
+    const user = store.prepare("SELECT code_hash FROM users").get() as Json;
+    const temp = store.prepare("SELECT hash FROM temporary_passwords").get() as Json;
+    store.close();
+    for (const [stored, secret] of [
+      [user.code_hash, code],
+      [temp.hash, temporary],
+    ]) {
+      expect(stored).not.toContain(secret);
+      expect(stored).not.toContain(sha256(secret));
+    }
+
+    // Under another secret the stored digests match nothing: they are keyed.
+    const other = await startTestServer({ dataDir, serviceSecret: "another-secret-".repeat(3) });
+    try {
+      const c2 = other.client();
+      const signIn = (password: string) =>
+        c2.post("/api/users/token", {
+          method: "create",
+          user_email: "keyed@example.com",
+          user_password: password,
+        });
+      expect((await signIn(temporary)).status).toBe(false);
+      expect((await signIn("keyed-pass")).status).toBe(true);
+      const verify = await c2.post("/api/users/verify", { secret_code: code });
+      expect(verify).toMatchObject({ status: false, contents: expect.stringMatching(/올바르지/) });
+    } finally {
+      await other.server.close();
+    }
+    // With the generated secret again, both work.
+    const again = await startTestServer({ dataDir });
+    try {
+      const c3 = again.client();
+      const signIn = (password: string) =>
+        c3.post("/api/users/token", {
+          method: "create",
+          user_email: "keyed@example.com",
+          user_password: password,
+        });
+      expect((await signIn("keyed-pass")).status).toBe(true);
+      expect((await c3.post("/api/users/verify", { secret_code: code })).status).toBe(true);
+      expect((await signIn(temporary)).status).toBe(true);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it("keeps data stored before working and renews weak password hashes at the next sign-in", async () => {
+    const dataDir = tempDataDir();
+    const old = await startTestServer({ dataDir, passwordHashCost: 10 });
+    const a = await makeAccount(old, "legacy@example.com", "legacy");
+    const b = await makeAccount(old, "legacy2@example.com", "legacy2", "other-pass");
+    await old.server.close();
+    const hashOf = (id: number) => {
+      const s = db(dataDir);
+      const row = s.prepare("SELECT password_hash AS h FROM users WHERE id = ?").get(id) as Json;
+      s.close();
+      return row.h as string;
+    };
+    // As an older release stored them: a plain digest for the code, an scrypt hash (here b's
+    // password hash) for the temporary password.
+    const store = db(dataDir);
+    store
+      .prepare("UPDATE users SET secret_code = NULL, code_hash = ?, code_expires = ? WHERE id = ?")
+      .run(sha256("123456"), Date.now() + 3_600_000, a.id);
+    store
+      .prepare("INSERT INTO temporary_passwords (user_id, hash, expires) VALUES (?, ?, ?)")
+      .run(a.id, hashOf(b.id), Date.now() + 3_600_000);
+    store.close();
+    const before = hashOf(a.id);
+
+    const stronger = await startTestServer({ dataDir, passwordHashCost: 12 });
+    try {
+      const c = stronger.client();
+      const signIn = (password: string) =>
+        c.post("/api/users/token", {
+          method: "create",
+          user_email: a.email,
+          user_password: password,
+        });
+      expect((await signIn("wrong-password")).status).toBe(false);
+      expect(hashOf(a.id)).toBe(before);
+      expect((await signIn(a.password)).status).toBe(true);
+      const renewed = hashOf(a.id);
+      expect(renewed.split("$")[1]).toBe("4096");
+      expect((await signIn(a.password)).status).toBe(true);
+      expect(hashOf(a.id)).toBe(renewed);
+      // The old-style code verifies; the old-style temporary password signs in.
+      expect((await c.post("/api/users/verify", { secret_code: "123456" })).status).toBe(true);
+      expect((await signIn(b.password)).status).toBe(true);
+    } finally {
+      await stronger.server.close();
+    }
+    // A lower setting never weakens a stored hash.
+    const lower = await startTestServer({ dataDir, passwordHashCost: 10 });
+    try {
+      const signedIn = await lower.client().post("/api/users/token", {
+        method: "create",
+        user_email: a.email,
+        user_password: b.password,
+      });
+      expect(signedIn.status).toBe(true);
+      expect(hashOf(a.id).split("$")[1]).toBe("4096");
+    } finally {
+      await lower.stop();
     }
   });
 });
