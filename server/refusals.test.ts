@@ -260,6 +260,13 @@ describe("bad input", () => {
     ["a malformed updated", { contents: "x", updated: "soon", id: "1-1" }],
     ["a field name that is no name", { "a b": "x", id: "1-1" }],
     ["a field name aimed at the prototype", { __proto__x: "x", id: "1-1" }],
+    [
+      "an updated past the safe integers",
+      { contents: "x", updated: "9007199254740993", id: "1-1" },
+    ],
+    ["the field name __proto__", { ["__proto__"]: "x", id: "1-1" }],
+    ["the field name constructor", { constructor: "x", id: "1-1" }],
+    ["the field name toString", { toString: "x", id: "1-1" }],
   ])("refuses %s with Korean words and no row", async (_what, fields) => {
     const before = await noteRow();
     const answer = await post(fields);
@@ -353,6 +360,37 @@ describe("bad input", () => {
     expect((await t.client().raw("/api/nothing")).status).toBe(404);
     expect((await t.client().raw("/api/memo/list")).status).toBe(404);
     expect((await t.client().raw("/etc/passwd")).status).toBe(404);
+  });
+
+  const form = "application/x-www-form-urlencoded";
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ["bytes that are not UTF-8", { "content-type": form }, Uint8Array.of(0x63, 0x3d, 0xff), 400],
+    ["an escape that is not UTF-8", { "content-type": form }, utf8("contents=%C0%AF"), 400],
+    ["JSON", { "content-type": "application/json" }, utf8('{"contents":"x"}'), 415],
+    ["gzip", { "content-type": form, "content-encoding": "gzip" }, utf8("contents=x"), 415],
+    ["another charset", { "content-type": `${form}; charset=euc-kr` }, utf8("contents=x"), 415],
+    ["plain text", { "content-type": "text/plain" }, utf8("contents=x"), 415],
+  ])("refuses a body of %s in the service's form", async (_what, headers, body, code) => {
+    const before = await noteRow();
+    const id = `${owner.id}-badbody`;
+    const parts = [body, utf8(`&id=${id}&token=${owner.token}`)];
+    const res = await owner.client.raw("/api/memo/update", {
+      method: "POST",
+      headers,
+      body: Buffer.concat(parts),
+    });
+    expect(res.status).toBe(code);
+    expect(await res.json()).toEqual({ status: false, contents: expect.stringMatching(/[가-힣]/) });
+    expect(await noteRow()).toEqual(before);
+  });
+
+  it("answers a path the framework cannot read in the service's form, without echoing it", async () => {
+    const res = await t.client().raw("/api/memo/%E0%A4%A<script>");
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ status: false, contents: expect.stringMatching(/[가-힣]/) });
+    expect(text).not.toContain("script");
   });
 });
 
