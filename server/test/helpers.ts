@@ -61,7 +61,11 @@ export class Client {
 
   async raw(
     path: string,
-    init: { method?: string; body?: string | Uint8Array; headers?: Record<string, string> } = {},
+    init: {
+      method?: string;
+      body?: string | Uint8Array<ArrayBuffer>;
+      headers?: Record<string, string>;
+    } = {},
   ) {
     const headers: Record<string, string> = { ...this.headers, ...init.headers };
     if (this.cookies.size) {
