@@ -300,7 +300,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Work done after the answer (mails on request), awaited by settled() and close().
   const pending = new Set<Promise<void>>();
   const background = (task: () => Promise<void>) => {
-    const run = task().finally(() => pending.delete(run));
+    // After the answer has been written, not just before it.
+    const run = new Promise<void>((done) => setImmediate(done))
+      .then(task)
+      .catch((err: Error) => app.log.error({ err: err.message }, "background work failed"))
+      .finally(() => pending.delete(run));
     pending.add(run);
   };
   const settled = async () => {
