@@ -15,6 +15,7 @@ import {
   type Account,
   type Json,
 } from "./test/helpers.ts";
+import { medianTimes } from "./test/timing.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let owner: Account;
@@ -832,14 +833,6 @@ describe("slow clients", () => {
 });
 
 describe("timing", () => {
-  /** How long `run` takes, in ms. */
-  const time = async (run: () => Promise<unknown>) => {
-    const start = performance.now();
-    await run();
-    return performance.now() - start;
-  };
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
   it("takes as long for unknown addresses as for known ones, with or without temporary passwords", async () => {
     // A real cost, so that a missing or extra hash check stands out from the noise.
     const timed = await startTestServer({
@@ -850,39 +843,34 @@ describe("timing", () => {
     try {
       const pending = await makeAccount(timed, "pending@example.com", "pending");
       const plain = await makeAccount(timed, "plain@example.com", "plain");
-      const c = timed.client();
-      const findPassword = (email: string) =>
-        c.post("/api/users/find-password", { user_email: email });
-      // Two temporary passwords wait for one account.
-      await findPassword(pending.email);
-      await findPassword(pending.email);
+      const findPassword = (email: string) => ({
+        path: "/api/users/find-password",
+        fields: { user_email: email },
+      });
+      // Temporary passwords wait for one account.
+      for (let i = 0; i < 2; i++)
+        await pending.client.post("/api/users/find-password", { user_email: pending.email });
       await timed.settled();
-      const wrongSignIn = (email: string) => () =>
-        c.post("/api/users/token", {
-          method: "create",
-          user_email: email,
-          user_password: "not-the-password",
-        });
+      const wrongSignIn = (email: string) => ({
+        path: "/api/users/token",
+        fields: { method: "create", user_email: email, user_password: "not-the-password" },
+      });
       const addresses = [pending.email, plain.email, "nobody@example.com"];
-      const signIn: number[][] = [[], [], []];
-      const asked: number[][] = [[], [], []];
-      for (let round = 0; round < 9; round++) {
-        for (const [i, email] of addresses.entries()) {
-          signIn[i].push(await time(wrongSignIn(email)));
-          asked[i].push(await time(() => findPassword(email)));
-          // The mail goes after the answer; let it go before the next measure.
-          await timed.settled();
-        }
+      // Each kind of request always follows the other kind, so none is measured warmer.
+      const [pendingMs, pendingAsk, plainMs, plainAsk, unknownMs, unknownAsk] = await medianTimes(
+        timed.server,
+        addresses.flatMap((a) => [wrongSignIn(a), findPassword(a)]),
+        15,
+      );
+      for (const known of [pendingMs, plainMs]) {
+        expect(known / unknownMs).toBeGreaterThan(0.7);
+        expect(known / unknownMs).toBeLessThan(1.4);
       }
-      const [pendingMs, plainMs, unknownMs] = signIn.map(median);
-      expect(pendingMs / unknownMs).toBeGreaterThan(0.7);
-      expect(pendingMs / unknownMs).toBeLessThan(1.4);
-      expect(plainMs / unknownMs).toBeGreaterThan(0.7);
-      expect(plainMs / unknownMs).toBeLessThan(1.4);
-      const [pendingAsk, plainAsk, unknownAsk] = asked.map(median);
-      expect(pendingAsk / unknownAsk).toBeLessThan(2);
-      expect(plainAsk / unknownAsk).toBeLessThan(2);
-      expect(unknownAsk / plainAsk).toBeLessThan(2);
+      for (const known of [pendingAsk, plainAsk]) {
+        // A few ms each: looser bounds, still far below the cost of one hash.
+        expect(known / unknownAsk).toBeGreaterThan(0.4);
+        expect(known / unknownAsk).toBeLessThan(2.5);
+      }
     } finally {
       await timed.stop();
     }
