@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
@@ -52,6 +53,15 @@ function start(env: Record<string, string>, options: { cwd?: string; uid?: numbe
   });
 }
 
+function readableByNobody() {
+  const files = [join(REPO, "server/main.ts"), fileURLToPath(TSX)];
+  const check = `for (const f of ${JSON.stringify(files)}) require("fs").accessSync(f, 4)`;
+  return (
+    spawnSync(process.execPath, ["-e", check], { uid: NOBODY, gid: NOBODY, stdio: "ignore" })
+      .status === 0
+  );
+}
+
 function dir(name: string, mode = 0o755) {
   const path = join(scratch, name);
   mkdirSync(path);
@@ -72,9 +82,13 @@ function expectRefused(run: Run, path: string, reason: RegExp) {
 }
 
 describe.concurrent("start-up", () => {
-  it("refuses a read-only data directory in one line and leaves no database behind", async () => {
+  it("refuses a read-only data directory in one line and leaves no database behind", async (ctx) => {
     const readOnly = dir("read-only", 0o555);
-    // Permissions do not hold for root: run as an unprivileged user then.
+    // Permissions do not hold for root: run as an unprivileged user then, if it can read the code.
+    if (root && !readableByNobody()) {
+      ctx.skip("runs as root, and an unprivileged user cannot read the checkout");
+      return;
+    }
     const run = await start({ DATA_DIR: readOnly }, { uid: root ? NOBODY : undefined });
     expectRefused(run, readOnly, /read-only/);
     expect(readdirSync(readOnly)).toEqual([]);
@@ -129,6 +143,21 @@ describe.concurrent("start-up", () => {
     expect(readdirSync(join(cwd, "data")).sort()).toEqual(
       expect.arrayContaining(["outbox", "service-secret", "velmo.db"]),
     );
+  });
+
+  it("refuses a port in use in one line", async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, "127.0.0.1", done));
+    try {
+      const port = (taken.address() as AddressInfo).port;
+      const run = await start({ DATA_DIR: dir("port-taken"), PORT: String(port) });
+      expect(run.code).not.toBe(0);
+      expect(run.stderr.trim().split("\n")).toEqual([
+        expect.stringMatching(new RegExp(`Port ${port} .*PORT.* already in use`)),
+      ]);
+    } finally {
+      taken.close();
+    }
   });
 
   it.each([
