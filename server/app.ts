@@ -13,14 +13,18 @@ import { BodyError, parseForm } from "./input.ts";
 import { createMailer } from "./mail.ts";
 import {
   DEFAULT_RATE_LIMIT,
+  memoryLimiters,
   PasswordGuard,
+  postgresLimiters,
   RequestLimit,
   type RateLimitSettings,
 } from "./ratelimit.ts";
 import { adRoutes, defaultAds, type Ad } from "./routes/ad.ts";
 import { memoRoutes } from "./routes/memo.ts";
 import { userRoutes } from "./routes/users.ts";
-import { openStorage } from "./storage.ts";
+import { createAdapter } from "@socket.io/postgres-adapter";
+import { openPostgresStorage, postgresPool } from "./postgres.ts";
+import { openSqliteStorage, type Storage } from "./storage.ts";
 import {
   dataDirError,
   missingDatabaseFiles,
@@ -32,6 +36,8 @@ import {
 import { DEFAULT_PASSWORD_COST, MAX_PASSWORD_COST, MIN_PASSWORD_COST, Secrets } from "./secrets.ts";
 import { T } from "./texts.ts";
 
+type PostgresPool = ReturnType<typeof postgresPool>;
+
 export interface ServerOptions {
   /** 0 picks a free port. Default 3000. */
   port?: number;
@@ -42,12 +48,18 @@ export interface ServerOptions {
    * first start; a directory given here must exist.
    */
   dataDir?: string;
+  /** A PostgreSQL connection URL: the data lives there instead of in <dataDir>/velmo.db. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL one node keeps open. Default 10. */
+  databasePoolSize?: number;
   /** The built client; null serves no pages. Default <repo>/dist. */
   staticDir?: string | null;
   /** Other origins whose pages may call the service with credentials. */
   allowedOrigins?: string[];
-  /** SMTP connection URL; without it mail goes to <dataDir>/outbox/. */
+  /** SMTP connection URL; without it mail goes to the outbox folder. */
   smtpUrl?: string;
+  /** Where mail goes without SMTP, one JSON file each. Default <dataDir>/outbox. */
+  mailOutboxDir?: string;
   mailFrom?: string;
   ads?: Ad[];
   homepageUrl?: string;
@@ -224,27 +236,47 @@ function closeServer(server: Server) {
  * The data directory, checked before anything is written there, and what lives in it. A
  * database file made by a failed attempt is removed again, so the next start begins clean.
  */
-function openData(dataDir: string, options: ServerOptions) {
-  prepareDataDir(dataDir, options.dataDir === undefined);
+async function openData(dataDir: string, options: ServerOptions) {
+  const postgres = Boolean(options.databaseUrl);
+  // Nodes sharing a database must key the stored codes alike.
+  if (postgres && options.serviceSecret === undefined) {
+    throw new StartupError("The setting SERVICE_SECRET must be set when DATABASE_URL is.");
+  }
+  const ownOutbox = options.mailOutboxDir ? resolve(options.mailOutboxDir) : undefined;
+  if (!postgres || (!options.smtpUrl && !ownOutbox)) {
+    prepareDataDir(dataDir, options.dataDir === undefined);
+  }
   const secret = serviceSecret(dataDir, options.serviceSecret);
-  const fresh = missingDatabaseFiles(dataDir);
-  let storage: ReturnType<typeof openStorage> | undefined;
+  let storage: Storage;
+  let pool: PostgresPool | undefined;
+  if (options.databaseUrl) {
+    const postgresStorage = await openPostgresStorage(options.databaseUrl, {
+      poolSize: options.databasePoolSize,
+    });
+    storage = postgresStorage;
+    pool = postgresStorage.pool;
+  } else {
+    const fresh = missingDatabaseFiles(dataDir);
+    try {
+      storage = openSqliteStorage(dataDir);
+    } catch (err) {
+      removeFiles(fresh);
+      throw dataDirError(dataDir, err);
+    }
+  }
   try {
-    storage = openStorage(dataDir);
     const mailer = createMailer({
       smtpUrl: options.smtpUrl,
-      outboxDir: join(dataDir, "outbox"),
+      outboxDir: ownOutbox ?? join(dataDir, "outbox"),
       from: options.mailFrom ?? "Velmo <no-reply@localhost>",
     });
-    return { storage, mailer, secret };
+    return { storage, mailer, secret, pool };
   } catch (err) {
-    try {
-      storage?.close();
-    } catch {
-      // Closing is only tidying up here.
-    }
-    removeFiles(fresh);
-    throw dataDirError(dataDir, err);
+    await storage.close().catch(() => undefined);
+    if (!ownOutbox) throw dataDirError(dataDir, err);
+    throw new StartupError(
+      `The mail folder ${ownOutbox} (setting MAIL_OUTBOX_DIR) cannot be used: ${(err as Error).message}.`,
+    );
   }
 }
 
@@ -295,8 +327,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const primary = app.server;
   const servers: Server[] = [primary];
-  const { storage, mailer, secret } = openData(dataDir, options);
+  const { storage, mailer, secret, pool } = await openData(dataDir, options);
   const secrets = new Secrets(secret, passwordHashCost);
+  // Several nodes count together in the database; one process counts on its own.
+  const limiters = pool ? postgresLimiters(pool) : memoryLimiters;
+  // The live channel's messages between nodes go over connections of their own.
+  const adapterPool = options.databaseUrl
+    ? postgresPool(options.databaseUrl, { poolSize: 4 })
+    : undefined;
+  adapterPool?.on("error", () => undefined);
   // Work done after the answer (mails on request), awaited by settled() and close().
   const pending = new Set<Promise<void>>();
   const background = (task: () => Promise<void>) => {
@@ -317,7 +356,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const live = createLive(servers, {
       storage,
       allowedOrigins,
-      identify: (token) => (ctx ? identifyToken(ctx, token) : undefined),
+      identify: async (token) => (ctx ? identifyToken(ctx, token) : undefined),
+      adapter: adapterPool && createAdapter(adapterPool),
       maxRooms: options.liveMaxNotes,
       subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
     });
@@ -327,9 +367,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       secrets,
       background,
       live,
-      passwordGuard: new PasswordGuard(rateLimit),
-      mailPerAddress: new RequestLimit(options.findPasswordPerHour ?? 5, 3_600_000),
-      mailPerClient: new RequestLimit(rateLimit.perClient, rateLimit.windowMs),
+      passwordGuard: new PasswordGuard(rateLimit, undefined, limiters),
+      mailPerAddress: new RequestLimit(
+        options.findPasswordPerHour ?? 5,
+        3_600_000,
+        limiters,
+        "mail-address",
+      ),
+      mailPerClient: new RequestLimit(
+        rateLimit.perClient,
+        rateLimit.windowMs,
+        limiters,
+        "mail-client",
+      ),
       temporaryPasswordsKept: options.temporaryPasswordsKept ?? 5,
       noteLimits: {
         // A note must still fit in one request once merged.
@@ -337,13 +387,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         notesPerUser: options.maxNotesPerUser ?? 10_000,
         bytesPerUser: options.maxBytesPerUser ?? 100 * 1024 * 1024,
       },
-      signupPerClient: new RequestLimit(options.signupsPerHour ?? 10, 3_600_000),
+      signupPerClient: new RequestLimit(
+        options.signupsPerHour ?? 10,
+        3_600_000,
+        limiters,
+        "signup-client",
+      ),
       allowedOrigins: new Set(allowedOrigins),
       temporaryPasswordMinutes: options.temporaryPasswordMinutes ?? 60,
       tokenIdleMs: (options.tokenIdleDays ?? 90) * 24 * 3_600_000,
       codeValidMs: (options.verificationCodeHours ?? 24) * 3_600_000,
     };
-    storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
+    await storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
 
     const ads = options.ads ?? defaultAds(options.homepageUrl ?? DEFAULT_HOMEPAGE);
     await app.register(fastifyHelmet, {
@@ -435,7 +490,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     userRoutes(app, ctx);
     memoRoutes(app, ctx);
-    adRoutes(app, ads);
+    adRoutes(app, ads, () => storage.nextAd());
 
     await app.register(fastifyStatic, { root: ADS_DIR, prefix: "/ads/", decorateReply: false });
     if (staticDir && existsSync(staticDir)) {
@@ -479,7 +534,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await app.close();
           await settled();
           mailer.close();
-          storage.close();
+          await adapterPool?.end();
+          await storage.close();
         })();
         return closing;
       },
@@ -489,7 +545,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await app.close().catch(() => undefined);
     await settled();
     mailer.close();
-    storage.close();
+    await adapterPool?.end();
+    await storage.close();
     throw err;
   }
 }

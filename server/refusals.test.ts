@@ -1,4 +1,3 @@
-import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
@@ -12,8 +11,9 @@ import {
   startTestServer,
   subscribe,
   tempDataDir,
+  openTestStorage,
+  storeFor,
   type Account,
-  type Json,
 } from "./test/helpers.ts";
 import { medianTimes } from "./test/timing.ts";
 
@@ -878,11 +878,11 @@ describe("timing", () => {
 });
 
 describe("secrets at rest", () => {
-  const db = (dataDir: string) => new Database(join(dataDir, "velmo.db"));
   const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
   it("hashes new passwords with scrypt at N=2^17, r=8, p=1 unless the cost is set", async () => {
     const strong = await startTestServer({ passwordHashCost: undefined });
+    const store = await openTestStorage(strong.dataDir);
     try {
       const c = strong.client();
       await c.post("/api/users/signup", {
@@ -890,10 +890,8 @@ describe("secrets at rest", () => {
         user_name: "strong",
         user_password: "strong-pass",
       });
-      const store = db(strong.dataDir);
-      const row = store.prepare("SELECT password_hash FROM users").get() as Json;
-      store.close();
-      expect(row.password_hash.split("$").slice(0, 4)).toEqual(["scrypt", "131072", "8", "1"]);
+      const user = await store.userByEmail("strong@example.com");
+      expect(user!.password_hash.split("$").slice(0, 4)).toEqual(["scrypt", "131072", "8", "1"]);
       const signIn = await c.post("/api/users/token", {
         method: "create",
         user_email: "strong@example.com",
@@ -901,6 +899,7 @@ describe("secrets at rest", () => {
       });
       expect(signIn.status).toBe(true);
     } finally {
+      await store.close();
       await strong.stop();
     }
   });
@@ -920,14 +919,17 @@ describe("secrets at rest", () => {
     const temporary = /임시 비밀번호: (\S+)/.exec(first.lastMail("keyed@example.com"))![1];
     await first.server.close();
 
-    expect(statSync(join(dataDir, "service-secret")).mode & 0o777).toBe(0o600);
-    const store = db(dataDir);
-    const user = store.prepare("SELECT code_hash FROM users").get() as Json;
-    const temp = store.prepare("SELECT hash FROM temporary_passwords").get() as Json;
-    store.close();
+    // Generated on first start, unless the settings give one (as on PostgreSQL).
+    if (!(await storeFor(dataDir)).serviceSecret) {
+      expect(statSync(join(dataDir, "service-secret")).mode & 0o777).toBe(0o600);
+    }
+    const store = await openTestStorage(dataDir);
+    const user = (await store.userByEmail("keyed@example.com"))!;
+    const [temp] = await store.temporaryPasswords(user.id);
+    await store.close();
     for (const [stored, secret] of [
-      [user.code_hash, code],
-      [temp.hash, temporary],
+      [user.code_hash!, code],
+      [temp, temporary],
     ]) {
       expect(stored).not.toContain(secret);
       expect(stored).not.toContain(sha256(secret));
@@ -950,7 +952,7 @@ describe("secrets at rest", () => {
     } finally {
       await other.server.close();
     }
-    // With the generated secret again, both work.
+    // With the first secret again, both work.
     const again = await startTestServer({ dataDir });
     try {
       const c3 = again.client();
@@ -971,61 +973,60 @@ describe("secrets at rest", () => {
   it("keeps data stored before working and renews weak password hashes at the next sign-in", async () => {
     const dataDir = tempDataDir();
     const old = await startTestServer({ dataDir, passwordHashCost: 10 });
-    const a = await makeAccount(old, "legacy@example.com", "legacy");
+    await old.client().post("/api/users/signup", {
+      user_email: "legacy@example.com",
+      user_name: "legacy",
+      user_password: "legacy-pass",
+    });
     const b = await makeAccount(old, "legacy2@example.com", "legacy2", "other-pass");
     await old.server.close();
-    const hashOf = (id: number) => {
-      const s = db(dataDir);
-      const row = s.prepare("SELECT password_hash AS h FROM users WHERE id = ?").get(id) as Json;
-      s.close();
-      return row.h as string;
-    };
-    // As an older release stored them: a plain digest for the code, an scrypt hash (here b's
-    // password hash) for the temporary password.
-    const store = db(dataDir);
-    store
-      .prepare("UPDATE users SET secret_code = NULL, code_hash = ?, code_expires = ? WHERE id = ?")
-      .run(sha256("123456"), Date.now() + 3_600_000, a.id);
-    store
-      .prepare("INSERT INTO temporary_passwords (user_id, hash, expires) VALUES (?, ?, ?)")
-      .run(a.id, hashOf(b.id), Date.now() + 3_600_000);
-    store.close();
-    const before = hashOf(a.id);
-
-    const stronger = await startTestServer({ dataDir, passwordHashCost: 12 });
+    const store = await openTestStorage(dataDir);
     try {
-      const c = stronger.client();
-      const signIn = (password: string) =>
-        c.post("/api/users/token", {
+      const hashOf = async (id: number) => (await store.userById(id))!.password_hash;
+      const a = (await store.userByEmail("legacy@example.com"))!;
+      // As an older release stored them: a plain digest for the code, an scrypt hash (here
+      // b's password hash) for the temporary password.
+      await store.setVerificationCode(a.id, sha256("123456"), Date.now() + 3_600_000);
+      await store.addTemporaryPassword(a.id, await hashOf(b.id), Date.now() + 3_600_000, 5);
+      const before = await hashOf(a.id);
+
+      const stronger = await startTestServer({ dataDir, passwordHashCost: 12 });
+      try {
+        const c = stronger.client();
+        const signIn = (password: string) =>
+          c.post("/api/users/token", {
+            method: "create",
+            user_email: a.email,
+            user_password: password,
+          });
+        expect((await signIn("wrong-password")).status).toBe(false);
+        expect(await hashOf(a.id)).toBe(before);
+        expect((await signIn("legacy-pass")).status).toBe(true);
+        const renewed = await hashOf(a.id);
+        expect(renewed.split("$")[1]).toBe("4096");
+        expect((await signIn("legacy-pass")).status).toBe(true);
+        expect(await hashOf(a.id)).toBe(renewed);
+        // The old-style code verifies; the old-style temporary password signs in.
+        expect((await c.post("/api/users/verify", { secret_code: "123456" })).status).toBe(true);
+        expect((await signIn(b.password)).status).toBe(true);
+      } finally {
+        await stronger.server.close();
+      }
+      // A lower setting never weakens a stored hash.
+      const lower = await startTestServer({ dataDir, passwordHashCost: 10 });
+      try {
+        const signedIn = await lower.client().post("/api/users/token", {
           method: "create",
           user_email: a.email,
-          user_password: password,
+          user_password: b.password,
         });
-      expect((await signIn("wrong-password")).status).toBe(false);
-      expect(hashOf(a.id)).toBe(before);
-      expect((await signIn(a.password)).status).toBe(true);
-      const renewed = hashOf(a.id);
-      expect(renewed.split("$")[1]).toBe("4096");
-      expect((await signIn(a.password)).status).toBe(true);
-      expect(hashOf(a.id)).toBe(renewed);
-      // The old-style code verifies; the old-style temporary password signs in.
-      expect((await c.post("/api/users/verify", { secret_code: "123456" })).status).toBe(true);
-      expect((await signIn(b.password)).status).toBe(true);
+        expect(signedIn.status).toBe(true);
+        expect((await hashOf(a.id)).split("$")[1]).toBe("4096");
+      } finally {
+        await lower.stop();
+      }
     } finally {
-      await stronger.server.close();
-    }
-    // A lower setting never weakens a stored hash.
-    const lower = await startTestServer({ dataDir, passwordHashCost: 10 });
-    try {
-      const signedIn = await lower.client().post("/api/users/token", {
-        method: "create",
-        user_email: a.email,
-        user_password: b.password,
-      });
-      expect(signedIn.status).toBe(true);
-      expect(hashOf(a.id).split("$")[1]).toBe("4096");
-    } finally {
-      await lower.stop();
+      await store.close();
     }
   });
 });

@@ -45,9 +45,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     host: env.HOST || "localhost",
     // Unset: ./data, made on first start. Set: it must exist.
     dataDir: env.DATA_DIR || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: int("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE),
     staticDir: env.STATIC_DIR || undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS) ?? (development ? [DEV_CLIENT_ORIGIN] : []),
     smtpUrl: env.SMTP_URL || undefined,
+    mailOutboxDir: env.MAIL_OUTBOX_DIR || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     homepageUrl: env.HOMEPAGE_URL || undefined,
     ads: ads(env.ADS),

@@ -164,6 +164,10 @@ describe.concurrent("start-up", () => {
     [{ PORT: "eighty" }, /PORT must be a whole number/],
     [{ PASSWORD_HASH_COST: "8" }, /PASSWORD_HASH_COST must be a whole number from 10 to 20/],
     [{ SERVICE_SECRET: "short" }, /SERVICE_SECRET must be at least 32 characters/],
+    [
+      { DATABASE_URL: "postgres://127.0.0.1:1/velmo" },
+      /SERVICE_SECRET must be set when DATABASE_URL is/,
+    ],
   ])("refuses a bad setting %o in one line", async (env, message) => {
     const run = await start({ DATA_DIR: dir(`settings-${Object.keys(env)[0]}`), ...env });
     expect(run.code).not.toBe(0);

@@ -4,11 +4,47 @@ import { join } from "node:path";
 import io from "socket.io-client";
 import type { Socket } from "socket.io-client";
 import { startServer, type RunningServer, type ServerOptions } from "../app.ts";
+import { openPostgresStorage } from "../postgres.ts";
+import { openSqliteStorage, type Storage } from "../storage.ts";
+import type { ThrowawayPostgres } from "./postgres.ts";
 
 export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), "velmo-service-"));
+}
+
+let postgres: ThrowawayPostgres | undefined;
+export const TEST_SERVICE_SECRET = "a-service-secret-for-the-tests-only";
+const databases = new Map<string, Promise<string>>();
+
+/** From now on the test servers of this file keep their data in `server`. */
+export function storeInPostgres(server: ThrowawayPostgres) {
+  postgres = server;
+}
+
+/**
+ * Where a test service with this data folder keeps its data: the folder's SQLite file, or its
+ * own PostgreSQL database, the same one again for the same folder (as a restart needs).
+ */
+export async function storeFor(
+  dataDir: string,
+): Promise<Pick<ServerOptions, "databaseUrl" | "serviceSecret">> {
+  if (!postgres) return {};
+  const server = postgres;
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = server.createDatabase(`t${databases.size}_${process.pid}`);
+    databases.set(dataDir, url);
+  }
+  // Nodes on one database need a service secret of the settings.
+  return { databaseUrl: await url, serviceSecret: TEST_SERVICE_SECRET };
+}
+
+/** The storage a test service with this data folder uses, opened beside it. */
+export async function openTestStorage(dataDir: string): Promise<Storage> {
+  const { databaseUrl } = await storeFor(dataDir);
+  return databaseUrl ? openPostgresStorage(databaseUrl) : openSqliteStorage(dataDir);
 }
 
 export async function startTestServer(options: ServerOptions = {}) {
@@ -19,6 +55,7 @@ export async function startTestServer(options: ServerOptions = {}) {
     staticDir: null,
     signupsPerHour: 1000,
     passwordHashCost: 10,
+    ...(await storeFor(dataDir)),
     ...options,
     dataDir,
   });
