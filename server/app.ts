@@ -249,6 +249,7 @@ async function openData(dataDir: string, options: ServerOptions) {
   const secret = serviceSecret(dataDir, options.serviceSecret);
   let storage: Storage;
   let pool: PostgresPool | undefined;
+  const fresh = postgres ? [] : missingDatabaseFiles(dataDir);
   if (options.databaseUrl) {
     const postgresStorage = await openPostgresStorage(options.databaseUrl, {
       poolSize: options.databasePoolSize,
@@ -256,7 +257,6 @@ async function openData(dataDir: string, options: ServerOptions) {
     storage = postgresStorage;
     pool = postgresStorage.pool;
   } else {
-    const fresh = missingDatabaseFiles(dataDir);
     try {
       storage = openSqliteStorage(dataDir);
     } catch (err) {
@@ -273,6 +273,7 @@ async function openData(dataDir: string, options: ServerOptions) {
     return { storage, mailer, secret, pool };
   } catch (err) {
     await storage.close().catch(() => undefined);
+    removeFiles(fresh);
     if (!ownOutbox) throw dataDirError(dataDir, err);
     throw new StartupError(
       `The mail folder ${ownOutbox} (setting MAIL_OUTBOX_DIR) cannot be used: ${(err as Error).message}.`,
