@@ -120,6 +120,7 @@ describe("note list against the note service", () => {
     }
     await page.mouse.up();
     await page.mouse.click(lockAt.x + lockAt.width / 2, lockAt.y + lockAt.height / 2);
+    await page.getByText('"Zebra" 메모를 내려놓았습니다.').waitFor({ state: "attached" });
     await expect.poll(() => rowTitles(page)).toEqual(["Zebra", "Apple"]);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("sortable")!))).toEqual([
       zebra,
@@ -144,6 +145,23 @@ describe("note list against the note service", () => {
     await dialog.waitFor({ state: "detached" });
     await row(page, "Apple").getByRole("button", { name: "lock_open", exact: true }).waitFor();
     await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("false");
+
+    // a keyboard drag: space picks the row up, an arrow moves it, space drops it, and a
+    // screen reader is told each step
+    await row(page, "Zebra").focus();
+    await page.keyboard.press("Space");
+    await page.getByText('"Zebra" 메모를 들었습니다.').waitFor({ state: "attached" });
+    // the drag listens for its keys from the page's next turn on; no hand is that quick
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await page.keyboard.press("ArrowDown");
+    await page.getByText('"Zebra" 메모를 2번째 자리로 옮겼습니다.').waitFor({ state: "attached" });
+    await page.keyboard.press("Space");
+    await page.getByText('"Zebra" 메모를 내려놓았습니다.').waitFor({ state: "attached" });
+    await expect.poll(() => rowTitles(page)).toEqual(["Apple", "Zebra"]);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("sortable")!))).toEqual([
+      apple,
+      zebra,
+    ]);
 
     // delete through the confirm dialog
     await row(page, "Zebra").getByRole("button", { name: "delete" }).click();
