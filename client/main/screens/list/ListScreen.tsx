@@ -167,7 +167,19 @@ export function ListScreen({ instance }: ScreenProps) {
   return (
     <Box sx={{ maxWidth: 960, mx: "auto", pb: 2 }}>
       {rows.length > 0 && (
-        <List disablePadding sx={{ bgcolor: "background.paper", mb: 1 }}>
+        <List
+          disablePadding
+          sx={{
+            bgcolor: "background.paper",
+            mb: 1,
+            // Full width on a phone; on a wider window a card in line with the note rows.
+            mx: { sm: 1 },
+            mt: { sm: 1 },
+            borderRadius: { sm: 1 },
+            overflow: "hidden",
+            boxShadow: { sm: 1 },
+          }}
+        >
           {rows.map((row, i) => (
             <Fragment key={row}>
               {i > 0 && <Divider component="li" />}
