@@ -88,6 +88,10 @@ describe("note list against the note service", () => {
     await page.getByRole("button", { name: "추가하기" }).click();
     await page.getByText("메모 제목을 입력해주세요.").waitFor();
     expect(await storedIndex(page)).toEqual([]);
+    // the field has the focus again, ready for the title
+    await expect
+      .poll(() => page.getByPlaceholder("새 메모").evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await toolbar(page).getByRole("button", { name: "close" }).click();
     await screenShown(page, "list");
 
@@ -213,7 +217,8 @@ describe("note list without the note service", () => {
     await page.getByRole("button", { name: "메모하기" }).click();
     await screenShown(page, "newMemo");
     await page.getByPlaceholder("새 메모").fill("offline note");
-    await page.getByRole("button", { name: "추가하기" }).click();
+    // Enter in the title field adds the note as the button does
+    await page.getByPlaceholder("새 메모").press("Enter");
     await row(page, "offline note").waitFor();
     const index = await storedIndex(page);
     expect(index).toHaveLength(1);
