@@ -1,5 +1,6 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchListLoad, type Figure } from "./listLoad";
+import { benchSignInTiming } from "./signInTiming";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -15,3 +16,4 @@ function print(title: string, figures: Figure[]): void {
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 benchEditorKeystroke();
+await benchSignInTiming();
