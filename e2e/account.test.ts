@@ -1,38 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer } from "../server/test/helpers";
-import { launchChromium } from "./browser";
-import { DESKTOP, listShown, openPage, PHONE, screenShown, toolbar } from "./helpers";
-import { DIST } from "./serveDist";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { browserSuite, DESKTOP, listShown, PHONE, screenShown, toolbar } from "./helpers";
 
-let browser: Browser;
-let service: Awaited<ReturnType<typeof startTestServer>>;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestServer({ staticDir: DIST });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function open(viewport = DESKTOP, path?: string): Promise<Page> {
-  let page: Page;
-  ({ context, page } = await openPage(browser, service.server.url, { viewport, path }));
-  const errors: string[] = [];
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  consoleErrors = errors;
-  return page;
-}
-let consoleErrors: string[] = [];
+const t = browserSuite({ service: true });
 
 type AccountAction = "signin" | "join" | "verify";
 
@@ -51,7 +21,7 @@ const toast = (page: Page, text: string) => page.getByText(text);
 describe("account dialogs against the note service", () => {
   test("a new user joins, signs in with Enter and verifies the address, all through the dialogs", async () => {
     const email = "newcomer@example.com";
-    const page = await open();
+    const page = await t.open();
     await listShown(page);
 
     // join: a repeat typed differently sends nothing and says nothing
@@ -102,7 +72,7 @@ describe("account dialogs against the note service", () => {
     expect(new URL(page.url()).hash).toBe("#/list");
 
     // verification with the mailed code
-    const code = /인증번호: (\d+)/.exec(service.lastMail(email))![1];
+    const code = /인증번호: (\d+)/.exec(t.service.lastMail(email))![1];
     await openDialog(page, "verify");
     const verify = dialog(page, "이메일 인증");
     await verify.getByLabel("인증번호").fill("000000");
@@ -123,11 +93,11 @@ describe("account dialogs against the note service", () => {
     // verified: the dialog no longer opens
     await openDialog(page, "verify");
     expect(await page.getByRole("dialog").count()).toBe(0);
-    expect(consoleErrors).toEqual([]);
+    expect(t.consoleErrors).toEqual([]);
   });
 
   test("find password comes from sign-in and leads back to an empty sign-in", async () => {
-    const page = await open(PHONE, "/#/settings");
+    const page = await t.open({ viewport: PHONE, path: "/#/settings" });
     await screenShown(page, "settings");
     await openDialog(page, "signin");
     const signin = dialog(page, "로그인");
@@ -155,7 +125,7 @@ describe("account dialogs against the note service", () => {
   });
 
   test("on a desktop window a form is a normal dialog, and a tap outside cancels sign-in", async () => {
-    const page = await open(DESKTOP);
+    const page = await t.open({ viewport: DESKTOP });
     await listShown(page);
     await openDialog(page, "signin");
     const signin = dialog(page, "로그인");

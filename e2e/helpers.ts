@@ -1,4 +1,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import type { ServerOptions } from "../server/app";
+import { startTestServer } from "../server/test/helpers";
+import { launchChromium } from "./browser";
+import { DIST } from "./serveDist";
 
 export const PHONE = { width: 360, height: 740 };
 export const DESKTOP = { width: 1280, height: 800 };
@@ -30,6 +35,89 @@ export async function openPage(
   const page = await context.newPage();
   await page.goto(origin + (options.path ?? "/"));
   return { context, page };
+}
+
+export type TestService = Awaited<ReturnType<typeof startTestServer>>;
+
+/** The browser's own line for a refused request, which the offline paths cause on purpose. */
+export const REFUSED_REQUEST = /^Failed to load resource/;
+
+export interface BrowserSuiteOptions {
+  /** A note service serving dist/ for the whole file, started with these extra options. */
+  service?: true | ServerOptions;
+  /** Each test fails when a page of it logged a console error or threw one. */
+  noConsoleErrors?: boolean;
+  /** Console errors left out of `consoleErrors`. */
+  ignoreConsole?: RegExp;
+}
+
+export interface BrowserSuite {
+  readonly browser: Browser;
+  /** The file's note service; only with the `service` option. */
+  readonly service: TestService;
+  /** The console errors and uncaught errors of this test's pages so far. */
+  readonly consoleErrors: string[];
+  /** A fresh profile on a page of the client, at the file's service unless `origin` is given. */
+  open(options?: OpenOptions & { origin?: string }): Promise<Page>;
+  /** Runs after this test, once its pages are closed; the last one given first. */
+  cleanup(...steps: (() => Promise<unknown>)[]): void;
+}
+
+/**
+ * Chromium for the test file (and a note service when asked), with the pages each test
+ * opened closed after it.
+ */
+export function browserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
+  let browser: Browser | undefined;
+  let service: TestService | undefined;
+  const contexts: BrowserContext[] = [];
+  const cleanups: (() => Promise<unknown>)[] = [];
+  const consoleErrors: string[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    if (options.service) {
+      const extra = options.service === true ? {} : options.service;
+      service = await startTestServer({ staticDir: DIST, ...extra });
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  afterEach(async () => {
+    const errors = consoleErrors.splice(0);
+    for (const context of contexts.splice(0)) await context.close();
+    for (const step of cleanups.splice(0).reverse()) await step();
+    if (options.noConsoleErrors) expect(errors).toEqual([]);
+  });
+
+  const suite: BrowserSuite = {
+    get browser() {
+      if (!browser) throw new Error("The browser starts in beforeAll.");
+      return browser;
+    },
+    get service() {
+      if (!service) throw new Error("No note service: browserSuite({ service: true }).");
+      return service;
+    },
+    consoleErrors,
+    async open({ origin, ...rest } = {}) {
+      const url = origin ?? suite.service.server.url;
+      const { context, page } = await openPage(suite.browser, url, rest);
+      contexts.push(context);
+      page.on("pageerror", (error) => consoleErrors.push(error.message));
+      page.on("console", (message) => {
+        if (message.type() !== "error") return;
+        if (!options.ignoreConsole?.test(message.text())) consoleErrors.push(message.text());
+      });
+      return page;
+    },
+    cleanup(...steps) {
+      cleanups.push(...steps);
+    },
+  };
+  return suite;
 }
 
 export const toolbar = (page: Page) => page.getByTestId("toolbar");

@@ -1,11 +1,10 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { makeAccount, startTestServer } from "../server/test/helpers";
-import { launchChromium } from "./browser";
 import {
+  browserSuite,
   PHONE,
   listShown,
-  openPage,
   screenShown,
   storedIndex,
   storedRecord,
@@ -13,27 +12,7 @@ import {
 } from "./helpers";
 import { serveDist, DIST } from "./serveDist";
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function open(url: string, options: Parameters<typeof openPage>[2] = {}): Promise<Page> {
-  const opened = await openPage(browser, url, options);
-  context = opened.context;
-  return opened.page;
-}
+const t = browserSuite();
 
 /** A note's row, found by its title. */
 const row = (page: Page, title: string) => page.getByRole("listitem", { name: title, exact: true });
@@ -76,9 +55,9 @@ async function keyOf(page: Page, title: string): Promise<string> {
 describe("note list against the note service", () => {
   test("add, order, drag, lock, unlock and delete", async () => {
     const service = await startTestServer({ staticDir: DIST });
-    cleanups.push(service.stop);
+    t.cleanup(service.stop);
     const account = await makeAccount(service, "writer@example.com", "writer", "right-pass");
-    const page = await open(service.server.url, { token: account.token });
+    const page = await t.open({ origin: service.server.url, token: account.token });
     await listShown(page);
     await page.getByRole("button", { name: "메모하기" }).waitFor();
 
@@ -181,7 +160,7 @@ describe("note list against the note service", () => {
 
   test("a locked note opens in the editor only after the password", async () => {
     const service = await startTestServer({ staticDir: DIST });
-    cleanups.push(service.stop);
+    t.cleanup(service.stop);
     const account = await makeAccount(service, "lock@example.com", "lock", "pw-123456");
     const key = `${account.id}-1700000000000`;
     await account.client.post("/api/memo/update", {
@@ -192,7 +171,11 @@ describe("note list against the note service", () => {
       id: key,
       token: account.token,
     });
-    const page = await open(service.server.url, { token: account.token, viewport: PHONE });
+    const page = await t.open({
+      origin: service.server.url,
+      token: account.token,
+      viewport: PHONE,
+    });
     await listShown(page);
     await row(page, "Diary").getByRole("button", { name: "Diary" }).click();
     const dialog = page.getByRole("dialog", { name: "잠금해제" });
@@ -210,8 +193,8 @@ describe("note list against the note service", () => {
 describe("note list without the note service", () => {
   test("the offline row and 메모하기 show, and a note made there is kept on the device", async () => {
     const server = await serveDist("not-found");
-    cleanups.push(server.close);
-    const page = await open(server.url, { viewport: PHONE });
+    t.cleanup(server.close);
+    const page = await t.open({ origin: server.url, viewport: PHONE });
     await listShown(page);
     await page.getByText("오프라인 모드").waitFor();
     await page.getByRole("button", { name: "메모하기" }).click();

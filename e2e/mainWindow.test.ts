@@ -1,34 +1,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { launchChromium } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { makeAccount, startTestServer } from "../server/test/helpers";
 import { DIST, serveDist } from "./serveDist";
-import { listShown, openPage, toolbar, waitForServiceWorker } from "./helpers";
+import { browserSuite, listShown, toolbar, waitForServiceWorker } from "./helpers";
 
-let browser: Browser;
-let context: BrowserContext;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** A fresh browser profile on the main window; `token` is put in the store beforehand. */
-async function open(url: string, token?: string): Promise<Page> {
-  let page: Page;
-  ({ context, page } = await openPage(browser, url, { token }));
-  return page;
-}
+const t = browserSuite();
 
 /** The URLs of every cached response of the page's origin. */
 const cachedUrls = (page: Page) =>
@@ -43,8 +22,8 @@ const cachedUrls = (page: Page) =>
 describe("main window without the note service", () => {
   test("the list's toolbar holds the title alone", async () => {
     const server = await serveDist("not-found");
-    cleanups.push(server.close);
-    const page = await open(server.url);
+    t.cleanup(server.close);
+    const page = await t.open({ origin: server.url });
     await listShown(page);
 
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
@@ -59,8 +38,8 @@ describe("main window without the note service", () => {
 
   test("during start-up the toolbar shows the back button, then the title", async () => {
     const server = await serveDist("hang");
-    cleanups.push(server.close);
-    const page = await open(server.url);
+    t.cleanup(server.close);
+    const page = await t.open({ origin: server.url });
 
     const back = toolbar(page).getByRole("button", { name: "close" });
     const title = toolbar(page).getByText("Velmo", { exact: true });
@@ -74,8 +53,8 @@ describe("main window without the note service", () => {
 
   test("after one visit, a reload with no network still opens the window", async () => {
     const server = await serveDist("not-found");
-    cleanups.push(server.close);
-    const page = await open(server.url);
+    t.cleanup(server.close);
+    const page = await t.open({ origin: server.url });
     await waitForServiceWorker(page);
 
     const cached = await cachedUrls(page);
@@ -83,7 +62,7 @@ describe("main window without the note service", () => {
       expect(cached.some((url) => new URL(url).pathname === shell)).toBe(true);
     }
 
-    await context.setOffline(true);
+    await page.context().setOffline(true);
     await server.close();
     await page.reload();
     await listShown(page);
@@ -102,9 +81,9 @@ describe("main window with the note service", () => {
     const { startServer } = await import("../server/app");
     const dataDir = await mkdtemp(join(tmpdir(), "velmo-e2e-"));
     const service = await startServer({ port: 0, dataDir, staticDir: DIST, passwordHashCost: 10 });
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }), service.close);
+    t.cleanup(() => rm(dataDir, { recursive: true, force: true }), service.close);
 
-    const page = await open(service.url);
+    const page = await t.open({ origin: service.url });
     await waitForServiceWorker(page);
     // Once more under the worker, so the probe passes through it.
     await page.reload();
@@ -123,10 +102,10 @@ describe("main window with the note service", () => {
 
   test("signed in, the list's toolbar also has the notifications button", async () => {
     const service = await startTestServer({ staticDir: DIST });
-    cleanups.push(service.stop);
+    t.cleanup(service.stop);
     const account = await makeAccount(service, "reader@example.com", "reader");
 
-    const page = await open(service.server.url, account.token);
+    const page = await t.open({ origin: service.server.url, token: account.token });
     await listShown(page);
     await expect.poll(() => toolbarLabels(page)).toEqual(["Add", "noti", "settings"]);
   });

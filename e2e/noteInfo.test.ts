@@ -1,45 +1,25 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
-import { launchChromium } from "./browser";
-import { DESKTOP, listShown, openPage, PHONE, screenShown, storedRecord } from "./helpers";
-import { DIST } from "./serveDist";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, test } from "vitest";
+import { makeAccount, type Account } from "../server/test/helpers";
+import {
+  browserSuite,
+  DESKTOP,
+  listShown,
+  PHONE,
+  REFUSED_REQUEST,
+  screenShown,
+  storedRecord,
+} from "./helpers";
 import { mainInstance, saveShot } from "./windowHandle";
 
-let browser: Browser;
-let service: Awaited<ReturnType<typeof startTestServer>>;
+const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 let owner: Account;
 let friend: Account;
-const contexts: BrowserContext[] = [];
-const consoleErrors: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestServer({ staticDir: DIST });
-  owner = await makeAccount(service, "owner@example.com", "owner");
-  friend = await makeAccount(service, "friend@example.com", "friend");
+  owner = await makeAccount(t.service, "owner@example.com", "owner");
+  friend = await makeAccount(t.service, "friend@example.com", "friend");
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-afterEach(async () => {
-  const errors = consoleErrors.splice(0);
-  for (const context of contexts.splice(0)) await context.close();
-  expect(errors).toEqual([]);
-});
-
-async function open(options: Parameters<typeof openPage>[2]): Promise<Page> {
-  const { context, page } = await openPage(browser, service.server.url, options);
-  contexts.push(context);
-  page.on("pageerror", (error) => consoleErrors.push(error.message));
-  page.on("console", (message) => {
-    // A refused request of the offline tests is the browser's own line, not ours.
-    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
-      consoleErrors.push(message.text());
-  });
-  return page;
-}
 
 let noteCount = 0;
 
@@ -83,7 +63,7 @@ const shareInput = (page: Page) => page.getByRole("textbox", { name: "공유" })
 describe("note info", () => {
   test("the owner shares a note and gives write; the friend sees who owns it", async () => {
     const key = await serviceNote(owner, "shopping");
-    const page = await open({ token: owner.token, viewport: PHONE });
+    const page = await t.open({ token: owner.token, viewport: PHONE });
     await openNoteInfo(page, key, "shopping");
 
     // The owner's form: title, sharing, colour.
@@ -128,7 +108,7 @@ describe("note info", () => {
       note_id: noteId,
     });
     expect(accepted.status).toBe(true);
-    const other = await open({ token: friend.token, viewport: DESKTOP });
+    const other = await t.open({ token: friend.token, viewport: DESKTOP });
     await openNoteInfo(other, key, "shopping");
 
     await other.getByText("소유자").waitFor();
@@ -154,7 +134,7 @@ describe("note info", () => {
 
   test("sharing with one's own address: the Toast at the top right, the text kept", async () => {
     const key = await serviceNote(owner, "mine");
-    const page = await open({ token: owner.token, viewport: DESKTOP });
+    const page = await t.open({ token: owner.token, viewport: DESKTOP });
     await openNoteInfo(page, key, "mine");
 
     await shareInput(page).fill(owner.email);
@@ -171,7 +151,7 @@ describe("note info", () => {
   });
 
   test("signed out: title and colour only, each change stored at once", async () => {
-    const page = await open({ viewport: PHONE });
+    const page = await t.open({ viewport: PHONE });
     await page.evaluate(() => {
       localStorage.setItem("list", JSON.stringify(["localusage-1"]));
       localStorage.setItem("localusage-1", JSON.stringify({ title: "draft", color: "yellow" }));
@@ -194,7 +174,7 @@ describe("note info", () => {
   });
 
   test("a reload on the note info shows the list", async () => {
-    const page = await open({ viewport: PHONE, path: "/#/editMemo" });
+    const page = await t.open({ viewport: PHONE, path: "/#/editMemo" });
     await listShown(page);
     expect(new URL(page.url()).hash).toBe("#/list");
   });

@@ -1,34 +1,17 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
-import { launchChromium } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { makeAccount, type Account } from "../server/test/helpers";
 import {
+  browserSuite,
   listShown,
-  openPage,
   PHONE,
   screenShown,
   storedIndex,
   storedRecord,
   toolbar,
 } from "./helpers";
-import { DIST } from "./serveDist";
 
-let browser: Browser;
-let service: Awaited<ReturnType<typeof startTestServer>>;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestServer({ staticDir: DIST });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const t = browserSuite({ service: true });
 
 /** The owner writes a note and shares it with the friend's address; answers its key. */
 async function share(owner: Account, friend: Account, noteId: string, title: string) {
@@ -55,14 +38,11 @@ const row = (page: Page, name: string) =>
 
 describe("share notifications against the note service", () => {
   test("a note shared by a second user shows as a badge, is accepted and arrives with the next sync", async () => {
-    const reader = await makeAccount(service, "reader@example.com", "reader");
-    const sharer = await makeAccount(service, "sharer@example.com", "공유자");
+    const reader = await makeAccount(t.service, "reader@example.com", "reader");
+    const sharer = await makeAccount(t.service, "sharer@example.com", "공유자");
     const key = await share(sharer, reader, "1700000000001", "같이 보는 메모");
 
-    let page: Page;
-    ({ context, page } = await openPage(browser, service.server.url, { token: reader.token }));
-    const errors: string[] = [];
-    page.on("console", (m) => void (m.type() === "error" && errors.push(m.text())));
+    const page = await t.open({ token: reader.token });
     await listShown(page);
     await notiButton(page).getByText("1", { exact: true }).waitFor({ state: "visible" });
     expect(await storedIndex(page)).not.toContain(key);
@@ -82,21 +62,16 @@ describe("share notifications against the note service", () => {
     expect(await storedRecord(page, key)).toMatchObject({ title: "같이 보는 메모" });
     // no notices left, no badge
     await expect.poll(() => notiButton(page).getByText(/^\d+$/).isVisible()).toBe(false);
-    expect(errors).toEqual([]);
+    expect(t.consoleErrors).toEqual([]);
   });
 
   test("refusing asks first; cancel keeps the row, confirm removes it; a long name ends in an ellipsis", async () => {
-    const reader = await makeAccount(service, "refuser@example.com", "refuser");
+    const reader = await makeAccount(t.service, "refuser@example.com", "refuser");
     const longName = "아주아주긴이름을가진공유자".repeat(3);
-    const sharer = await makeAccount(service, "long@example.com", longName);
+    const sharer = await makeAccount(t.service, "long@example.com", longName);
     await share(sharer, reader, "1700000000002", "거절할 메모");
 
-    let page: Page;
-    ({ context, page } = await openPage(browser, service.server.url, {
-      token: reader.token,
-      viewport: PHONE,
-      path: "/#/noti",
-    }));
+    const page = await t.open({ token: reader.token, viewport: PHONE, path: "/#/noti" });
     await screenShown(page, "noti");
     const notice = row(page, longName);
     await notice.waitFor();

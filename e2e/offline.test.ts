@@ -1,34 +1,18 @@
 // Changes stored while the service is out of reach, and what the reconnect makes of them.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
-import { launchChromium } from "./browser";
+import { browserSuite, listShown, toolbar } from "./helpers";
 import { DIST } from "./serveDist";
 
-let browser: Browser;
-let context: BrowserContext;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const t = browserSuite();
 
 type Stored = Record<string, unknown>;
 
 /** Waits on a condition: start-up, probes and synchronisations take their time. */
 const eventually = <T>(check: () => Promise<T>) => expect.poll(check, { timeout: 20_000 });
 
-const listShown = (page: Page) =>
-  page.locator('[data-testid="screen"][data-page="list"]').waitFor({ state: "attached" });
-
-const toolbarButtons = (page: Page) => page.getByTestId("toolbar").getByRole("button").count();
+const toolbarButtons = (page: Page) => toolbar(page).getByRole("button").count();
 
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "null") as Stored | null, key);
@@ -48,18 +32,12 @@ async function serviceNotes(account: Account): Promise<Map<string, Stored>> {
  * then lost its network: the window restarts offline.
  */
 async function offlineWindow(url: string, account: Account, key: string) {
-  context = await browser.newContext();
-  await context.addInitScript((t) => {
-    if (!sessionStorage.getItem("seeded")) localStorage.setItem("token", t);
-    sessionStorage.setItem("seeded", "1");
-  }, account.token);
-  const page = await context.newPage();
-  await page.goto(url + "/");
+  const page = await t.open({ origin: url, token: account.token });
   await eventually(() => stored(page, key).then((r) => r?.title)).toBe("v1");
   await listShown(page);
   await eventually(() => toolbarButtons(page)).toBe(3);
 
-  await context.setOffline(true);
+  await page.context().setOffline(true);
   await eventually(() => toolbarButtons(page)).toBe(0);
   await listShown(page);
   return page;
@@ -80,7 +58,7 @@ const editOffline = (page: Page, key: string, title: string) =>
 describe("an edit stored while offline", () => {
   test("survives the reconnect and reaches the service", async () => {
     const service = await startTestServer({ staticDir: DIST });
-    cleanups.push(service.stop);
+    t.cleanup(service.stop);
     const account = await makeAccount(service, "offline@example.com", "오프라인");
     const key = `${account.id}-${Date.now()}`;
     await account.client.post("/api/memo/update", {
@@ -94,7 +72,7 @@ describe("an edit stored while offline", () => {
     const page = await offlineWindow(service.server.url, account, key);
     await editOffline(page, key, "v2 offline");
 
-    await context.setOffline(false);
+    await page.context().setOffline(false);
     await eventually(async () => (await serviceNotes(account)).get(key)?.title).toBe("v2 offline");
     await eventually(() => stored(page, `unconfirmed:${key}`)).toBeNull();
     expect(await stored(page, key)).toMatchObject({ title: "v2 offline" });
@@ -103,7 +81,7 @@ describe("an edit stored while offline", () => {
 
   test("while another device changed the same note leaves both versions", async () => {
     const service = await startTestServer({ staticDir: DIST });
-    cleanups.push(service.stop);
+    t.cleanup(service.stop);
     const account = await makeAccount(service, "two@example.com", "두 기기");
     const key = `${account.id}-${Date.now()}`;
     const note = { color: "yellow", contents: "", id: key, token: account.token };
@@ -114,7 +92,7 @@ describe("an edit stored while offline", () => {
     // Meanwhile the other device, online, changes the note too.
     await account.client.post("/api/memo/update", { ...note, title: "other device" });
 
-    await context.setOffline(false);
+    await page.context().setOffline(false);
     const titles = async () =>
       [...(await serviceNotes(account)).values()].map((n) => n.title).sort();
     await eventually(titles).toEqual(["other device", "this device"]);

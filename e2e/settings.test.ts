@@ -1,66 +1,40 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import { ACCOUNT_DIALOGS } from "../client/main/dialogs/accountDialogs";
 import { makeAccount, startTestServer } from "../server/test/helpers";
-import { launchChromium } from "./browser";
-import { DESKTOP, listShown, openPage, PHONE, screenShown, storedIndex, toolbar } from "./helpers";
+import {
+  browserSuite,
+  DESKTOP,
+  listShown,
+  PHONE,
+  REFUSED_REQUEST,
+  screenShown,
+  storedIndex,
+  toolbar,
+} from "./helpers";
 import { DIST, serveDist } from "./serveDist";
 import { saveShot } from "./windowHandle";
 
-type Service = Awaited<ReturnType<typeof startTestServer>>;
-
-let browser: Browser;
-let service: Service;
-const contexts: BrowserContext[] = [];
-const consoleErrors: string[] = [];
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startTestServer({ staticDir: DIST });
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-afterEach(async () => {
-  const errors = consoleErrors.splice(0);
-  for (const context of contexts.splice(0)) await context.close();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  expect(errors).toEqual([]);
-});
-
-async function open(
-  origin: string,
-  options: Parameters<typeof openPage>[2] = {},
-): Promise<{ page: Page; context: BrowserContext }> {
-  const opened = await openPage(browser, origin, options);
-  contexts.push(opened.context);
-  opened.page.on("pageerror", (error) => consoleErrors.push(error.message));
-  opened.page.on("console", (message) => {
-    // A refused request of the offline tests is the browser's own line, not ours.
-    if (message.type() === "error" && !message.text().startsWith("Failed to load resource"))
-      consoleErrors.push(message.text());
-  });
-  return opened;
-}
+const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 
 const openSettings = async (token?: string, viewport = PHONE) => {
-  const opened = await open(service.server.url, { token, viewport, path: "/#/settings" });
-  await screenShown(opened.page, "settings");
-  return opened;
+  const page = await t.open({ token, viewport, path: "/#/settings" });
+  await screenShown(page, "settings");
+  return page;
 };
 
 /** Answers every request to `prefix` in the browser itself, so nothing leaves the machine. */
-async function standIn(context: BrowserContext, prefix: string) {
-  await context.route(`${prefix}**`, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
-  );
+async function standIn(page: Page, prefix: string) {
+  await page
+    .context()
+    .route(`${prefix}**`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>outside</title>" }),
+    );
 }
 
 /** The page a tap opens, with whether it can reach back to the app. */
-async function opensOutside(context: BrowserContext, tap: () => Promise<void>) {
-  const [opened] = await Promise.all([context.waitForEvent("page"), tap()]);
+async function opensOutside(page: Page, tap: () => Promise<void>) {
+  const [opened] = await Promise.all([page.context().waitForEvent("page"), tap()]);
   await opened.waitForLoadState();
   return { url: opened.url(), opener: await opened.evaluate(() => window.opener !== null) };
 }
@@ -70,15 +44,15 @@ const address = (name: string) => `${name}${accounts++}@example.com`;
 
 describe("settings", () => {
   test("signed out: sign-in, join and the home page, opened in a new tab", async () => {
-    const { page, context } = await openSettings(undefined, DESKTOP);
+    const page = await openSettings(undefined, DESKTOP);
     for (const text of ["계정", "로그인", "회원가입", "정보", "홈페이지"]) {
       await page.getByText(text, { exact: true }).waitFor();
     }
     expect(await page.getByText("로그아웃").count()).toBe(0);
     await saveShot(page, "settings-signedOut");
 
-    await standIn(context, "https://velmo.app/");
-    const outside = await opensOutside(context, () =>
+    await standIn(page, "https://velmo.app/");
+    const outside = await opensOutside(page, () =>
       page.getByRole("button", { name: "홈페이지" }).click(),
     );
     expect(outside).toEqual({ url: "https://velmo.app/", opener: false });
@@ -86,16 +60,16 @@ describe("settings", () => {
 
   test("offline: only the offline row, and the home page still opens", async () => {
     const server = await serveDist("not-found");
-    cleanups.push(server.close);
-    const { page, context } = await open(server.url, { viewport: PHONE, path: "/#/settings" });
+    t.cleanup(server.close);
+    const page = await t.open({ origin: server.url, viewport: PHONE, path: "/#/settings" });
     await screenShown(page, "settings");
     await page.getByText("오프라인 모드").waitFor();
     for (const text of ["로그인", "회원가입", "로그아웃", "비밀번호 변경"]) {
       expect(await page.getByText(text, { exact: true }).count()).toBe(0);
     }
     await saveShot(page, "settings-offline");
-    await standIn(context, "https://velmo.app/");
-    const outside = await opensOutside(context, () =>
+    await standIn(page, "https://velmo.app/");
+    const outside = await opensOutside(page, () =>
       page.getByRole("button", { name: "홈페이지" }).click(),
     );
     expect(outside.url).toBe("https://velmo.app/");
@@ -105,7 +79,7 @@ describe("settings", () => {
     "verifying from the settings turns the mark to verified at once",
     async () => {
       const email = address("unverified");
-      const client = service.client();
+      const client = t.service.client();
       await client.post("/api/users/signup", {
         user_email: email,
         user_name: "new",
@@ -116,14 +90,14 @@ describe("settings", () => {
         user_email: email,
         user_password: "secret-pass",
       });
-      const { page } = await openSettings(signin.token);
+      const page = await openSettings(signin.token);
       const row = page.getByRole("button", { name: email });
       await row.getByRole("img", { name: "warning" }).waitFor();
       await saveShot(page, "settings-unverified");
 
       await row.click();
       const dialog = page.getByRole("dialog", { name: "이메일 인증" });
-      const code = /인증번호: (\d+)/.exec(service.lastMail(email))![1];
+      const code = /인증번호: (\d+)/.exec(t.service.lastMail(email))![1];
       await dialog.getByRole("textbox", { name: "인증번호" }).fill(code);
       await dialog.getByRole("button", { name: "인증하기" }).click();
       await row.getByRole("img", { name: "verified" }).waitFor();
@@ -132,8 +106,8 @@ describe("settings", () => {
   );
 
   test("a password change shows the service's words; the old password stops working", async () => {
-    const account = await makeAccount(service, address("changer"), "changer");
-    const { page } = await openSettings(account.token);
+    const account = await makeAccount(t.service, address("changer"), "changer");
+    const page = await openSettings(account.token);
     await page
       .getByRole("button", { name: account.email })
       .getByRole("img", { name: "verified" })
@@ -160,7 +134,7 @@ describe("settings", () => {
     }
     await saveShot(page, "changePassword-invalid");
     expect(await page.getByRole("dialog").count()).toBe(1);
-    const stillOld = await service.client().post("/api/users/token", {
+    const stillOld = await t.service.client().post("/api/users/token", {
       method: "create",
       user_email: account.email,
       user_password: account.password,
@@ -177,7 +151,7 @@ describe("settings", () => {
     await page.getByRole("button", { name: "확인" }).click();
 
     const signIn = (password: string) =>
-      service.client().post("/api/users/token", {
+      t.service.client().post("/api/users/token", {
         method: "create",
         user_email: account.email,
         user_password: password,
@@ -187,7 +161,7 @@ describe("settings", () => {
   });
 
   test("sign-out: back on the list signed out; the account's notes go, local ones stay", async () => {
-    const account = await makeAccount(service, address("leaver"), "leaver");
+    const account = await makeAccount(t.service, address("leaver"), "leaver");
     const key = `${account.id}-77`;
     await account.client.post("/api/memo/update", {
       title: "synced",
@@ -196,7 +170,7 @@ describe("settings", () => {
       id: key,
       token: account.token,
     });
-    const { page } = await openSettings(account.token);
+    const page = await openSettings(account.token);
     await expect.poll(() => storedIndex(page)).toEqual([key]);
     // A note made on this device while no account was known.
     await page.evaluate(() => {
@@ -216,7 +190,7 @@ describe("settings", () => {
     await page.getByRole("listitem", { name: "local" }).waitFor();
     expect(await page.getByRole("listitem", { name: "synced" }).count()).toBe(0);
     // The token is gone at the service too.
-    const check = await service.client().post("/api/users/token", {
+    const check = await t.service.client().post("/api/users/token", {
       method: "get",
       token: account.token,
     });
@@ -230,8 +204,8 @@ describe("ad banner", () => {
       staticDir: DIST,
       ads: [{ src: "/ads/velmo-share.svg", url: "http://127.0.0.1:9/광고 페이지?a=1&b=%#top" }],
     });
-    cleanups.push(ads.stop);
-    const { page, context } = await open(ads.server.url, { viewport: PHONE });
+    t.cleanup(ads.stop);
+    const page = await t.open({ origin: ads.server.url, viewport: PHONE });
     const image = page.getByTestId("ad-banner").getByRole("img", { name: "광고" });
     await image.waitFor();
     expect(await image.getAttribute("src")).toBe(`${ads.server.url}/ads/velmo-share.svg`);
@@ -240,8 +214,8 @@ describe("ad banner", () => {
     await listShown(page);
     await saveShot(page, "adBanner");
 
-    await standIn(context, "http://127.0.0.1:9/");
-    const outside = await opensOutside(context, () => image.click());
+    await standIn(page, "http://127.0.0.1:9/");
+    const outside = await opensOutside(page, () => image.click());
     expect(outside).toEqual({
       url: "http://127.0.0.1:9/%EA%B4%91%EA%B3%A0%20%ED%8E%98%EC%9D%B4%EC%A7%80?a=1&b=%25#top",
       opener: false,
