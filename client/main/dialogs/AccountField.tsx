@@ -1,9 +1,12 @@
 import Button, { type ButtonProps } from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
+import { DIALOG_CANCEL } from "../../texts";
+import { FormDialog } from "../../ui/FormDialog";
 import { Icon, type IconName } from "../../ui/icons";
 import type { EnterKeyEvent } from "../../ui/inputBehaviours";
+import type { CloseReason } from "./accountCtrl";
 
 export interface AccountFieldProps {
   label: string;
@@ -84,4 +87,44 @@ export function AccountField({
 /** A button at the bottom right of an account dialog, big enough to tap. */
 export function DialogButton(props: ButtonProps) {
   return <Button {...props} sx={{ minHeight: 40, minWidth: 64, px: 2, ...props.sx }} />;
+}
+
+export interface AccountFormProps {
+  title: string;
+  close(reason: CloseReason): void;
+  submitLabel: string;
+  onSubmit(): void;
+  /** The button beside the submit button; cancel unless given. */
+  other?: { label: string; reason: CloseReason };
+  children: ReactNode;
+}
+
+const CANCEL = { label: DIALOG_CANCEL, reason: "cancel" } as const;
+
+/** A short account form: the back arrow cancels it, a tap outside closes it. */
+export function AccountForm({
+  title,
+  close,
+  submitLabel,
+  onSubmit,
+  other = CANCEL,
+  children,
+}: AccountFormProps) {
+  return (
+    <FormDialog
+      title={title}
+      onBack={() => close("cancel")}
+      onTapOutside={() => close("outside")}
+      actions={
+        <>
+          <DialogButton onClick={() => close(other.reason)}>{other.label}</DialogButton>
+          <DialogButton variant="contained" onClick={onSubmit}>
+            {submitLabel}
+          </DialogButton>
+        </>
+      }
+    >
+      {children}
+    </FormDialog>
+  );
 }

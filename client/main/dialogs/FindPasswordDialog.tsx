@@ -1,29 +1,20 @@
 import { useState } from "react";
-import { DIALOG_CANCEL, FIELD_EMAIL, FIND_PASSWORD_SUBMIT, FIND_PASSWORD_TITLE } from "../../texts";
+import { FIELD_EMAIL, FIND_PASSWORD_SUBMIT, FIND_PASSWORD_TITLE } from "../../texts";
 import type { DialogViewProps } from "../../ui/DialogHostView";
-import { FormDialog } from "../../ui/FormDialog";
 import { ngEnter } from "../../ui/inputBehaviours";
-import type { CloseReason, FindPasswordInput, FormProps } from "./accountCtrl";
-import { AccountField, DialogButton } from "./AccountField";
+import type { FindPasswordInput, FormProps } from "./accountCtrl";
+import { AccountField, AccountForm } from "./AccountField";
 
 export function FindPasswordDialog({ props, close }: DialogViewProps) {
   const { submit } = props as unknown as FormProps<FindPasswordInput>;
   const [email, setEmail] = useState("");
-  const leave = (reason: CloseReason) => close(reason);
   const send = () => submit({ email });
   return (
-    <FormDialog
+    <AccountForm
       title={FIND_PASSWORD_TITLE}
-      onBack={() => leave("cancel")}
-      onTapOutside={() => leave("outside")}
-      actions={
-        <>
-          <DialogButton onClick={() => leave("cancel")}>{DIALOG_CANCEL}</DialogButton>
-          <DialogButton variant="contained" onClick={send}>
-            {FIND_PASSWORD_SUBMIT}
-          </DialogButton>
-        </>
-      }
+      close={close}
+      submitLabel={FIND_PASSWORD_SUBMIT}
+      onSubmit={send}
     >
       <AccountField
         label={FIELD_EMAIL}
@@ -34,6 +25,6 @@ export function FindPasswordDialog({ props, close }: DialogViewProps) {
         onChange={setEmail}
         {...ngEnter(send)}
       />
-    </FormDialog>
+    </AccountForm>
   );
 }

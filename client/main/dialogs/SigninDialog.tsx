@@ -7,29 +7,23 @@ import {
   SIGNIN_TITLE,
 } from "../../texts";
 import type { DialogViewProps } from "../../ui/DialogHostView";
-import { FormDialog } from "../../ui/FormDialog";
 import { ngEnter } from "../../ui/inputBehaviours";
-import type { CloseReason, FormProps, SigninInput } from "./accountCtrl";
-import { AccountField, DialogButton } from "./AccountField";
+import type { FormProps, SigninInput } from "./accountCtrl";
+import { AccountField, AccountForm } from "./AccountField";
+
+const FIND_PASSWORD = { label: FIND_PASSWORD_SUBMIT, reason: "findPassword" } as const;
 
 export function SigninDialog({ props, close }: DialogViewProps) {
   const { submit } = props as unknown as FormProps<SigninInput>;
   const [input, setInput] = useState<SigninInput>({ email: "", password: "" });
-  const leave = (reason: CloseReason) => close(reason);
   const send = () => submit(input);
   return (
-    <FormDialog
+    <AccountForm
       title={SIGNIN_TITLE}
-      onBack={() => leave("cancel")}
-      onTapOutside={() => leave("outside")}
-      actions={
-        <>
-          <DialogButton onClick={() => leave("findPassword")}>{FIND_PASSWORD_SUBMIT}</DialogButton>
-          <DialogButton variant="contained" onClick={send}>
-            {SIGNIN_SUBMIT}
-          </DialogButton>
-        </>
-      }
+      close={close}
+      submitLabel={SIGNIN_SUBMIT}
+      onSubmit={send}
+      other={FIND_PASSWORD}
     >
       <AccountField
         label={FIELD_EMAIL}
@@ -47,6 +41,6 @@ export function SigninDialog({ props, close }: DialogViewProps) {
         onChange={(password) => setInput((i) => ({ ...i, password }))}
         {...ngEnter(send)}
       />
-    </FormDialog>
+    </AccountForm>
   );
 }

@@ -1,30 +1,16 @@
 import { useState } from "react";
-import { DIALOG_CANCEL, FIELD_CODE, VERIFY_SUBMIT, VERIFY_TITLE } from "../../texts";
+import { FIELD_CODE, VERIFY_SUBMIT, VERIFY_TITLE } from "../../texts";
 import type { DialogViewProps } from "../../ui/DialogHostView";
-import { FormDialog } from "../../ui/FormDialog";
 import { ngEnter } from "../../ui/inputBehaviours";
-import type { CloseReason, FormProps, VerifyInput } from "./accountCtrl";
-import { AccountField, DialogButton } from "./AccountField";
+import type { FormProps, VerifyInput } from "./accountCtrl";
+import { AccountField, AccountForm } from "./AccountField";
 
 export function VerifyDialog({ props, close }: DialogViewProps) {
   const { submit } = props as unknown as FormProps<VerifyInput>;
   const [code, setCode] = useState("");
-  const leave = (reason: CloseReason) => close(reason);
   const send = () => submit({ code });
   return (
-    <FormDialog
-      title={VERIFY_TITLE}
-      onBack={() => leave("cancel")}
-      onTapOutside={() => leave("outside")}
-      actions={
-        <>
-          <DialogButton onClick={() => leave("cancel")}>{DIALOG_CANCEL}</DialogButton>
-          <DialogButton variant="contained" onClick={send}>
-            {VERIFY_SUBMIT}
-          </DialogButton>
-        </>
-      }
-    >
+    <AccountForm title={VERIFY_TITLE} close={close} submitLabel={VERIFY_SUBMIT} onSubmit={send}>
       <AccountField
         label={FIELD_CODE}
         icon="email"
@@ -34,6 +20,6 @@ export function VerifyDialog({ props, close }: DialogViewProps) {
         onChange={setCode}
         {...ngEnter(send)}
       />
-    </FormDialog>
+    </AccountForm>
   );
 }
