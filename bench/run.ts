@@ -1,4 +1,5 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
+import { benchEditorTyping } from "./editorTyping";
 import { benchListLoad, type Figure } from "./listLoad";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
@@ -15,3 +16,4 @@ function print(title: string, figures: Figure[]): void {
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 benchEditorKeystroke();
+await benchEditorTyping();
