@@ -128,6 +128,7 @@ describe("editor window", () => {
     const context = page.context();
     await context.setOffline(true);
     await expect.poll(() => barButtons(page)).toEqual(["close"]);
+    await toolbar(page).getByText("오프라인").waitFor();
     // The title can still be changed, and that makes the note editable again.
     await page.getByRole("textbox", { name: "제목" }).fill("오프라인 제목");
     await expect.poll(() => barButtons(page)).toEqual(["close", "save"]);
@@ -206,10 +207,8 @@ describe("editor window", () => {
         [key]: record({ title: "읽기만", contents: "봐도 돼요", updated: 1 }),
       },
     });
-    await page.waitForResponse((r) => r.url().endsWith("/api/memo/share-list"));
-    await textArea(page).waitFor();
-    // Give the answer a turn to show, then check it still says read-only.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    // The label shows once the share list has answered, and says why nothing can be typed.
+    await toolbar(page).getByText("읽기 전용").waitFor();
     expect(await textArea(page).isDisabled()).toBe(true);
     expect(await barButtons(page)).toEqual(["close"]);
   });
@@ -253,7 +252,7 @@ describe("editor window", () => {
 
 // Screenshots for looking at, not for asserting: VELMO_SHOTS=1 npx vitest run e2e/editor.test.ts
 describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
-  test("both views in a few colours at both sizes", async () => {
+  test("every view at both sizes", async () => {
     const dir = "/tmp/shots-editor";
     mkdirSync(dir, { recursive: true });
     const body = Array.from(
@@ -264,8 +263,10 @@ describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
       ["phone", PHONE],
       ["desktop", DESKTOP],
     ] as const) {
-      for (const color of ["yellow", "brown", "blue", "pink"]) {
-        const note = await ownersNote(`2${color.length}${size.length}`, {
+      const shot = (page: Page, name: string) =>
+        page.screenshot({ path: `${dir}/${size}-${name}.png` });
+      for (const [i, color] of ["yellow", "brown", "blue", "pink"].entries()) {
+        const note = await ownersNote(`2${i}${size.length}`, {
           title: `아주 긴 제목이 들어간 ${color} 메모: 툴바에서 줄임표로 잘리는지 봅니다`,
           color,
           contents: body,
@@ -276,32 +277,76 @@ describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
           viewport,
         });
         await becomesEditable(page);
-        await page.screenshot({ path: `${dir}/${size}-${color}-editor.png` });
+        await shot(page, `${color}-editor`);
         await toolbar(page).getByRole("button", { name: "settings" }).click();
         await page.getByRole("textbox", { name: "공유" }).fill("friend@example.com");
         await page.getByRole("textbox", { name: "공유" }).press("Enter");
         await page.getByRole("combobox").first().waitFor();
-        await page.screenshot({ path: `${dir}/${size}-${color}-settings.png`, fullPage: true });
+        await shot(page, `${color}-settings-owner`);
       }
+
+      // An empty note, signed out: the hint in the text area, and settings without sharing.
+      const local = `localusage-17000000${size.length}`;
+      const empty = await openEditor({
+        path: `/memo.html#${local}`,
+        viewport,
+        store: {
+          list: JSON.stringify([local]),
+          [local]: record({ title: "새 메모", color: "purple" }),
+        },
+      });
+      await expect.poll(() => textArea(empty).isEnabled()).toBe(true);
+      await shot(empty, "signed-out-empty-editor");
+      await toolbar(empty).getByRole("button", { name: "settings" }).click();
+      await empty.getByRole("textbox", { name: "제목" }).waitFor();
+      await shot(empty, "signed-out-settings");
+
+      // A read share: the editor read-only, and the settings of a user who is not the owner.
       const key = await sharedNote(owner, friend, `3${size.length}`, {
         title: "공유받은 메모",
         color: "green",
         contents: body,
       });
-      const page = await openEditor({
+      const shared = {
+        token: friend.token,
+        list: JSON.stringify([key]),
+        [key]: record({ title: "공유받은 메모", color: "green", contents: body, updated: 1 }),
+      };
+      const readOnly = await openEditor({ path: `/memo.html#${key}`, viewport, store: shared });
+      await readOnly.getByText("읽기 전용").waitFor();
+      await shot(readOnly, "read-only-editor");
+      const notOwner = await openEditor({
         path: `/memo.html#${key}#setting`,
         viewport,
-        store: {
-          token: friend.token,
-          list: JSON.stringify([key]),
-          [key]: record({ title: "공유받은 메모", color: "green", contents: body, updated: 1 }),
-        },
+        store: shared,
       });
-      await page.getByText("소유자").waitFor();
-      await page.screenshot({ path: `${dir}/${size}-shared-settings.png` });
+      await notOwner.getByText("소유자").waitFor();
+      await shot(notOwner, "settings-not-owner");
+
+      // A live change: what one window types shows in the other.
+      const note = await ownersNote(`4${size.length}`, {
+        title: "함께 쓰는 메모",
+        color: "amber",
+        contents: body,
+      });
+      const [a, b] = await Promise.all(
+        [0, 1].map(() =>
+          openEditor({ path: `/memo.html#${note.key}`, store: note.store, viewport }),
+        ),
+      );
+      for (const page of [a, b]) await becomesEditable(page);
+      await textArea(a).press("Control+End");
+      await textArea(a).pressSequentially("\n다른 창에서 방금 쓴 줄");
+      await expect.poll(() => textArea(b).inputValue()).toContain("방금 쓴 줄");
+      await b.evaluate(() => {
+        const area = document.querySelector("textarea")!;
+        area.scrollTop = area.scrollHeight;
+      });
+      await shot(b, "after-live-change");
+
       const none = await openEditor({ path: "/memo.html#9-9", store: {}, viewport, shell: true });
       await none.getByText("메모를 찾을 수 없습니다").waitFor();
-      await none.screenshot({ path: `${dir}/${size}-no-note.png` });
+      await shot(none, "no-note");
     }
   });
 });

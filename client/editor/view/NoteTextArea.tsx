@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { memo, useEffect, useLayoutEffect, useRef } from "react";
+import { EDITOR_BODY_PLACEHOLDER } from "../../texts";
 import type { EditorWindow } from "../editorWindow";
 import { TITLE_ID } from "./EditorToolbar";
 
@@ -42,6 +43,7 @@ export const NoteTextArea = memo(function NoteTextArea({
         ref={ref}
         value={contents}
         disabled={disabled}
+        placeholder={disabled ? undefined : EDITOR_BODY_PLACEHOLDER}
         aria-labelledby={TITLE_ID}
         spellCheck={false}
         onChange={(event: React.ChangeEvent<HTMLTextAreaElement>) =>
@@ -64,6 +66,7 @@ export const NoteTextArea = memo(function NoteTextArea({
           py: { xs: 2, sm: 3 },
           overflowY: "auto",
           "&:disabled": { color: "rgba(0, 0, 0, 0.72)", cursor: "default" },
+          "&::placeholder": { color: "rgba(0, 0, 0, 0.4)", opacity: 1 },
         }}
       />
     </Box>
