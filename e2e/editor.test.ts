@@ -128,7 +128,9 @@ describe("editor window", () => {
     const context = page.context();
     await context.setOffline(true);
     await expect.poll(() => barButtons(page)).toEqual(["close"]);
-    await toolbar(page).getByText("오프라인").waitFor();
+    await expect
+      .poll(() => toolbar(page).getByRole("status").textContent(), { timeout: 10_000 })
+      .toBe("오프라인");
     // The title can still be changed, and that makes the note editable again.
     await page.getByRole("textbox", { name: "제목" }).fill("오프라인 제목");
     await expect.poll(() => barButtons(page)).toEqual(["close", "save"]);
@@ -208,7 +210,9 @@ describe("editor window", () => {
       },
     });
     // The label shows once the share list has answered, and says why nothing can be typed.
-    await toolbar(page).getByText("읽기 전용").waitFor();
+    await expect
+      .poll(() => toolbar(page).getByRole("status").textContent(), { timeout: 10_000 })
+      .toBe("읽기 전용");
     expect(await textArea(page).isDisabled()).toBe(true);
     expect(await barButtons(page)).toEqual(["close"]);
   });

@@ -47,6 +47,7 @@ export const EditorToolbar = memo(function EditorToolbar(props: EditorToolbarPro
         {props.status && (
           <Typography
             variant="caption"
+            role="status"
             sx={{
               flexShrink: 0,
               px: 1.25,
