@@ -237,6 +237,64 @@ describe("editor window", () => {
     expect(await storedIndex(page)).toContain(note.key);
   });
 
+  test("a change made offline survives another device's change made meanwhile", async () => {
+    const key = `${owner.id}-106`;
+    const fields = { title: "이동 중", color: "blue", contents: "처음" };
+    await owner.client.post("/api/memo/update", {
+      ...fields,
+      updated: "1000",
+      id: key,
+      token: owner.token,
+    });
+    const page = await openEditor({
+      path: `/memo.html#${key}#setting`,
+      store: {
+        token: owner.token,
+        list: JSON.stringify([key]),
+        [key]: record({ ...fields, updated: 1000 }),
+      },
+    });
+    await toolbar(page).getByRole("button", { name: "save" }).waitFor();
+    const context = page.context();
+    await context.setOffline(true);
+    await expect.poll(() => barButtons(page)).toEqual(["close"]);
+    // Offline, a change of title makes the note editable again, and the body with it.
+    await page.getByRole("textbox", { name: "제목" }).fill("이동 중 (지하철)");
+    await toolbar(page).getByRole("button", { name: "save" }).click();
+    await textArea(page).press("End");
+    await textArea(page).pressSequentially(" 그리고 여기서");
+
+    // Meanwhile another device changes the note on the service.
+    await owner.client.post("/api/memo/update", {
+      ...fields,
+      contents: "다른 기기에서 고침",
+      updated: "2000",
+      id: key,
+      token: owner.token,
+    });
+    const reloaded = page.waitForEvent("load");
+    await context.setOffline(false);
+    await reloaded;
+    await page.getByText("다른 기기에서 바뀐 내용을 별도의 메모로 보관했습니다.").waitFor();
+    await toolbar(page).getByRole("button", { name: "save" }).click();
+    expect(await textArea(page).inputValue()).toBe("처음 그리고 여기서");
+    const index = await storedIndex(page);
+    expect(index).toHaveLength(2);
+    expect(await storedRecord(page, index[1])).toMatchObject({ contents: "다른 기기에서 고침" });
+
+    // The next keystroke puts this device's text on the service.
+    await becomesEditable(page);
+    const update = page.waitForResponse((r) => r.url().endsWith("/api/memo/update"));
+    await textArea(page).press("End");
+    await textArea(page).pressSequentially("!");
+    expect(await (await update).json()).toMatchObject({ status: true });
+    const onService = await owner.client.post("/api/memo/list");
+    const served = (onService.contents as { note_id: string; contents: string }[]).find(
+      (n) => n.note_id === "106",
+    );
+    expect(served?.contents).toBe("처음 그리고 여기서!");
+  });
+
   test("no note: a shell that keeps the window open shows why, and a way to the list", async () => {
     const page = await openEditor({ path: "/memo.html#9-9", store: {}, shell: true });
     await page.getByText("메모를 찾을 수 없습니다").waitFor();
