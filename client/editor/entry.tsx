@@ -78,6 +78,10 @@ editor.start();
 
 // Another address in the same page is another note: load it afresh.
 window.addEventListener("hashchange", () => location.reload());
+// A page brought back from the browser's back-forward cache holds the note as it was: start again.
+window.addEventListener("pageshow", (event) => {
+  if (event.persisted) location.reload();
+});
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>
