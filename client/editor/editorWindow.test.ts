@@ -219,6 +219,20 @@ describe("editable", () => {
     if (!kept) expect(h.kv.getItem("list")).toBe('["5-1"]');
   });
 
+  it("a refusal that makes the note read-only shows the service's words once", async () => {
+    const h = open({
+      token: "t",
+      respond: updateAnswer({ status: false, contents: "너무 큽니다" }),
+    });
+    await afterShareList();
+    h.editor.contentChanged("우유 두 개");
+    h.editor.contentChanged("우유 두 개!");
+    await settle();
+    h.editor.title2Changed("새 제목");
+    await settle();
+    expect(h.toasts.current().map((t) => t.text)).toEqual(["너무 큽니다"]);
+  });
+
   it("contents_null with an empty body leaves the note editable", async () => {
     const h = open({ token: "t", respond: updateAnswer({ status: false, auth: "contents_null" }) });
     await afterShareList();

@@ -274,7 +274,8 @@ export class EditorWindow {
       if (stored && at > this.confirmedStamp) this.markUnconfirmed();
       return;
     }
-    const { status, auth } = result.answer;
+    const { status, auth, contents: said } = result.answer;
+    const wasEditable = state.editable;
     state.editable = status === true;
     if (status === true) {
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
@@ -291,6 +292,10 @@ export class EditorWindow {
       } else {
         state.editable = true;
       }
+    }
+    // The text area stops taking keys: the service's words say why, once, not per keystroke.
+    if (wasEditable && !state.editable && auth !== "none" && typeof said === "string" && said) {
+      this.deps.toasts.show(said, "bottom|right");
     }
     void this.refresh();
   }
