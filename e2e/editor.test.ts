@@ -295,6 +295,47 @@ describe("editor window", () => {
     expect(served?.contents).toBe("처음 그리고 여기서!");
   });
 
+  test("leaving while the last keystroke's update is unanswered: the main window keeps it", async () => {
+    const key = `${owner.id}-107`;
+    const fields = { title: "막 나가기", color: "pink", contents: "처음" };
+    await owner.client.post("/api/memo/update", {
+      ...fields,
+      updated: "1000",
+      id: key,
+      token: owner.token,
+    });
+    const page = await openEditor({
+      path: `/memo.html#${key}`,
+      store: {
+        token: owner.token,
+        list: JSON.stringify([key]),
+        [key]: record({ ...fields, updated: 1000 }),
+      },
+    });
+    await becomesEditable(page);
+    // The editor's update never gets through; the main window's requests later do.
+    let held = 0;
+    await page
+      .context()
+      .route("**/api/memo/update", (route) => (held++ === 0 ? undefined : route.continue()));
+    await textArea(page).press("End");
+    await textArea(page).pressSequentially("!");
+    await expect.poll(() => held).toBe(1);
+    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await page.waitForURL((url) => url.pathname.endsWith("/index.html"));
+    await page.getByRole("listitem", { name: "막 나가기", exact: true }).waitFor();
+
+    // The main window's synchronisation sends the device's text instead of taking the older one.
+    const served = async () => {
+      const list = await owner.client.post("/api/memo/list");
+      return (list.contents as { note_id: string; contents: string }[]).find(
+        (n) => n.note_id === "107",
+      )?.contents;
+    };
+    await expect.poll(served, { timeout: 10_000 }).toBe("처음!");
+    expect(await storedRecord(page, key)).toMatchObject({ contents: "처음!" });
+  });
+
   test("no note: a shell that keeps the window open shows why, and a way to the list", async () => {
     const page = await openEditor({ path: "/memo.html#9-9", store: {}, shell: true });
     await page.getByText("메모를 찾을 수 없습니다").waitFor();

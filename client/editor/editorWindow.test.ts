@@ -392,6 +392,25 @@ describe("typing", () => {
     expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW + 2 });
   });
 
+  it("leaving the page with an update unanswered marks the note; with all answered it does not", async () => {
+    let reply: HttpResult | Promise<HttpResult> = answer({ status: true });
+    const h = open({
+      token: "t",
+      respond: (r) => (r.path === "/api/memo/update" ? reply : shareListAnswer([])(r)),
+    });
+    await afterShareList();
+    h.editor.contentChanged("a");
+    await settle();
+    h.editor.leaving();
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+    reply = never();
+    h.editor.contentChanged("ab");
+    await settle();
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+    h.editor.leaving();
+    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW });
+  });
+
   it("an older update that fails after a newer one was confirmed leaves no mark", async () => {
     let release!: (r: HttpResult) => void;
     const first = new Promise<HttpResult>((resolve) => (release = resolve));

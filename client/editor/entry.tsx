@@ -78,6 +78,7 @@ editor.start();
 
 // Another address in the same page is another note: load it afresh.
 window.addEventListener("hashchange", () => location.reload());
+window.addEventListener("pagehide", () => editor.leaving());
 // A page brought back from the browser's back-forward cache holds the note as it was: start again.
 window.addEventListener("pageshow", (event) => {
   if (event.persisted) location.reload();
