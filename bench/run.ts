@@ -1,6 +1,7 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchEditorTyping } from "./editorTyping";
 import { benchListLoad, type Figure } from "./listLoad";
+import { benchSignInTiming } from "./signInTiming";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -17,3 +18,4 @@ function print(title: string, figures: Figure[]): void {
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 benchEditorKeystroke();
 await benchEditorTyping();
+await benchSignInTiming();

@@ -77,6 +77,7 @@ describe("accounts", () => {
     expect(asked).toEqual(unknown);
     expect(asked.status).toBe(true);
 
+    await t.settled();
     const temporary = /임시 비밀번호: (\S+)/.exec(t.lastMail("forgot@example.com"))![1];
     const signin = await c.post("/api/users/token", {
       method: "create",

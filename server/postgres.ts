@@ -190,6 +190,12 @@ export async function openPostgresStorage(
         await c.query("UPDATE users SET password_hash = $1 WHERE id = $2", [hash, id]);
         await c.query("DELETE FROM temporary_passwords WHERE user_id = $1", [id]);
       }),
+    renewPasswordHash: (id, old, hash) =>
+      run("UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3", [
+        hash,
+        id,
+        old,
+      ]),
     addTemporaryPassword: (id, hash, expires, keep) =>
       transaction(async (c) => {
         await c.query(

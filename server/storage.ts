@@ -53,6 +53,8 @@ export interface Storage {
   userByEmail(email: string): Promise<UserRow | undefined>;
   /** Sets the password; the temporary ones end with it. */
   setPassword(id: number, hash: string): Promise<void>;
+  /** Replaces the hash of the same password with a stronger one, unless it changed meanwhile. */
+  renewPasswordHash(id: number, old: string, hash: string): Promise<void>;
   /** Adds a temporary password, keeping the newest `keep` that have not expired. */
   addTemporaryPassword(id: number, hash: string, expires: number, keep: number): Promise<void>;
   /** The hashes of the user's valid temporary passwords, newest first. */
@@ -203,6 +205,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     setPassword: db.prepare(
       "UPDATE users SET password_hash = ?, temp_hash = NULL, temp_expires = NULL WHERE id = ?",
     ),
+    renewPasswordHash: db.prepare(
+      "UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?",
+    ),
     insertTemp: db.prepare(
       "INSERT INTO temporary_passwords (user_id, hash, expires) VALUES (?, ?, ?)",
     ),
@@ -318,6 +323,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       q.setPassword.run(hash, id);
       q.deleteTemps.run(id);
     }),
+    /** Replaces the hash of the same password with a stronger one, unless it changed meanwhile. */
+    renewPasswordHash: (id: number, old: string, hash: string) =>
+      void q.renewPasswordHash.run(hash, id, old),
     /** Adds a temporary password, keeping the newest `keep` that have not expired. */
     addTemporaryPassword: db.transaction(
       (id: number, hash: string, expires: number, keep: number) => {
