@@ -219,7 +219,7 @@ describe("editable", () => {
     if (!kept) expect(h.kv.getItem("list")).toBe('["5-1"]');
   });
 
-  it("a refusal that makes the note read-only shows the service's words once", async () => {
+  it("a refusal shows the service's words, one Toast at a time", async () => {
     const h = open({
       token: "t",
       respond: updateAnswer({ status: false, contents: "너무 큽니다" }),

@@ -292,7 +292,6 @@ export class EditorWindow {
       return;
     }
     const { status, auth, contents: said } = result.answer;
-    const wasEditable = state.editable;
     state.editable = status === true;
     if (status === true) {
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
@@ -310,9 +309,11 @@ export class EditorWindow {
         state.editable = true;
       }
     }
-    // The text area stops taking keys: the service's words say why, once, not per keystroke.
-    if (wasEditable && !state.editable && auth !== "none" && typeof said === "string" && said) {
-      this.deps.toasts.show(said, "bottom|right");
+    // A refused change says why in the service's words; one Toast at a time, not one per keystroke.
+    const refused = status !== true && auth !== "none" && auth !== "contents_null";
+    if (refused && typeof said === "string" && said) {
+      const toasts = this.deps.toasts;
+      if (!toasts.current().some((toast) => toast.text === said)) toasts.show(said, "bottom|right");
     }
     void this.refresh();
   }
