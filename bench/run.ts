@@ -1,4 +1,5 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
+import { benchEditorTyping } from "./editorTyping";
 import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchSignInTiming } from "./signInTiming";
@@ -17,5 +18,6 @@ function print(title: string, figures: Figure[]): void {
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 benchEditorKeystroke();
+await benchEditorTyping();
 await benchClusterPush();
 await benchSignInTiming();
