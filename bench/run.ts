@@ -1,5 +1,6 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchListLoad, type Figure } from "./listLoad";
+import { benchSyncUpload } from "./syncUpload";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -14,4 +15,5 @@ function print(title: string, figures: Figure[]): void {
 }
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
+print("Start-up synchronisation in Chromium", await benchSyncUpload());
 benchEditorKeystroke();

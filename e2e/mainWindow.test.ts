@@ -130,4 +130,31 @@ describe("main window with the note service", () => {
     await listShown(page);
     await expect.poll(() => toolbarLabels(page)).toEqual(["Add", "noti", "settings"]);
   });
+
+  test("the worker leaves the service's requests and the live channel to the network", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    cleanups.push(service.stop);
+    const account = await makeAccount(service, "routes@example.com", "routes");
+
+    const page = await open(service.server.url, account.token);
+    await waitForServiceWorker(page);
+    await page.reload();
+    await listShown(page);
+    // Where each request of the second start went: "network" means the worker never saw it.
+    const sources = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").map((entry) => {
+          const timing = entry as PerformanceResourceTiming & { workerMatchedSourceType?: string };
+          return [new URL(entry.name).pathname, timing.workerMatchedSourceType ?? ""];
+        }),
+      );
+    await expect
+      .poll(async () => (await sources()).some(([path]) => path.startsWith("/socket.io/")))
+      .toBe(true);
+    const serviceRequests = (await sources()).filter(([path]) =>
+      /^\/(api|socket\.io)\//.test(path),
+    );
+    expect(serviceRequests.map(([path]) => path)).toContain("/api/ad");
+    expect(serviceRequests.filter(([, source]) => source !== "network")).toEqual([]);
+  });
 });
