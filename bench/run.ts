@@ -1,5 +1,8 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
+import { benchEditorTyping } from "./editorTyping";
 import { benchListLoad, type Figure } from "./listLoad";
+import { benchClusterPush } from "./clusterPush";
+import { benchSignInTiming } from "./signInTiming";
 import { benchSyncUpload } from "./syncUpload";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
@@ -17,3 +20,6 @@ function print(title: string, figures: Figure[]): void {
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 print("Start-up synchronisation in Chromium", await benchSyncUpload());
 benchEditorKeystroke();
+await benchEditorTyping();
+await benchClusterPush();
+await benchSignInTiming();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { digest } from "./secrets.ts";
+import { digest, type Secrets } from "./secrets.ts";
 import { formFields, LIMITS, Refusal, type Fields } from "./input.ts";
 import type { Storage, UserRow } from "./storage.ts";
 import type { Mailer } from "./mail.ts";
@@ -11,6 +11,9 @@ export interface Context {
   storage: Storage;
   mailer: Mailer;
   live: Live;
+  secrets: Secrets;
+  /** Runs work after the answer has gone, so its time does not show in the answer's. */
+  background: (task: () => Promise<void>) => void;
   /** Password and verification code checks. */
   passwordGuard: PasswordGuard;
   /** Mails sent on request (temporary passwords, new codes), per account address per hour. */
@@ -71,10 +74,10 @@ export function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
   return origin === `${request.protocol}://${request.host}` || ctx.allowedOrigins.has(origin);
 }
 
-export function identifyToken(ctx: Context, token: string): Identity | undefined {
+export async function identifyToken(ctx: Context, token: string): Promise<Identity | undefined> {
   if (!token || token.length > LIMITS.token) return undefined;
   const tokenHash = digest(token);
-  const user = ctx.storage.userByToken(tokenHash, ctx.tokenIdleMs);
+  const user = await ctx.storage.userByToken(tokenHash, ctx.tokenIdleMs);
   return user && { user, tokenHash };
 }
 
@@ -90,15 +93,15 @@ export function sessionToken(ctx: Context, call: Call): string | undefined {
  * Ends every session of the user except the one whose token hash is `keep`, and closes their
  * live sockets: after a password change nobody who knew the old one stays signed in.
  */
-export function revokeSessions(ctx: Context, userId: number, keep?: string) {
-  for (const hash of ctx.storage.deleteTokensOf(userId, keep)) ctx.live.dropToken(hash);
+export async function revokeSessions(ctx: Context, userId: number, keep?: string) {
+  for (const hash of await ctx.storage.deleteTokensOf(userId, keep)) ctx.live.dropToken(hash);
 }
 
 /**
  * The user a request acts for: the `token` field when it is sent non-empty, else the session
  * cookie. A token that is sent but unknown never falls back to the cookie.
  */
-export function identify(ctx: Context, call: Call): Identity | undefined {
+export async function identify(ctx: Context, call: Call): Promise<Identity | undefined> {
   const token = call.fields.get("token") ?? "";
   if (token) return identifyToken(ctx, token);
   const cookie = call.request.cookies[SESSION_COOKIE];
@@ -106,8 +109,8 @@ export function identify(ctx: Context, call: Call): Identity | undefined {
   return identifyToken(ctx, cookie);
 }
 
-export function requireUser(ctx: Context, call: Call): Identity {
-  const who = identify(ctx, call);
+export async function requireUser(ctx: Context, call: Call): Promise<Identity> {
+  const who = await identify(ctx, call);
   if (!who) throw new Refusal(T.signInRequired);
   return who;
 }

@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from "node:http";
-import { Server, type DefaultEventsMap, type Socket } from "socket.io";
+import { Server, type DefaultEventsMap, type ServerOptions, type Socket } from "socket.io";
 import { parseNoteKey } from "./input.ts";
 import type { Identity } from "./context.ts";
 import type { Storage } from "./storage.ts";
@@ -28,13 +28,20 @@ type LiveSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, S
 
 const MAX_CHANNELS = 10_000;
 const room = (owner: number, noteId: string) => `note:${owner}-${noteId}`;
+// Rooms of a user's and of a token's sockets, so a share ending or a sign-out reaches every node.
+const userRoom = (userId: number) => `user:${userId}`;
+const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
+/** Rooms a socket is in besides the notes it follows: its own, its user's and its token's. */
+const OWN_ROOMS = 3;
 
 export function createLive(
   servers: HttpServer[],
   options: {
     storage: Storage;
     allowedOrigins: readonly string[];
-    identify: (token: string) => Identity | undefined;
+    identify: (token: string) => Promise<Identity | undefined>;
+    /** Carries broadcasts to the sockets other nodes hold; none on a single node. */
+    adapter?: ServerOptions["adapter"];
     /** Notes one socket may follow at once. */
     maxRooms?: number;
     /** Subscription messages one socket may send per second; more are ignored. */
@@ -49,6 +56,7 @@ export function createLive(
     allowEIO3: true,
     serveClient: false,
     maxHttpBufferSize: 1024 * 1024,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
     cors: options.allowedOrigins.length
       ? { origin: [...options.allowedOrigins], credentials: true }
       : undefined,
@@ -61,7 +69,7 @@ export function createLive(
   }
 
   /** Joins the socket to the notes it may read; answers the keys joined. */
-  const subscribe = (socket: LiveSocket, message: unknown): string[] => {
+  const subscribe = async (socket: LiveSocket, message: unknown): Promise<string[]> => {
     const joined: string[] = [];
     if (typeof message === "string") {
       try {
@@ -79,12 +87,17 @@ export function createLive(
     socket.data.subscriptions = (socket.data.subscriptions ?? 0) + 1;
     if (socket.data.subscriptions > perSecond) return joined;
     const { channel, token } = message as { channel?: unknown; token?: unknown };
-    const who = typeof token === "string" ? options.identify(token) : undefined;
+    const who = typeof token === "string" ? await options.identify(token) : undefined;
     if (!who) return joined;
     // A socket stays bound to the first user it subscribed as.
     if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return joined;
     socket.data.userId = who.user.id;
-    socket.data.tokenHash = who.tokenHash;
+    if (socket.data.tokenHash !== who.tokenHash) {
+      if (socket.data.tokenHash) void socket.leave(tokenRoom(socket.data.tokenHash));
+      socket.data.tokenHash = who.tokenHash;
+      void socket.join(tokenRoom(who.tokenHash));
+    }
+    void socket.join(userRoom(who.user.id));
     const wanted = new Map<string, { owner: number; noteId: string }>();
     for (const key of Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel]) {
       if (typeof key !== "string" || wanted.has(key)) continue;
@@ -93,12 +106,12 @@ export function createLive(
     }
     const names = [...wanted.keys()];
     // Owners may subscribe to a note before its first upload; others need an accepted share.
-    for (const i of options.storage.readable(who.user, [...wanted.values()])) {
+    for (const i of await options.storage.readable(who.user, [...wanted.values()])) {
       const key = names[i];
       const r = room(wanted.get(key)!.owner, wanted.get(key)!.noteId);
       if (!socket.rooms.has(r)) {
-        // The socket's own room is among its rooms and does not count against the cap.
-        if (socket.rooms.size - 1 >= maxRooms) break;
+        // The socket's own rooms are among its rooms and do not count against the cap.
+        if (socket.rooms.size - OWN_ROOMS >= maxRooms) break;
         void socket.join(r);
       }
       joined.push(key);
@@ -107,8 +120,8 @@ export function createLive(
   };
 
   io.on("connection", (socket) => {
-    socket.on("message", (message: unknown, ack?: unknown) => {
-      const joined = subscribe(socket, message);
+    socket.on("message", async (message: unknown, ack?: unknown) => {
+      const joined = await subscribe(socket, message).catch(() => []);
       // The client sends no callback; one that does learns which notes it now follows.
       if (typeof ack === "function") ack({ channel: joined });
     });
@@ -124,20 +137,16 @@ export function createLive(
       io.in(r).socketsLeave(r);
     },
     leave(userId, owner, noteId) {
-      const r = room(owner, noteId);
-      for (const socket of io.of("/").sockets.values()) {
-        if (socket.data.userId === userId) void socket.leave(r);
-      }
+      io.in(userRoom(userId)).socketsLeave(room(owner, noteId));
     },
     dropToken(tokenHash) {
-      for (const socket of io.of("/").sockets.values()) {
-        if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
-      }
+      io.in(tokenRoom(tokenHash)).disconnectSockets(true);
     },
     close() {
       // Close the transports only: a socket told "server disconnect" would never come back,
       // while a dropped transport makes clients reconnect to the restarted service.
       io.engine.close();
+      void io.of("/").adapter.close();
     },
   };
 }

@@ -38,6 +38,83 @@ export interface NoticeRow {
 
 export type Right = "owner" | "rw" | "r";
 
+/** Where the service keeps its data: SQLite on one machine, PostgreSQL for several nodes. */
+export interface Storage {
+  /** Creates the account; undefined when the address is taken. */
+  createUser(
+    email: string,
+    name: string,
+    passwordHash: string,
+    codeHash: string,
+    codeExpires: number,
+  ): Promise<number | undefined>;
+  deleteUser(id: number): Promise<void>;
+  userById(id: number): Promise<UserRow | undefined>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  /** Sets the password; the temporary ones end with it. */
+  setPassword(id: number, hash: string): Promise<void>;
+  /** Replaces the hash of the same password with a stronger one, unless it changed meanwhile. */
+  renewPasswordHash(id: number, old: string, hash: string): Promise<void>;
+  /** Adds a temporary password, keeping the newest `keep` that have not expired. */
+  addTemporaryPassword(id: number, hash: string, expires: number, keep: number): Promise<void>;
+  /** The hashes of the user's valid temporary passwords, newest first. */
+  temporaryPasswords(id: number): Promise<string[]>;
+  markVerified(id: number, code: string): Promise<void>;
+  /** A new pending verification code; null cancels the pending one. */
+  setVerificationCode(id: number, hash: string | null, expires: number | null): Promise<void>;
+
+  addToken(hash: string, userId: number): Promise<void>;
+  /** The token's user, unless the token has gone unused for `idleMs`; marks it used. */
+  userByToken(hash: string, idleMs: number): Promise<UserRow | undefined>;
+  deleteToken(hash: string): Promise<void>;
+  /** Revokes every token of the user but `keep`; answers the hashes revoked. */
+  deleteTokensOf(userId: number, keep?: string): Promise<string[]>;
+  deleteIdleTokens(idleSince: number): Promise<void>;
+
+  note(owner: number, noteId: string): Promise<NoteRow | undefined>;
+  /**
+   * Writes the note unless it changed since `previous` was read (or, with no `previous`, unless
+   * it exists by now); answers whether it wrote.
+   */
+  saveNote(
+    owner: number,
+    noteId: string,
+    fields: string,
+    updated: number,
+    previous?: NoteRow,
+  ): Promise<boolean>;
+  /** The owner's notes (not deleted) and the bytes their fields take. */
+  usage(owner: number): Promise<{ notes: number; bytes: number }>;
+  deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
+  ownNotes(owner: number): Promise<NoteRow[]>;
+  sharedNotes(user: UserRow): Promise<NoteRow[]>;
+
+  /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
+  rightOf(user: UserRow, owner: number, noteId: string): Promise<Right | undefined>;
+  /**
+   * Which of `keys` the user may follow, in one query: the positions of those that are the
+   * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+   */
+  readable(user: UserRow, keys: { owner: number; noteId: string }[]): Promise<number[]>;
+  share(owner: number, noteId: string, email: string): Promise<ShareRow | undefined>;
+  sharesOf(owner: number, noteId: string): Promise<ShareRow[]>;
+  addShare(owner: number, noteId: string, email: string): Promise<boolean>;
+  setShareAuth(owner: number, noteId: string, email: string, auth: "r" | "rw"): Promise<boolean>;
+  deleteShare(owner: number, noteId: string, email: string): Promise<boolean>;
+  acceptShare(owner: number, noteId: string, email: string): Promise<boolean>;
+  notices(email: string): Promise<NoticeRow[]>;
+
+  /** Counts up from 0, one number a call, so the ads take turns across every node. */
+  nextAd(): Promise<number>;
+
+  close(): Promise<void>;
+}
+
+/** The same methods answering at once, as SQLite does. */
+type Immediate<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -90,8 +167,6 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
-export type Storage = ReturnType<typeof openStorage>;
-
 /** Columns added after the first release; databases made before get them on open. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["users", "code_expires", "INTEGER"],
@@ -115,7 +190,7 @@ function addMissingColumns(db: Database.Database): Set<string> {
 /** Token use is written at most this often, so reads do not turn into a write each. */
 const TOKEN_TOUCH_MS = 60 * 60_000;
 
-export function openStorage(dataDir: string) {
+export function openSqliteStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "velmo.db"));
   db.pragma("journal_mode = WAL");
@@ -139,6 +214,9 @@ export function openStorage(dataDir: string) {
     userByEmail: db.prepare("SELECT * FROM users WHERE email_key = ?"),
     setPassword: db.prepare(
       "UPDATE users SET password_hash = ?, temp_hash = NULL, temp_expires = NULL WHERE id = ?",
+    ),
+    renewPasswordHash: db.prepare(
+      "UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?",
     ),
     insertTemp: db.prepare(
       "INSERT INTO temporary_passwords (user_id, hash, expires) VALUES (?, ?, ?)",
@@ -171,10 +249,13 @@ export function openStorage(dataDir: string) {
     deleteIdleTokens: db.prepare("DELETE FROM tokens WHERE coalesce(last_used, created) < ?"),
 
     note: db.prepare("SELECT * FROM notes WHERE owner_id = ? AND note_id = ?"),
-    upsertNote: db.prepare(
+    insertNote: db.prepare(
       `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (owner_id, note_id)
-       DO UPDATE SET fields = excluded.fields, updated = excluded.updated, size = excluded.size`,
+       ON CONFLICT (owner_id, note_id) DO NOTHING`,
+    ),
+    replaceNote: db.prepare(
+      `UPDATE notes SET fields = ?, updated = ?, size = ?
+       WHERE owner_id = ? AND note_id = ? AND fields = ? AND updated = ? AND deleted = 0`,
     ),
     markDeleted: db.prepare(
       "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
@@ -226,7 +307,8 @@ export function openStorage(dataDir: string) {
     ),
   };
 
-  const storage = {
+  let adTurn = 0;
+  const storage: Immediate<Storage> = {
     /** Creates the account; undefined when the address is taken. */
     createUser(
       email: string,
@@ -254,6 +336,9 @@ export function openStorage(dataDir: string) {
       q.setPassword.run(hash, id);
       q.deleteTemps.run(id);
     }),
+    /** Replaces the hash of the same password with a stronger one, unless it changed meanwhile. */
+    renewPasswordHash: (id: number, old: string, hash: string) =>
+      void q.renewPasswordHash.run(hash, id, old),
     /** Adds a temporary password, keeping the newest `keep` that have not expired. */
     addTemporaryPassword: db.transaction(
       (id: number, hash: string, expires: number, keep: number) => {
@@ -292,8 +377,12 @@ export function openStorage(dataDir: string) {
     deleteIdleTokens: (idleSince: number) => void q.deleteIdleTokens.run(idleSince),
 
     note: (owner: number, noteId: string) => q.note.get(owner, noteId) as NoteRow | undefined,
-    saveNote(owner: number, noteId: string, fields: string, updated: number) {
-      q.upsertNote.run(owner, noteId, fields, updated, Buffer.byteLength(fields));
+    saveNote(owner: number, noteId: string, fields: string, updated: number, previous?: NoteRow) {
+      const size = Buffer.byteLength(fields);
+      const r = previous
+        ? q.replaceNote.run(fields, updated, size, owner, noteId, previous.fields, previous.updated)
+        : q.insertNote.run(owner, noteId, fields, updated, size);
+      return r.changes > 0;
     },
     /** The owner's notes (not deleted) and the bytes their fields take. */
     usage: (owner: number) => q.usage.get(owner) as { notes: number; bytes: number },
@@ -332,7 +421,15 @@ export function openStorage(dataDir: string) {
       q.acceptShare.run(owner, noteId, emailKey(email)).changes > 0,
     notices: (email: string) => q.notices.all(emailKey(email)) as NoticeRow[],
 
+    // One process holds the only count.
+    nextAd: () => adTurn++,
+
     close: () => db.close(),
   };
-  return storage;
+  // Callers see promises either way; a thrown error becomes a rejected one.
+  const answers = Object.entries(storage).map(([name, method]) => [
+    name,
+    async (...args: unknown[]) => (method as (...a: unknown[]) => unknown)(...args),
+  ]);
+  return Object.fromEntries(answers) as Storage;
 }

@@ -21,6 +21,7 @@ const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 const OBJECT_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 const UPDATED = /^[0-9]{1,16}$/;
 const UPLOAD_OVERHEAD = 1024;
+const MAX_MERGE_ATTEMPTS = 50;
 
 function noteFields(fields: Fields): Record<string, string> {
   const out: Record<string, string> = {};
@@ -60,74 +61,83 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, live } = ctx;
 
   /** The note must exist, not be deleted, and be the caller's own. */
-  function ownNote(userId: number, owner: number, noteId: string) {
-    const note = storage.note(owner, noteId);
+  async function ownNote(userId: number, owner: number, noteId: string) {
+    const note = await storage.note(owner, noteId);
     if (!note || note.deleted) throw new Refusal(T.noteNotFound);
     if (owner !== userId) throw new Refusal(T.noRight);
     return note;
   }
 
-  post(app, "/api/memo/update", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/update", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
     const incoming = noteFields(call.fields);
     const updated = updatedOf(call.fields);
-    const note = storage.note(owner, noteId);
-    if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
-    const right = storage.rightOf(user, owner, noteId);
-    if (!right) throw new Refusal(T.noRight, { auth: "none" });
-    if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
+    for (let attempt = 0; ; attempt++) {
+      const note = await storage.note(owner, noteId);
+      if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
+      const right = await storage.rightOf(user, owner, noteId);
+      if (!right) throw new Refusal(T.noRight, { auth: "none" });
+      if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
-    // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
-    const merged = {
-      ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
-      ...incoming,
-    };
-    if (Object.keys(merged).length > LIMITS.noteFieldCount) throw new Refusal(T.noteTooManyFields);
-    // A merge may not build a note that could never be sent whole again: its fields, form-encoded
-    // as an upload carries them, with room for the key, the token and `updated`.
-    if (
-      new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
-      ctx.noteLimits.noteBytes
-    ) {
-      throw new Refusal(T.noteTooBig);
-    }
-    const json = JSON.stringify(merged);
-    const size = Buffer.byteLength(json);
-    const usage = storage.usage(owner);
-    if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
-    const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
-    if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
-      throw new Refusal(T.storageFull);
-    }
-    // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
-    if (note && note.fields === json && note.updated === updated) {
+      // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
+      const merged = {
+        ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
+        ...incoming,
+      };
+      if (Object.keys(merged).length > LIMITS.noteFieldCount)
+        throw new Refusal(T.noteTooManyFields);
+      // A merge may not build a note that could never be sent whole again: its fields, form-encoded
+      // as an upload carries them, with room for the key, the token and `updated`.
+      if (
+        new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
+        ctx.noteLimits.noteBytes
+      ) {
+        throw new Refusal(T.noteTooBig);
+      }
+      const json = JSON.stringify(merged);
+      const size = Buffer.byteLength(json);
+      const usage = await storage.usage(owner);
+      if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
+      const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
+      if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
+        throw new Refusal(T.storageFull);
+      }
+      // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
+      if (note && note.fields === json && note.updated === updated) {
+        return { status: true, contents: T.saved };
+      }
+      // Another request (on any node) changed the note since it was read: merge into the new
+      // one. Each miss means another update got in, so only a crowd on one note waits long.
+      if (!(await storage.saveNote(owner, noteId, json, updated, note))) {
+        if (attempt >= MAX_MERGE_ATTEMPTS) throw new Error("note kept changing during an update");
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+        continue;
+      }
+      live.pushUpdate(owner, noteId, {
+        user_id: owner,
+        note_id: noteId,
+        ...merged,
+        updated,
+        isLock: merged.isLock === "true" ? "true" : "false",
+      });
       return { status: true, contents: T.saved };
     }
-    storage.saveNote(owner, noteId, json, updated);
-    live.pushUpdate(owner, noteId, {
-      user_id: owner,
-      note_id: noteId,
-      ...merged,
-      updated,
-      isLock: merged.isLock === "true" ? "true" : "false",
-    });
-    return { status: true, contents: T.saved };
   });
 
-  post(app, "/api/memo/list", (call) => {
-    const { user } = requireUser(ctx, call);
-    const rows = [...storage.ownNotes(user.id), ...storage.sharedNotes(user)];
+  post(app, "/api/memo/list", async (call) => {
+    const { user } = await requireUser(ctx, call);
+    const rows = [...(await storage.ownNotes(user.id)), ...(await storage.sharedNotes(user))];
     return { status: true, contents: rows.map(noteOut) };
   });
 
-  post(app, "/api/memo/delete", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/delete", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
     if (owner === user.id) {
-      const note = storage.note(owner, noteId);
+      const note = await storage.note(owner, noteId);
       if (note && !note.deleted) {
-        storage.deleteNote(owner, noteId, Date.now());
+        await storage.deleteNote(owner, noteId, Date.now());
         live.pushDelete(owner, noteId);
       }
       return { status: true, contents: T.deleted };
@@ -135,53 +145,57 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     // Someone the note is shared with removes it from their own list only; like a refusal of the
     // notice, that takes the proven holder of the address.
     if (!user.secret_code) throw new Refusal(T.noRight);
-    if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noRight);
+    if (!(await storage.deleteShare(owner, noteId, user.email))) throw new Refusal(T.noRight);
     live.leave(user.id, owner, noteId);
     return { status: true, contents: T.shareLeft };
   });
 
-  post(app, "/api/memo/share-list", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share-list", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
-    const note = storage.note(owner, noteId);
+    const note = await storage.note(owner, noteId);
     if (!note || note.deleted) throw new Refusal(T.noteNotFound);
-    if (!storage.rightOf(user, owner, noteId)) throw new Refusal(T.noRight);
-    const ownerRow = storage.userById(owner);
+    if (!(await storage.rightOf(user, owner, noteId))) throw new Refusal(T.noRight);
+    const ownerRow = await storage.userById(owner);
     return {
       status: true,
-      contents: storage.sharesOf(owner, noteId).map((s) => ({ open_to: s.open_to, auth: s.auth })),
+      contents: (await storage.sharesOf(owner, noteId)).map((s) => ({
+        open_to: s.open_to,
+        auth: s.auth,
+      })),
       owner: { user_email: ownerRow?.email ?? "", user_name: ownerRow?.name ?? "" },
     };
   });
 
-  post(app, "/api/memo/share", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
-    ownNote(user.id, owner, noteId);
+    await ownNote(user.id, owner, noteId);
     const address = email(call.fields, "open_to");
     const auth = text(call.fields, "auth", 16);
     if (auth === "") {
       if (emailKey(address) === emailKey(user.email)) throw new Refusal(OWNER);
-      if (!storage.addShare(owner, noteId, address)) throw new Refusal(T.alreadyShared);
+      if (!(await storage.addShare(owner, noteId, address))) throw new Refusal(T.alreadyShared);
       return { status: true, contents: T.shared };
     }
     if (auth === "r" || auth === "rw") {
-      if (!storage.setShareAuth(owner, noteId, address, auth)) throw new Refusal(T.notShared);
+      if (!(await storage.setShareAuth(owner, noteId, address, auth)))
+        throw new Refusal(T.notShared);
       return { status: true, contents: T.rightChanged };
     }
     if (auth === "delete") {
-      if (!storage.deleteShare(owner, noteId, address)) throw new Refusal(T.notShared);
-      const sharee = storage.userByEmail(address);
+      if (!(await storage.deleteShare(owner, noteId, address))) throw new Refusal(T.notShared);
+      const sharee = await storage.userByEmail(address);
       if (sharee) live.leave(sharee.id, owner, noteId);
       return { status: true, contents: T.shareEnded };
     }
     throw new Refusal(T.badAuth);
   });
 
-  post(app, "/api/memo/share-noti", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share-noti", async (call) => {
+    const { user } = await requireUser(ctx, call);
     // Shares go to an address: only its proven holder may see, take or refuse them.
-    return { status: true, contents: user.secret_code ? storage.notices(user.email) : [] };
+    return { status: true, contents: user.secret_code ? await storage.notices(user.email) : [] };
   });
 
   /** The notice named by `user_id` and `note_id`. */
@@ -191,20 +205,20 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     return key;
   }
 
-  post(app, "/api/memo/share-accept", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share-accept", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noticeKey(call.fields);
     // Shares go to an address; only its proven holder may take them.
     if (!user.secret_code) throw new Refusal(T.verifyFirst);
-    if (!storage.acceptShare(owner, noteId, user.email)) throw new Refusal(T.noNotice);
+    if (!(await storage.acceptShare(owner, noteId, user.email))) throw new Refusal(T.noNotice);
     return { status: true, contents: T.accepted };
   });
 
-  post(app, "/api/memo/share-delete", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share-delete", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noticeKey(call.fields);
     if (!user.secret_code) throw new Refusal(T.verifyFirst);
-    if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noNotice);
+    if (!(await storage.deleteShare(owner, noteId, user.email))) throw new Refusal(T.noNotice);
     live.leave(user.id, owner, noteId);
     return { status: true, contents: T.refused };
   });
