@@ -579,13 +579,19 @@ function loadSorting(list: ListItem[], rest: ListItem[], restKeys: NoteKey[]): v
   for (let i = 0; i < n; i++) titles[i] = titleOf(list[i]);
   for (let i = 0; i < rest.length; i++) titles[n + i] = titleOf(rest[i]);
   const { rank } = orderTitles(titles);
-  // The pending sort of the list, by rank and then position.
-  const order = Array.from({ length: n }, (_, i) => i).sort((i, j) => rank[i] - rank[j] || i - j);
-  const items = order.map((i) => list[i]);
-  const sorting = new SortingList(
-    items,
-    order.map((i) => rank[i]),
-  );
+  // The pending sort of the list, by rank and then position, as one numeric sort.
+  const scale = 2 ** bitLength(n);
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) packed[i] = rank[i] * scale + i;
+  packed.sort();
+  const items = new Array<ListItem>(n);
+  const ranks = new Int32Array(n);
+  for (let k = 0; k < n; k++) {
+    const r = Math.floor(packed[k] / scale);
+    items[k] = list[packed[k] - r * scale];
+    ranks[k] = r;
+  }
+  const sorting = new SortingList(items, ranks);
   for (let i = 0; i < rest.length; i++) sorting.put(restKeys[i], rest[i], rank[n + i]);
   sorting.writeTo(list);
 }
