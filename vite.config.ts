@@ -36,8 +36,10 @@ export default defineConfig({
         clientsClaim: true,
         skipWaiting: true,
         navigateFallback: null,
-        // The note service's answers and the live channel are never cached.
+        // The note service's answers and the live channel are never cached, and
+        // never pass through the worker where the browser can route them past it.
         runtimeCaching: [],
+        importScripts: ["network-routes.js"],
         navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//],
         cleanupOutdatedCaches: true,
       },

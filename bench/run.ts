@@ -3,6 +3,7 @@ import { benchEditorTyping } from "./editorTyping";
 import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchSignInTiming } from "./signInTiming";
+import { benchSyncUpload } from "./syncUpload";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -17,6 +18,7 @@ function print(title: string, figures: Figure[]): void {
 }
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
+print("Start-up synchronisation in Chromium", await benchSyncUpload());
 benchEditorKeystroke();
 await benchEditorTyping();
 await benchClusterPush();

@@ -8,6 +8,10 @@ export const LABEL_NOTI = "noti";
 export const LABEL_SETTINGS = "settings";
 export const LABEL_CLOSE = "close";
 
+// Our own: the start-up progress bar's name, and how far the upload is
+export const STARTUP_PROGRESS = "시작하는 중";
+export const uploadCount = (done: number, total: number) => `${done} / ${total}`;
+
 // Alert dialog
 export const ALERT_OK = "확인";
 

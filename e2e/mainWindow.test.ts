@@ -5,7 +5,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { makeAccount, startTestServer } from "../server/test/helpers";
 import { DIST, serveDist } from "./serveDist";
-import { browserSuite, listShown, toolbar, waitForServiceWorker } from "./helpers";
+import { browserSuite, listShown, PHONE, toolbar, waitForServiceWorker } from "./helpers";
+import { STARTUP_PROGRESS } from "../client/texts";
 
 const t = browserSuite();
 
@@ -108,5 +109,92 @@ describe("main window with the note service", () => {
     const page = await t.open({ origin: service.server.url, token: account.token });
     await listShown(page);
     await expect.poll(() => toolbarLabels(page)).toEqual(["Add", "noti", "settings"]);
+  });
+
+  test("a signed-in start shows a bar under the toolbar that counts through the uploads", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    t.cleanup(service.stop);
+    const account = await makeAccount(service, "progress@example.com", "progress");
+    const keys = Array.from({ length: 60 }, (_, i) => `${account.id}-${1700000000000 + i}`);
+
+    // Without the worker, so that every request passes the holds below.
+    const context = await t.browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
+    t.cleanup(() => context.close());
+    await context.addInitScript(
+      ({ token, keys }) => {
+        if (sessionStorage.getItem("seeded")) return;
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("token", token);
+        for (const key of keys) localStorage.setItem(key, JSON.stringify({ title: key }));
+        localStorage.setItem("list", JSON.stringify(keys));
+      },
+      { token: account.token, keys },
+    );
+    const page = await context.newPage();
+    let releaseList!: () => void;
+    const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+    await page.route("**/api/memo/list", async (route) => {
+      await listHeld;
+      await route.continue();
+    });
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    let uploads = 0;
+    await page.route("**/api/memo/update", async (route) => {
+      if (++uploads === 30) await uploadHeld;
+      await route.continue();
+    });
+    await page.goto(service.server.url + "/");
+
+    const bar = page.getByRole("progressbar", { name: STARTUP_PROGRESS });
+    const count = page.getByTestId("startup-count");
+    // Before the uploads: the bar runs without a count, just under the toolbar.
+    await bar.waitFor({ state: "visible" });
+    expect(await bar.getAttribute("aria-valuenow")).toBeNull();
+    expect(await count.count()).toBe(0);
+    const barBox = (await bar.boundingBox())!;
+    const toolbarBox = (await toolbar(page).boundingBox())!;
+    expect(Math.abs(barBox.y - (toolbarBox.y + toolbarBox.height))).toBeLessThan(1);
+    expect(barBox.width).toBe(toolbarBox.width);
+
+    // During the uploads it counts: 29 answered, the 30th under way.
+    releaseList();
+    await count.filter({ hasText: "29 / 60" }).waitFor();
+    expect(await bar.getAttribute("aria-valuetext")).toBe("29 / 60");
+    expect(await bar.getAttribute("aria-valuenow")).toBe(String(Math.round((29 / 60) * 100)));
+    expect(await page.getByTestId("screen").count()).toBe(0);
+
+    // It goes with the start-up.
+    releaseUpload();
+    await listShown(page);
+    expect(await bar.count()).toBe(0);
+    expect(await count.count()).toBe(0);
+  });
+
+  test("the worker leaves the service's requests and the live channel to the network", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    t.cleanup(service.stop);
+    const account = await makeAccount(service, "routes@example.com", "routes");
+
+    const page = await t.open({ origin: service.server.url, token: account.token });
+    await waitForServiceWorker(page);
+    await page.reload();
+    await listShown(page);
+    // Where each request of the second start went: "network" means the worker never saw it.
+    const sources = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType("resource").map((entry) => {
+          const timing = entry as PerformanceResourceTiming & { workerMatchedSourceType?: string };
+          return [new URL(entry.name).pathname, timing.workerMatchedSourceType ?? ""];
+        }),
+      );
+    await expect
+      .poll(async () => (await sources()).some(([path]) => path.startsWith("/socket.io/")))
+      .toBe(true);
+    const serviceRequests = (await sources()).filter(([path]) =>
+      /^\/(api|socket\.io)\//.test(path),
+    );
+    expect(serviceRequests.map(([path]) => path)).toContain("/api/ad");
+    expect(serviceRequests.filter(([, source]) => source !== "network")).toEqual([]);
   });
 });

@@ -64,6 +64,12 @@ export class MainInstance {
   readonly $tokenizer: Tokenizer;
   private readonly live: MainLiveChannel;
   private readonly syncDeps: SyncDeps;
+  /**
+   * How far the latest synchronisation's upload stage is, for the start-up
+   * progress bar; none before an upload stage has begun. The bar reads it on
+   * its own, so the uploads never wait for a refresh.
+   */
+  uploadProgress: { done: number; total: number } | undefined;
 
   constructor(
     /** The platform, for the screens' controllers. */
@@ -94,6 +100,9 @@ export class MainInstance {
       clock: deps.clock,
       tokenize: () => this.tokenize(),
       refresh: () => this.refresh(),
+      uploadProgress: (done, total) => {
+        if (!this.life.disposed) this.uploadProgress = { done, total };
+      },
     };
   }
 

@@ -263,6 +263,20 @@ describe("download", () => {
     expect(most).toBe(1);
   });
 
+  it("tells how far the uploads are, counting every position of the working index", async () => {
+    const events: string[] = [];
+    const h = harness((r) => {
+      if (r.path === "/api/memo/update") events.push(`upload ${r.fields.at(-1)![1]}`);
+      return r.path === "/api/memo/list" ? answer({ contents: [] }) : answer({ status: true });
+    });
+    h.deps.uploadProgress = (done, total) => events.push(`${done} / ${total}`);
+    h.put("7-1", { title: "a" });
+    h.put("7-3", { title: "c" });
+    h.kv.setItem("list", '["7-1","7-2","7-3"]'); // 7-2 has no record
+    await download(h.deps);
+    expect(events).toEqual(["0 / 3", "upload 7-1", "1 / 3", "2 / 3", "upload 7-3", "3 / 3"]);
+  });
+
   it("keeps a note added to the index while the run was under way", async () => {
     let releaseList!: (r: HttpResult) => void;
     const h = harness((r) =>

@@ -20,6 +20,8 @@ export interface SyncDeps {
   /** The root event `tokenize`. */
   tokenize(): Promise<void>;
   refresh(): Promise<void>;
+  /** Told how far the upload stage is: positions done out of the working index's length. */
+  uploadProgress?(done: number, total: number): void;
 }
 
 const UPDATE_FIELDS = ["title", "color", "contents", "isLock"] as const;
@@ -182,6 +184,7 @@ export async function download(deps: SyncDeps): Promise<void> {
 
   // Stage upload and its loop step: strictly one request at a time, in index order.
   for (let position = 0; position < working.length; position++) {
+    deps.uploadProgress?.(position, working.length);
     const key = working[position];
     // A note left under its signed-out key names no account yet; a later run moves it first.
     if (key.startsWith(LOCAL_OWNER) || held.has(key)) continue;
@@ -204,6 +207,8 @@ export async function download(deps: SyncDeps): Promise<void> {
       }
     }
   }
+
+  deps.uploadProgress?.(working.length, working.length);
 
   // End: each key once, at its first position, plus every key added to the index meanwhile.
   const final = [...new Set(working)];

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../platform/keyValueStore";
 import {
   load,
   lockFlag,
   NO_SAVED_ORDER,
+  sort,
   sortChange,
   type ListContext,
   type ListItem,
@@ -76,6 +77,29 @@ interface Scenario {
 }
 
 const smallPool = ["a", "b", "c", "A", "", "가", "10", "9", undefined];
+
+/**
+ * Titles that reach the corners of a sort by code units: a long shared
+ * beginning, titles that are prefixes of others or differ only far behind it,
+ * surrogate pairs and the extremes of the code unit range, and (in `wide`) so
+ * many different units that only a few of them can be compared at once.
+ */
+const titleMakers: Record<string, (random: Random) => string | undefined> = {
+  prefixes: (random) =>
+    random(20) === 0
+      ? undefined
+      : "메모 " +
+        ["", "1", "10", "1 ", "01", "100", "9", "\u0000", "\uffff"][random(9)].repeat(random(4)),
+  "far behind": (random) =>
+    "Shared beginning " + "abc"[random(3)].repeat(random(12)) + String(random(5)),
+  units: (random) =>
+    ["😀", "😁", "\ud83d", "\ue000", "\uffff", "A", "a", "\u0000", "가"][random(9)] +
+    ["", "😀", "x", "\uffff"][random(4)],
+  wide: (random) =>
+    Array.from({ length: 1 + random(8) }, () =>
+      String.fromCharCode(random(3) ? 0xac00 + random(11172) : random(65536)),
+    ).join(""),
+};
 const pick = (random: Random, pool: (string | undefined)[]) => pool[random(pool.length)];
 const shuffle = <T>(random: Random, xs: T[]) => {
   for (let i = xs.length - 1; i > 0; i--) {
@@ -133,6 +157,28 @@ const scenarios: Record<string, (random: Random, size: number) => Scenario> = {
     );
     return { before, records, index, sortable: [...sortable, ...sortable.slice(0, 2)] };
   },
+  // As "alternating", with long lists of the titles that test the sort's corners.
+  ...Object.fromEntries(
+    Object.entries(titleMakers).map(([name, make]) => [
+      `alternating, titles: ${name}`,
+      (random: Random, size: number): Scenario => {
+        const n = size < 64 ? size * 10 : size;
+        const listed = Array.from({ length: n }, (_, i) => `1-${i}`);
+        const before = listed.map((id) => listItem(id, make(random))).sort(byTitle);
+        const records: Record<string, NoteRecord> = {};
+        const index: string[] = [];
+        for (const [i, key] of listed.entries()) {
+          const fresh = `2-${i}`;
+          const title = make(random);
+          records[fresh] = title === undefined ? {} : { title };
+          const retitled = random(3) ? make(random) : listItem(key, undefined).title;
+          records[key] = retitled === undefined ? {} : { title: retitled };
+          index.push(...(random(4) ? [fresh, key] : [key, fresh]));
+        }
+        return { before, records, index };
+      },
+    ]),
+  ),
   // The same key listed twice, as no load makes it but a list may still hold it.
   "a key listed twice"(random, size) {
     const keys = Array.from({ length: size }, (_, i) => `u-${i}`);
@@ -233,17 +279,23 @@ describe("load", () => {
   });
 
   it("sorts a first load of many notes once", () => {
-    const keys = Array.from({ length: 500 }, (_, i) => `u-${i}`);
+    // Sorting after every append would rewrite the list's places n²/2 times.
+    const n = 500;
+    const keys = Array.from({ length: n }, (_, i) => `u-${i}`);
     const { store } = storeWith(
       Object.fromEntries(keys.map((k, i) => [k, { title: String(i % 37) }])),
       keys,
     );
-    const list: ListItem[] = [];
-    const sortSpy = vi.fn(Array.prototype.sort);
-    list.sort = sortSpy as typeof list.sort;
+    let writes = 0;
+    const list = new Proxy([] as ListItem[], {
+      set(target, property, value) {
+        if (typeof property === "string" && /^\d+$/.test(property)) writes++;
+        return Reflect.set(target, property, value);
+      },
+    });
     load(list, store, signedOut);
-    expect(list).toHaveLength(500);
-    expect(sortSpy).toHaveBeenCalledTimes(1);
+    expect(list).toHaveLength(n);
+    expect(writes).toBeLessThanOrEqual(2 * n); // each append, then each place once
   });
 
   it("keeps a replaced item in place and removes items whose record has gone", () => {
@@ -351,6 +403,20 @@ describe("load", () => {
     load([], store, signedOut);
     expect(kv.getItem("list")).toBe("[]");
     expect(reads).not.toContain("sortable");
+  });
+});
+
+describe("sort", () => {
+  it.each(Object.keys(titleMakers))("gives the stable order by code units: %s", (name) => {
+    const random = lcg(name.length * 104729);
+    for (const n of [5, 63, 64, 300, 3000]) {
+      const list = Array.from({ length: n }, (_, i) =>
+        listItem(`k${i}`, titleMakers[name](random)),
+      );
+      const expected = [...list].sort(byTitle);
+      sort(list);
+      expect(ids(list)).toEqual(ids(expected));
+    }
   });
 });
 

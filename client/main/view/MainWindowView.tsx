@@ -17,6 +17,7 @@ import type { MainInstance, MainWindow } from "../mainWindow";
 import { AdBanner } from "./AdBanner";
 import { MainToolbar } from "./MainToolbar";
 import { ScreenArea } from "./ScreenArea";
+import { StartupProgress } from "./StartupProgress";
 
 /** The dialogs the main window can show, by kind. */
 export const MAIN_DIALOGS: DialogKinds = {
@@ -58,6 +59,7 @@ export function MainWindowView({ window, toasts, dialogs, onCommit }: MainWindow
       <CssBaseline />
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
         <MainToolbar instance={instance} />
+        <StartupProgress instance={instance} />
         <AdBanner instance={instance} />
         <ScreenArea instance={instance} entry={`${life}:${instance.state.page}`} />
       </Box>
