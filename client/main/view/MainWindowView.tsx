@@ -2,30 +2,21 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
-import { AlertDialog } from "../../ui/AlertDialog";
-import { CONFIRM_DIALOG, ConfirmDialog } from "../../ui/ConfirmDialog";
-import { DialogHostView, type DialogKinds } from "../../ui/DialogHostView";
+import { DialogHostView, dialogsOnDemand } from "../../ui/DialogHostView";
 import type { DialogHost } from "../../ui/dialogHost";
 import { theme } from "../../ui/theme";
 import type { ToastHost } from "../../ui/toastHost";
 import { ToastsView } from "../../ui/ToastsView";
 import { useSubscription } from "../../ui/useSubscription";
-import { ACCOUNT_DIALOGS } from "../dialogs/accountDialogs";
-import { CHANGE_PASSWORD_DIALOGS } from "../dialogs/changePasswordDialogs";
-import { RELEASE_LOCK_DIALOGS } from "../dialogs/releaseLockDialogs";
 import type { MainInstance, MainWindow } from "../mainWindow";
 import { AdBanner } from "./AdBanner";
 import { MainToolbar } from "./MainToolbar";
 import { ScreenArea } from "./ScreenArea";
 
-/** The dialogs the main window can show, by kind. */
-export const MAIN_DIALOGS: DialogKinds = {
-  alert: AlertDialog,
-  [CONFIRM_DIALOG]: ConfirmDialog,
-  ...ACCOUNT_DIALOGS,
-  ...RELEASE_LOCK_DIALOGS,
-  ...CHANGE_PASSWORD_DIALOGS,
-};
+/** The dialogs the main window can show, fetched with the first one opened. */
+const MAIN_DIALOGS = dialogsOnDemand(() =>
+  import("../dialogs/mainDialogs").then((m) => m.MAIN_DIALOGS),
+);
 
 export interface MainWindowViewProps {
   window: MainWindow;

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { Suspense } from "react";
 import type { MainInstance } from "../mainWindow";
 import { SCREENS } from "./screens";
 
@@ -15,9 +16,12 @@ export function ScreenArea({ instance, entry }: { instance: MainInstance; entry:
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", WebkitOverflowScrolling: "touch" }}
     >
       {Screen && (
-        <Box key={entry} data-testid="screen" data-page={page} sx={{ minHeight: "100%" }}>
-          <Screen instance={instance} />
-        </Box>
+        // A screen fetched on demand shows once its code is there, never half-drawn.
+        <Suspense key={entry} fallback={null}>
+          <Box data-testid="screen" data-page={page} sx={{ minHeight: "100%" }}>
+            <Screen instance={instance} />
+          </Box>
+        </Suspense>
       )}
     </Box>
   );
