@@ -67,21 +67,25 @@ function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
       );
     case "empty":
       return (
-        <ListItemButton onClick={() => host.new()} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <Icon name="add" set="plain" />
-          </ListItemIcon>
-          <ListItemText primary={LIST_EMPTY} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => host.new()} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <Icon name="add" set="plain" />
+            </ListItemIcon>
+            <ListItemText primary={LIST_EMPTY} />
+          </ListItemButton>
+        </ListItem>
       );
     case "verify":
       return (
-        <ListItemButton onClick={() => host.verify()} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <Icon name="warning" sx={{ color: "warning.main" }} />
-          </ListItemIcon>
-          <ListItemText primary={LIST_VERIFY} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => host.verify()} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <Icon name="warning" sx={{ color: "warning.main" }} />
+            </ListItemIcon>
+            <ListItemText primary={LIST_VERIFY} />
+          </ListItemButton>
+        </ListItem>
       );
   }
 }
