@@ -45,6 +45,32 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The main page paints its frame from the HTML alone; its scripts are not needed for that first
+ * paint, so they are fetched at low priority, behind whatever the paint needs.
+ */
+function scriptsAfterFirstPaint(): Plugin {
+  return {
+    name: "velmo-scripts-after-first-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.path.endsWith("/index.html")) return html;
+        return html
+          .replace(
+            /<script type="module" crossorigin/g,
+            '<script type="module" fetchpriority="low" crossorigin',
+          )
+          .replace(
+            /<link rel="modulepreload" crossorigin/g,
+            '<link rel="modulepreload" fetchpriority="low" crossorigin',
+          );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __VELMO_SERVER_HOST__: JSON.stringify(serverHost),
@@ -54,7 +80,7 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: "autoUpdate",
-      injectRegister: "script",
+      injectRegister: "script-defer",
       manifest: {
         name: "Velmo",
         short_name: "Velmo",
@@ -80,6 +106,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    scriptsAfterFirstPaint(),
     precompress(),
   ],
   build: {

@@ -8,7 +8,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { Fragment, useCallback, useMemo, useRef } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import type { ListItem as Note } from "../../../notes/listModel";
 import { LIST_EMPTY, LIST_JOIN, LIST_OFFLINE, LIST_SIGNIN, LIST_VERIFY } from "../../../texts";
 import { Icon } from "../../../ui/icons";
@@ -29,12 +29,13 @@ function useStableIds(list: readonly Note[]): string[] {
   return held.current;
 }
 
-function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
+/** One notice row; `divider` draws the line that parts it from the next. */
+function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divider: boolean }) {
   const host = ctrl.host;
   switch (row) {
     case "signin":
       return (
-        <ListItem disablePadding sx={{ display: "flex" }}>
+        <ListItem disablePadding divider={divider} sx={{ display: "flex" }}>
           <Button
             fullWidth
             color="inherit"
@@ -58,7 +59,7 @@ function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
       );
     case "offline":
       return (
-        <ListItem sx={{ minHeight: 48 }}>
+        <ListItem divider={divider} sx={{ minHeight: 48 }}>
           <ListItemIcon>
             <Icon name="wifi_off" set="plain" />
           </ListItemIcon>
@@ -67,7 +68,7 @@ function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
       );
     case "empty":
       return (
-        <ListItem disablePadding>
+        <ListItem disablePadding divider={divider}>
           <ListItemButton onClick={() => host.new()} sx={{ minHeight: 48 }}>
             <ListItemIcon>
               <Icon name="add" set="plain" />
@@ -78,7 +79,7 @@ function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
       );
     case "verify":
       return (
-        <ListItem disablePadding>
+        <ListItem disablePadding divider={divider}>
           <ListItemButton onClick={() => host.verify()} sx={{ minHeight: 48 }}>
             <ListItemIcon>
               <Icon name="warning" sx={{ color: "warning.main" }} />
@@ -122,10 +123,7 @@ export function ListScreen({ instance }: ScreenProps) {
       {rows.length > 0 && (
         <List disablePadding sx={{ bgcolor: "background.paper", mb: 1 }}>
           {rows.map((row, i) => (
-            <Fragment key={row}>
-              {i > 0 && <Divider component="li" />}
-              <Notice row={row} ctrl={ctrl} />
-            </Fragment>
+            <Notice key={row} row={row} ctrl={ctrl} divider={i < rows.length - 1} />
           ))}
         </List>
       )}
