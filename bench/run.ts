@@ -1,5 +1,7 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
+import { benchLighthouse } from "./lighthouse";
 import { benchListLoad, type Figure } from "./listLoad";
+import { benchLivePush } from "./livePush";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -15,3 +17,10 @@ function print(title: string, figures: Figure[]): void {
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 benchEditorKeystroke();
+print(
+  "One update pushed to live sockets, the writer's answer against a note nobody follows",
+  await benchLivePush(),
+);
+const paint = await benchLighthouse();
+print("Lighthouse (mobile preset) on the main window as `npm start` serves it", paint.figures);
+for (const line of paint.notes) console.log(`  ${line}`);
