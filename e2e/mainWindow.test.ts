@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -89,6 +89,28 @@ describe("main window without the note service", () => {
     await listShown(page);
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
     expect(await toolbar(page).getByRole("button").count()).toBe(0);
+  });
+});
+
+describe("main window code fetched on demand", () => {
+  test("the worker holds every chunk, so a screen fetched on demand opens with no network", async () => {
+    const server = await serveDist("not-found");
+    cleanups.push(server.close);
+    const page = await open(server.url);
+    await waitForServiceWorker(page);
+
+    const cached = new Set((await cachedUrls(page)).map((url) => new URL(url).pathname));
+    const chunks = (await readdir(join(DIST, "assets"))).filter((f) => /\.(js|css)$/.test(f));
+    expect(chunks.length).toBeGreaterThan(3);
+    expect(chunks.filter((f) => !cached.has(`/assets/${f}`))).toEqual([]);
+
+    await context.setOffline(true);
+    await server.close();
+    await page.reload();
+    await listShown(page);
+    // The new-note screen is not part of the page's first code.
+    await page.getByRole("button", { name: "메모하기" }).click();
+    await page.locator('[data-testid="screen"][data-page="newMemo"]').waitFor();
   });
 });
 
