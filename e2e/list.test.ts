@@ -106,15 +106,20 @@ describe("note list against the note service", () => {
       "Zebra",
     ]);
 
-    // drag the second row above the first
+    // drag the second row above the first, then at once tap the lock of the row that
+    // took its place: the tap must not be lost to the drop
     const from = (await row(page, "Zebra").boundingBox())!;
     const to = (await row(page, "Apple").boundingBox())!;
+    const lockAt = (await row(page, "Zebra")
+      .getByRole("button", { name: "lock_open", exact: true })
+      .boundingBox())!;
     await page.mouse.move(from.x + 40, from.y + from.height / 2);
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) {
       await page.mouse.move(from.x + 40, from.y + from.height / 2 - ((from.y - to.y) * step) / 10);
     }
     await page.mouse.up();
+    await page.mouse.click(lockAt.x + lockAt.width / 2, lockAt.y + lockAt.height / 2);
     await expect.poll(() => rowTitles(page)).toEqual(["Zebra", "Apple"]);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("sortable")!))).toEqual([
       zebra,
@@ -123,8 +128,7 @@ describe("note list against the note service", () => {
     // the drag opened nothing
     expect(new URL(page.url()).pathname).not.toContain("memo.html");
 
-    // lock, then a wrong password, then the right one
-    await row(page, "Apple").getByRole("button", { name: "lock_open", exact: true }).click();
+    // locked by that tap, then a wrong password, then the right one
     await row(page, "Apple").getByRole("button", { name: "lock", exact: true }).waitFor();
     await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("true");
     await row(page, "Apple").getByRole("button", { name: "lock", exact: true }).click();

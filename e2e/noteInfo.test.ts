@@ -142,7 +142,14 @@ describe("note info", () => {
     // Nothing to change here: no title, no colour, no address input.
     expect(await other.getByRole("textbox").count()).toBe(0);
     expect(await other.getByRole("button", { name: "blue" }).count()).toBe(0);
+    expect(await other.getByRole("combobox").count()).toBe(0);
     await saveShot(other, "noteInfo-shared");
+
+    // The owner ends the share: the row goes, and the service no longer lists it.
+    await right.selectOption({ label: "공유 취소" });
+    await expect.poll(() => right.count()).toBe(0);
+    const after = await owner.client.post("/api/memo/share-list", { id: key, token: owner.token });
+    expect(after.contents).toEqual([]);
   });
 
   test("sharing with one's own address: the Toast at the top right, the text kept", async () => {
@@ -152,11 +159,15 @@ describe("note info", () => {
 
     await shareInput(page).fill(owner.email);
     await shareInput(page).press("Enter");
-    await page
+    const toast = page
       .getByTestId("toasts-top-right")
-      .getByText("자기 자신의 이메일로는 공유 할 수 없습니다.")
-      .waitFor();
+      .getByText("자기 자신의 이메일로는 공유 할 수 없습니다.");
+    await toast.waitFor();
     expect(await shareInput(page).inputValue()).toBe(owner.email);
+    // It stands under the toolbar, so the save button stays in sight.
+    const bar = (await page.getByTestId("toolbar").boundingBox())!;
+    expect((await toast.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    await saveShot(page, "noteInfo-ownAddress");
   });
 
   test("signed out: title and colour only, each change stored at once", async () => {

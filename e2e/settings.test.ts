@@ -119,6 +119,7 @@ describe("settings", () => {
       const { page } = await openSettings(signin.token);
       const row = page.getByRole("button", { name: email });
       await row.getByRole("img", { name: "warning" }).waitFor();
+      await saveShot(page, "settings-unverified");
 
       await row.click();
       const dialog = page.getByRole("dialog", { name: "이메일 인증" });
@@ -172,6 +173,7 @@ describe("settings", () => {
     await dialog.getByRole("button", { name: "변경" }).click();
     await page.getByText("비밀번호가 변경되었습니다.").waitFor();
     expect(await dialog.count()).toBe(0);
+    await saveShot(page, "changePassword-done");
     await page.getByRole("button", { name: "확인" }).click();
 
     const signIn = (password: string) =>
@@ -210,6 +212,9 @@ describe("settings", () => {
     expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
     expect(await storedIndex(page)).toEqual(["localusage-5"]);
+    // The note made on the device is still listed; the account's note is not.
+    await page.getByRole("listitem", { name: "local" }).waitFor();
+    expect(await page.getByRole("listitem", { name: "synced" }).count()).toBe(0);
     // The token is gone at the service too.
     const check = await service.client().post("/api/users/token", {
       method: "get",

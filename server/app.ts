@@ -13,14 +13,18 @@ import { BodyError, parseForm } from "./input.ts";
 import { createMailer } from "./mail.ts";
 import {
   DEFAULT_RATE_LIMIT,
+  memoryLimiters,
   PasswordGuard,
+  postgresLimiters,
   RequestLimit,
   type RateLimitSettings,
 } from "./ratelimit.ts";
 import { adRoutes, defaultAds, type Ad } from "./routes/ad.ts";
 import { memoRoutes } from "./routes/memo.ts";
 import { userRoutes } from "./routes/users.ts";
-import { openStorage } from "./storage.ts";
+import { createAdapter } from "@socket.io/postgres-adapter";
+import { openPostgresStorage, postgresPool } from "./postgres.ts";
+import { openSqliteStorage, type Storage } from "./storage.ts";
 import { T } from "./texts.ts";
 
 export interface ServerOptions {
@@ -30,12 +34,18 @@ export interface ServerOptions {
   host?: string;
   /** Holds velmo.db and the mail outbox. Default ./data. */
   dataDir?: string;
+  /** A PostgreSQL connection URL: the data lives there instead of in <dataDir>/velmo.db. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL one node keeps open. Default 10. */
+  databasePoolSize?: number;
   /** The built client; null serves no pages. Default <repo>/dist. */
   staticDir?: string | null;
   /** Other origins whose pages may call the service with credentials. */
   allowedOrigins?: string[];
-  /** SMTP connection URL; without it mail goes to <dataDir>/outbox/. */
+  /** SMTP connection URL; without it mail goes to the outbox folder. */
   smtpUrl?: string;
+  /** Where mail goes without SMTP, one JSON file each. Default <dataDir>/outbox. */
+  mailOutboxDir?: string;
   mailFrom?: string;
   ads?: Ad[];
   homepageUrl?: string;
@@ -237,10 +247,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const primary = app.server;
   const servers: Server[] = [primary];
-  const storage = openStorage(dataDir);
+  const postgres = options.databaseUrl
+    ? await openPostgresStorage(options.databaseUrl, { poolSize: options.databasePoolSize })
+    : undefined;
+  const storage: Storage = postgres ?? openSqliteStorage(dataDir);
+  // Several nodes count together in the database; one process counts on its own.
+  const limiters = postgres ? postgresLimiters(postgres.pool) : memoryLimiters;
+  // The live channel's messages between nodes go over connections of their own.
+  const adapterPool = options.databaseUrl
+    ? postgresPool(options.databaseUrl, { poolSize: 4 })
+    : undefined;
+  adapterPool?.on("error", () => undefined);
   const mailer = createMailer({
     smtpUrl: options.smtpUrl,
-    outboxDir: join(dataDir, "outbox"),
+    outboxDir: options.mailOutboxDir ? resolve(options.mailOutboxDir) : join(dataDir, "outbox"),
     from: options.mailFrom ?? "Velmo <no-reply@localhost>",
   });
 
@@ -250,7 +270,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const live = createLive(servers, {
       storage,
       allowedOrigins,
-      identify: (token) => (ctx ? identifyToken(ctx, token) : undefined),
+      identify: async (token) => (ctx ? identifyToken(ctx, token) : undefined),
+      adapter: adapterPool && createAdapter(adapterPool),
       maxRooms: options.liveMaxNotes,
       subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
       pushBatch: options.livePushBatch,
@@ -260,9 +281,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       storage,
       mailer,
       live,
-      passwordGuard: new PasswordGuard(rateLimit),
-      mailPerAddress: new RequestLimit(options.findPasswordPerHour ?? 5, 3_600_000),
-      mailPerClient: new RequestLimit(rateLimit.perClient, rateLimit.windowMs),
+      passwordGuard: new PasswordGuard(rateLimit, undefined, limiters),
+      mailPerAddress: new RequestLimit(
+        options.findPasswordPerHour ?? 5,
+        3_600_000,
+        limiters,
+        "mail-address",
+      ),
+      mailPerClient: new RequestLimit(
+        rateLimit.perClient,
+        rateLimit.windowMs,
+        limiters,
+        "mail-client",
+      ),
       temporaryPasswordsKept: options.temporaryPasswordsKept ?? 5,
       noteLimits: {
         // A note must still fit in one request once merged.
@@ -270,13 +301,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         notesPerUser: options.maxNotesPerUser ?? 10_000,
         bytesPerUser: options.maxBytesPerUser ?? 100 * 1024 * 1024,
       },
-      signupPerClient: new RequestLimit(options.signupsPerHour ?? 10, 3_600_000),
+      signupPerClient: new RequestLimit(
+        options.signupsPerHour ?? 10,
+        3_600_000,
+        limiters,
+        "signup-client",
+      ),
       allowedOrigins: new Set(allowedOrigins),
       temporaryPasswordMinutes: options.temporaryPasswordMinutes ?? 60,
       tokenIdleMs: (options.tokenIdleDays ?? 90) * 24 * 3_600_000,
       codeValidMs: (options.verificationCodeHours ?? 24) * 3_600_000,
     };
-    storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
+    await storage.deleteIdleTokens(Date.now() - ctx.tokenIdleMs);
 
     const ads = options.ads ?? defaultAds(options.homepageUrl ?? DEFAULT_HOMEPAGE);
     await app.register(fastifyHelmet, {
@@ -368,7 +404,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     userRoutes(app, ctx);
     memoRoutes(app, ctx);
-    adRoutes(app, ads);
+    adRoutes(app, ads, () => storage.nextAd());
 
     await app.register(fastifyStatic, { root: ADS_DIR, prefix: "/ads/", decorateReply: false });
     if (staticDir && existsSync(staticDir)) {
@@ -412,7 +448,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           await Promise.all(servers.map(closeServer));
           await app.close();
           mailer.close();
-          storage.close();
+          await adapterPool?.end();
+          await storage.close();
         })();
         return closing;
       },
@@ -421,7 +458,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     await Promise.all(servers.map(closeServer));
     await app.close().catch(() => undefined);
     mailer.close();
-    storage.close();
+    await adapterPool?.end();
+    await storage.close();
     throw err;
   }
 }

@@ -71,10 +71,10 @@ export function cookieAllowed(ctx: Context, request: FastifyRequest): boolean {
   return origin === `${request.protocol}://${request.host}` || ctx.allowedOrigins.has(origin);
 }
 
-export function identifyToken(ctx: Context, token: string): Identity | undefined {
+export async function identifyToken(ctx: Context, token: string): Promise<Identity | undefined> {
   if (!token || token.length > LIMITS.token) return undefined;
   const tokenHash = digest(token);
-  const user = ctx.storage.userByToken(tokenHash, ctx.tokenIdleMs);
+  const user = await ctx.storage.userByToken(tokenHash, ctx.tokenIdleMs);
   return user && { user, tokenHash };
 }
 
@@ -90,15 +90,15 @@ export function sessionToken(ctx: Context, call: Call): string | undefined {
  * Ends every session of the user except the one whose token hash is `keep`, and closes their
  * live sockets: after a password change nobody who knew the old one stays signed in.
  */
-export function revokeSessions(ctx: Context, userId: number, keep?: string) {
-  for (const hash of ctx.storage.deleteTokensOf(userId, keep)) ctx.live.dropToken(hash);
+export async function revokeSessions(ctx: Context, userId: number, keep?: string) {
+  for (const hash of await ctx.storage.deleteTokensOf(userId, keep)) ctx.live.dropToken(hash);
 }
 
 /**
  * The user a request acts for: the `token` field when it is sent non-empty, else the session
  * cookie. A token that is sent but unknown never falls back to the cookie.
  */
-export function identify(ctx: Context, call: Call): Identity | undefined {
+export async function identify(ctx: Context, call: Call): Promise<Identity | undefined> {
   const token = call.fields.get("token") ?? "";
   if (token) return identifyToken(ctx, token);
   const cookie = call.request.cookies[SESSION_COOKIE];
@@ -106,8 +106,8 @@ export function identify(ctx: Context, call: Call): Identity | undefined {
   return identifyToken(ctx, cookie);
 }
 
-export function requireUser(ctx: Context, call: Call): Identity {
-  const who = identify(ctx, call);
+export async function requireUser(ctx: Context, call: Call): Promise<Identity> {
+  const who = await identify(ctx, call);
   if (!who) throw new Refusal(T.signInRequired);
   return who;
 }

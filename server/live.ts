@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from "node:http";
-import { Server, type DefaultEventsMap, type Socket } from "socket.io";
+import { Server, type DefaultEventsMap, type ServerOptions, type Socket } from "socket.io";
 import { parseNoteKey } from "./input.ts";
 import type { Identity } from "./context.ts";
 import type { Storage } from "./storage.ts";
@@ -38,13 +38,20 @@ interface Push {
   then?: () => void;
 }
 const room = (owner: number, noteId: string) => `note:${owner}-${noteId}`;
+// Rooms of a user's and of a token's sockets, so a share ending or a sign-out reaches every node.
+const userRoom = (userId: number) => `user:${userId}`;
+const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
+/** Rooms a socket is in besides the notes it follows: its own, its user's and its token's. */
+const OWN_ROOMS = 3;
 
 export function createLive(
   servers: HttpServer[],
   options: {
     storage: Storage;
     allowedOrigins: readonly string[];
-    identify: (token: string) => Identity | undefined;
+    identify: (token: string) => Promise<Identity | undefined>;
+    /** Carries broadcasts to the sockets other nodes hold; none on a single node. */
+    adapter?: ServerOptions["adapter"];
     /** Notes one socket may follow at once. */
     maxRooms?: number;
     /** Subscription messages one socket may send per second; more are ignored. */
@@ -65,6 +72,7 @@ export function createLive(
     allowEIO3: true,
     serveClient: false,
     maxHttpBufferSize: 1024 * 1024,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
     cors: options.allowedOrigins.length
       ? { origin: [...options.allowedOrigins], credentials: true }
       : undefined,
@@ -77,7 +85,7 @@ export function createLive(
   }
 
   /** Joins the socket to the notes it may read; answers the keys joined. */
-  const subscribe = (socket: LiveSocket, message: unknown): string[] => {
+  const subscribe = async (socket: LiveSocket, message: unknown): Promise<string[]> => {
     const joined: string[] = [];
     if (typeof message === "string") {
       try {
@@ -95,12 +103,17 @@ export function createLive(
     socket.data.subscriptions = (socket.data.subscriptions ?? 0) + 1;
     if (socket.data.subscriptions > perSecond) return joined;
     const { channel, token } = message as { channel?: unknown; token?: unknown };
-    const who = typeof token === "string" ? options.identify(token) : undefined;
+    const who = typeof token === "string" ? await options.identify(token) : undefined;
     if (!who) return joined;
     // A socket stays bound to the first user it subscribed as.
     if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return joined;
     socket.data.userId = who.user.id;
-    socket.data.tokenHash = who.tokenHash;
+    if (socket.data.tokenHash !== who.tokenHash) {
+      if (socket.data.tokenHash) void socket.leave(tokenRoom(socket.data.tokenHash));
+      socket.data.tokenHash = who.tokenHash;
+      void socket.join(tokenRoom(who.tokenHash));
+    }
+    void socket.join(userRoom(who.user.id));
     const wanted = new Map<string, { owner: number; noteId: string }>();
     for (const key of Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel]) {
       if (typeof key !== "string" || wanted.has(key)) continue;
@@ -109,12 +122,12 @@ export function createLive(
     }
     const names = [...wanted.keys()];
     // Owners may subscribe to a note before its first upload; others need an accepted share.
-    for (const i of options.storage.readable(who.user, [...wanted.values()])) {
+    for (const i of await options.storage.readable(who.user, [...wanted.values()])) {
       const key = names[i];
       const r = room(wanted.get(key)!.owner, wanted.get(key)!.noteId);
       if (!socket.rooms.has(r)) {
-        // The socket's own room is among its rooms and does not count against the cap.
-        if (socket.rooms.size - 1 >= maxRooms) break;
+        // The socket's own rooms are among its rooms and do not count against the cap.
+        if (socket.rooms.size - OWN_ROOMS >= maxRooms) break;
         void socket.join(r);
       }
       joined.push(key);
@@ -123,8 +136,8 @@ export function createLive(
   };
 
   io.on("connection", (socket) => {
-    socket.on("message", (message: unknown, ack?: unknown) => {
-      const joined = subscribe(socket, message);
+    socket.on("message", async (message: unknown, ack?: unknown) => {
+      const joined = await subscribe(socket, message).catch(() => []);
       // The client sends no callback; one that does learns which notes it now follows.
       if (typeof ack === "function") ack({ channel: joined });
     });
@@ -136,6 +149,8 @@ export function createLive(
   const pushes: Push[] = [];
   let pushing = false;
   let closed = false;
+  const clustered = options.adapter !== undefined;
+  /** This node's sockets in a room. */
   const members = (r: string) => io.of("/").adapter.rooms.get(r);
 
   async function drain() {
@@ -145,13 +160,15 @@ export function createLive(
         const push = pushes.shift()!;
         await yieldTurn();
         const ids = [...(members(push.room) ?? [])];
+        // Other nodes' sockets get the change through the adapter, once; this node's in batches.
+        if (clustered) io.to(push.room).except(ids).emit("message", push.message);
         for (let i = 0; i < ids.length && !closed; i += pushBatch) {
           if (i > 0) await yieldTurn();
           if (closed) break;
           // A socket that left meanwhile (a share ended) gets nothing more.
           const now = members(push.room);
           const batch = ids.slice(i, i + pushBatch).filter((id) => now?.has(id));
-          if (batch.length) io.to(batch).emit("message", push.message);
+          if (batch.length) io.local.to(batch).emit("message", push.message);
         }
         if (!closed) push.then?.();
       }
@@ -179,15 +196,10 @@ export function createLive(
       });
     },
     leave(userId, owner, noteId) {
-      const r = room(owner, noteId);
-      for (const socket of io.of("/").sockets.values()) {
-        if (socket.data.userId === userId) void socket.leave(r);
-      }
+      io.in(userRoom(userId)).socketsLeave(room(owner, noteId));
     },
     dropToken(tokenHash) {
-      for (const socket of io.of("/").sockets.values()) {
-        if (socket.data.tokenHash === tokenHash) socket.disconnect(true);
-      }
+      io.in(tokenRoom(tokenHash)).disconnectSockets(true);
     },
     close() {
       closed = true;
@@ -195,6 +207,7 @@ export function createLive(
       // Close the transports only: a socket told "server disconnect" would never come back,
       // while a dropped transport makes clients reconnect to the restarted service.
       io.engine.close();
+      void io.of("/").adapter.close();
     },
   };
 }

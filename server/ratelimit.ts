@@ -1,4 +1,9 @@
-import { RateLimiterMemory } from "rate-limiter-flexible";
+import {
+  RateLimiterMemory,
+  RateLimiterPostgres,
+  type RateLimiterAbstract,
+} from "rate-limiter-flexible";
+import type pg from "pg";
 
 export interface RateLimitSettings {
   /** Failed checks of one account address from one client address; then that pair is refused. */
@@ -25,19 +30,39 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
 
 const FIRST_DELAY_MS = 250;
 
-function limiter(points: number, windowMs: number) {
-  return new RateLimiterMemory({ points, duration: Math.max(1, Math.ceil(windowMs / 1000)) });
+/** Makes the counter named `name`; each name counts apart from the others. */
+export type LimiterStore = (name: string, points: number, windowMs: number) => RateLimiterAbstract;
+
+const seconds = (windowMs: number) => Math.max(1, Math.ceil(windowMs / 1000));
+
+/** Counts in this process: right for one node. */
+export const memoryLimiters: LimiterStore = (_name, points, windowMs) =>
+  new RateLimiterMemory({ points, duration: seconds(windowMs) });
+
+/** Counts in PostgreSQL, so every node sees the same counts. */
+export function postgresLimiters(pool: pg.Pool): LimiterStore {
+  return (name, points, windowMs) =>
+    new RateLimiterPostgres({
+      storeClient: pool,
+      storeType: "pool",
+      tableName: "rate_limits",
+      // The schema migrations make the table, so nodes starting together do not race on it.
+      tableCreated: true,
+      keyPrefix: name,
+      points,
+      duration: seconds(windowMs),
+    });
 }
 
 /** Keys the limiter holds: its store is the library's own, read only to report its size. */
-function sizeOf(l: RateLimiterMemory): number {
+function sizeOf(l: RateLimiterAbstract): number {
   const store = (l as unknown as { _memoryStorage?: { _storage?: Map<string, unknown> } })
     ._memoryStorage?._storage;
   return store?.size ?? 0;
 }
 
 /** Consumed points of a key; a key is made only by counting, never by looking. */
-async function used(l: RateLimiterMemory, key: string): Promise<number> {
+async function used(l: RateLimiterAbstract, key: string): Promise<number> {
   return (await l.get(key))?.consumedPoints ?? 0;
 }
 
@@ -50,18 +75,20 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * parallel guesses cannot slip past a limit while the first are still being checked.
  */
 export class PasswordGuard {
-  private readonly pair: RateLimiterMemory;
-  private readonly client: RateLimiterMemory;
-  private readonly account: RateLimiterMemory;
+  private readonly pair: RateLimiterAbstract;
+  private readonly client: RateLimiterAbstract;
+  private readonly account: RateLimiterAbstract;
   private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly settings: RateLimitSettings,
     private readonly wait: (ms: number) => Promise<unknown> = sleep,
+    store: LimiterStore = memoryLimiters,
   ) {
-    this.pair = limiter(settings.perAddress, settings.windowMs);
-    this.client = limiter(settings.perClient, settings.windowMs);
-    this.account = limiter(Number.MAX_SAFE_INTEGER, settings.windowMs);
+    this.pair = store("password-pair", settings.perAddress, settings.windowMs);
+    this.client = store("password-client", settings.perClient, settings.windowMs);
+    // Counted, never refused on: the most points a store's column holds.
+    this.account = store("password-account", 2 ** 31 - 1, settings.windowMs);
   }
 
   /**
@@ -114,13 +141,15 @@ export class PasswordGuard {
 
 /** A plain count of requests (mails asked for, sign-ups) per key within a window. */
 export class RequestLimit {
-  private readonly limiter: RateLimiterMemory;
+  private readonly limiter: RateLimiterAbstract;
 
   constructor(
     private readonly points: number,
     windowMs: number,
+    store: LimiterStore = memoryLimiters,
+    name = "requests",
   ) {
-    this.limiter = limiter(points, windowMs);
+    this.limiter = store(name, points, windowMs);
   }
 
   /** Whether `key` may make one more request; counts it if so. */

@@ -5,6 +5,7 @@ import {
   makeAccount,
   sharedNote,
   startTestServer,
+  storeFor,
   subscribe,
   tempDataDir,
 } from "./test/helpers.ts";
@@ -26,7 +27,12 @@ describe("restart", () => {
     const port = first.server.port;
     await first.server.close();
     // A socket still open does not keep the port or the database busy.
-    const second = await startServer({ port, dataDir, staticDir: null });
+    const second = await startServer({
+      port,
+      dataDir,
+      staticDir: null,
+      ...(await storeFor(dataDir)),
+    });
     try {
       expect(second.port).toBe(port);
       // The same browser, its cookie unchanged, talks to the new process.

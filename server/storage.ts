@@ -38,6 +38,71 @@ export interface NoticeRow {
 
 export type Right = "owner" | "rw" | "r";
 
+/** Where the service keeps its data: SQLite on one machine, PostgreSQL for several nodes. */
+export interface Storage {
+  /** Creates the account; undefined when the address is taken. */
+  createUser(
+    email: string,
+    name: string,
+    passwordHash: string,
+    codeHash: string,
+    codeExpires: number,
+  ): Promise<number | undefined>;
+  deleteUser(id: number): Promise<void>;
+  userById(id: number): Promise<UserRow | undefined>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  /** Sets the password; the temporary ones end with it. */
+  setPassword(id: number, hash: string): Promise<void>;
+  /** Adds a temporary password, keeping the newest `keep` that have not expired. */
+  addTemporaryPassword(id: number, hash: string, expires: number, keep: number): Promise<void>;
+  /** The hashes of the user's valid temporary passwords, newest first. */
+  temporaryPasswords(id: number): Promise<string[]>;
+  markVerified(id: number, code: string): Promise<void>;
+  /** A new pending verification code; null cancels the pending one. */
+  setVerificationCode(id: number, hash: string | null, expires: number | null): Promise<void>;
+
+  addToken(hash: string, userId: number): Promise<void>;
+  /** The token's user, unless the token has gone unused for `idleMs`; marks it used. */
+  userByToken(hash: string, idleMs: number): Promise<UserRow | undefined>;
+  deleteToken(hash: string): Promise<void>;
+  /** Revokes every token of the user but `keep`; answers the hashes revoked. */
+  deleteTokensOf(userId: number, keep?: string): Promise<string[]>;
+  deleteIdleTokens(idleSince: number): Promise<void>;
+
+  note(owner: number, noteId: string): Promise<NoteRow | undefined>;
+  saveNote(owner: number, noteId: string, fields: string, updated: number): Promise<void>;
+  /** The owner's notes (not deleted) and the bytes their fields take. */
+  usage(owner: number): Promise<{ notes: number; bytes: number }>;
+  deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
+  ownNotes(owner: number): Promise<NoteRow[]>;
+  sharedNotes(user: UserRow): Promise<NoteRow[]>;
+
+  /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
+  rightOf(user: UserRow, owner: number, noteId: string): Promise<Right | undefined>;
+  /**
+   * Which of `keys` the user may follow, in one query: the positions of those that are the
+   * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+   */
+  readable(user: UserRow, keys: { owner: number; noteId: string }[]): Promise<number[]>;
+  share(owner: number, noteId: string, email: string): Promise<ShareRow | undefined>;
+  sharesOf(owner: number, noteId: string): Promise<ShareRow[]>;
+  addShare(owner: number, noteId: string, email: string): Promise<boolean>;
+  setShareAuth(owner: number, noteId: string, email: string, auth: "r" | "rw"): Promise<boolean>;
+  deleteShare(owner: number, noteId: string, email: string): Promise<boolean>;
+  acceptShare(owner: number, noteId: string, email: string): Promise<boolean>;
+  notices(email: string): Promise<NoticeRow[]>;
+
+  /** Counts up from 0, one number a call, so the ads take turns across every node. */
+  nextAd(): Promise<number>;
+
+  close(): Promise<void>;
+}
+
+/** The same methods answering at once, as SQLite does. */
+type Immediate<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -90,8 +155,6 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
-export type Storage = ReturnType<typeof openStorage>;
-
 /** Columns added after the first release; databases made before get them on open. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["users", "code_expires", "INTEGER"],
@@ -115,7 +178,7 @@ function addMissingColumns(db: Database.Database): Set<string> {
 /** Token use is written at most this often, so reads do not turn into a write each. */
 const TOKEN_TOUCH_MS = 60 * 60_000;
 
-export function openStorage(dataDir: string) {
+export function openSqliteStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "velmo.db"));
   db.pragma("journal_mode = WAL");
@@ -226,7 +289,8 @@ export function openStorage(dataDir: string) {
     ),
   };
 
-  const storage = {
+  let adTurn = 0;
+  const storage: Immediate<Storage> = {
     /** Creates the account; undefined when the address is taken. */
     createUser(
       email: string,
@@ -332,7 +396,15 @@ export function openStorage(dataDir: string) {
       q.acceptShare.run(owner, noteId, emailKey(email)).changes > 0,
     notices: (email: string) => q.notices.all(emailKey(email)) as NoticeRow[],
 
+    // One process holds the only count.
+    nextAd: () => adTurn++,
+
     close: () => db.close(),
   };
-  return storage;
+  // Callers see promises either way; a thrown error becomes a rejected one.
+  const answers = Object.entries(storage).map(([name, method]) => [
+    name,
+    async (...args: unknown[]) => (method as (...a: unknown[]) => unknown)(...args),
+  ]);
+  return Object.fromEntries(answers) as Storage;
 }

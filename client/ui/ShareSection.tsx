@@ -56,10 +56,11 @@ export interface ShareSectionProps {
   onChangeRight(entry: ShareEntry, auth: ShareRight): void;
 }
 
-const addressText = {
-  noWrap: true,
-  sx: { overflow: "hidden", textOverflow: "ellipsis" },
-} as const;
+// A long address wraps rather than hides its end: two shares may differ only there.
+const addressText = { sx: { wordBreak: "break-all" } } as const;
+
+/** What stands at the right of a row: kept whole, the address takes the rest. */
+const rightSide = { flexShrink: 0, ml: 1 } as const;
 
 /** A note's sharing: who it is shared with and with which right. */
 export function ShareSection(props: ShareSectionProps) {
@@ -99,21 +100,14 @@ export function ShareSection(props: ShareSectionProps) {
         </ListItem>
       ) : (
         props.ownerEmail !== undefined && (
-          <ListItem
-            secondaryAction={
-              <Typography variant="body2" color="text.secondary">
-                {SHARE_OWNER}
-              </Typography>
-            }
-          >
+          <ListItem sx={{ minHeight: 48 }}>
             <ListItemIcon>
               <Icon name="share" set="plain" />
             </ListItemIcon>
-            <ListItemText
-              primary={props.ownerEmail}
-              slotProps={{ primary: addressText }}
-              sx={{ pr: 5 }}
-            />
+            <ListItemText primary={props.ownerEmail} slotProps={{ primary: addressText }} />
+            <Typography variant="body2" color="text.secondary" sx={rightSide}>
+              {SHARE_OWNER}
+            </Typography>
           </ListItem>
         )
       )}
@@ -147,7 +141,7 @@ function ShareRow({
       onChange={(event) => onChangeRight(entry, event.target.value as ShareRight)}
       inputProps={{ "aria-label": entry.open_to }}
       disableUnderline
-      sx={{ fontSize: 14, minHeight: 40, "& select": { py: 1, pl: 1 } }}
+      sx={{ ...rightSide, fontSize: 14, minHeight: 40, "& select": { py: 1, pl: 1 } }}
     >
       {RIGHTS.map(({ value, label }) => (
         <option key={value} value={value}>
@@ -156,12 +150,12 @@ function ShareRow({
       ))}
     </NativeSelect>
   ) : (
-    <Typography variant="body2" color="text.secondary">
+    <Typography variant="body2" color="text.secondary" sx={rightSide}>
       {rightLabel(entry.auth)}
     </Typography>
   );
   return (
-    <ListItem secondaryAction={right} sx={{ minHeight: 48 }}>
+    <ListItem sx={{ minHeight: 48 }}>
       <ListItemIcon>
         <Icon name="share" set="plain" />
       </ListItemIcon>
@@ -175,8 +169,8 @@ function ShareRow({
               : addressText.sx,
           },
         }}
-        sx={{ pr: isOwner ? 12 : 5 }}
       />
+      {right}
     </ListItem>
   );
 }

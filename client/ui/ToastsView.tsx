@@ -3,9 +3,11 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import type { ToastHost, ToastPosition } from "./toastHost";
 import { useSubscription } from "./useSubscription";
 
+// The top corner starts under the toolbar (56 px, 64 px from the sm width on),
+// so that a Toast never hides the toolbar's buttons.
 const CORNERS: Record<ToastPosition, object> = {
   "bottom|right": { bottom: 16, flexDirection: "column-reverse" },
-  "top|right": { top: 16, flexDirection: "column" },
+  "top|right": { top: { xs: 56 + 8, sm: 64 + 8 }, flexDirection: "column" },
 };
 
 /** The Toasts on screen, stacked in their corners; the host decides how long each stays. */

@@ -13,13 +13,12 @@ export function defaultAds(homepageUrl: string): Ad[] {
   return AD_IMAGES.map((file) => ({ src: `/ads/${file}`, url: homepageUrl }));
 }
 
-export function adRoutes(app: FastifyInstance, ads: readonly Ad[]) {
-  let next = 0;
+export function adRoutes(app: FastifyInstance, ads: readonly Ad[], turn: () => Promise<number>) {
   app.get("/api/ad", async (request, reply) => {
     // Also the client's reachability probe: never answered from a cache.
     reply.header("Cache-Control", "no-store");
     if (!ads.length) return { src: "", url: "" };
-    const ad = ads[next++ % ads.length];
+    const ad = ads[(await turn()) % ads.length];
     // A page served from another origin (the dev server) must still find the service's images.
     const src = ad.src.startsWith("/") ? `${request.protocol}://${request.host}${ad.src}` : ad.src;
     return { src, url: ad.url };

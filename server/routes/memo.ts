@@ -60,21 +60,21 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
   const { storage, live } = ctx;
 
   /** The note must exist, not be deleted, and be the caller's own. */
-  function ownNote(userId: number, owner: number, noteId: string) {
-    const note = storage.note(owner, noteId);
+  async function ownNote(userId: number, owner: number, noteId: string) {
+    const note = await storage.note(owner, noteId);
     if (!note || note.deleted) throw new Refusal(T.noteNotFound);
     if (owner !== userId) throw new Refusal(T.noRight);
     return note;
   }
 
-  post(app, "/api/memo/update", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/update", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
     const incoming = noteFields(call.fields);
     const updated = updatedOf(call.fields);
-    const note = storage.note(owner, noteId);
+    const note = await storage.note(owner, noteId);
     if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
-    const right = storage.rightOf(user, owner, noteId);
+    const right = await storage.rightOf(user, owner, noteId);
     if (!right) throw new Refusal(T.noRight, { auth: "none" });
     if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
@@ -94,7 +94,7 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     }
     const json = JSON.stringify(merged);
     const size = Buffer.byteLength(json);
-    const usage = storage.usage(owner);
+    const usage = await storage.usage(owner);
     if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
     const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
     if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
@@ -104,7 +104,7 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     if (note && note.fields === json && note.updated === updated) {
       return { status: true, contents: T.saved };
     }
-    storage.saveNote(owner, noteId, json, updated);
+    await storage.saveNote(owner, noteId, json, updated);
     live.pushUpdate(owner, noteId, {
       user_id: owner,
       note_id: noteId,
@@ -115,19 +115,19 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     return { status: true, contents: T.saved };
   });
 
-  post(app, "/api/memo/list", (call) => {
-    const { user } = requireUser(ctx, call);
-    const rows = [...storage.ownNotes(user.id), ...storage.sharedNotes(user)];
+  post(app, "/api/memo/list", async (call) => {
+    const { user } = await requireUser(ctx, call);
+    const rows = [...(await storage.ownNotes(user.id)), ...(await storage.sharedNotes(user))];
     return { status: true, contents: rows.map(noteOut) };
   });
 
-  post(app, "/api/memo/delete", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/delete", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
     if (owner === user.id) {
-      const note = storage.note(owner, noteId);
+      const note = await storage.note(owner, noteId);
       if (note && !note.deleted) {
-        storage.deleteNote(owner, noteId, Date.now());
+        await storage.deleteNote(owner, noteId, Date.now());
         live.pushDelete(owner, noteId);
       }
       return { status: true, contents: T.deleted };
@@ -135,53 +135,57 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     // Someone the note is shared with removes it from their own list only; like a refusal of the
     // notice, that takes the proven holder of the address.
     if (!user.secret_code) throw new Refusal(T.noRight);
-    if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noRight);
+    if (!(await storage.deleteShare(owner, noteId, user.email))) throw new Refusal(T.noRight);
     live.leave(user.id, owner, noteId);
     return { status: true, contents: T.shareLeft };
   });
 
-  post(app, "/api/memo/share-list", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share-list", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
-    const note = storage.note(owner, noteId);
+    const note = await storage.note(owner, noteId);
     if (!note || note.deleted) throw new Refusal(T.noteNotFound);
-    if (!storage.rightOf(user, owner, noteId)) throw new Refusal(T.noRight);
-    const ownerRow = storage.userById(owner);
+    if (!(await storage.rightOf(user, owner, noteId))) throw new Refusal(T.noRight);
+    const ownerRow = await storage.userById(owner);
     return {
       status: true,
-      contents: storage.sharesOf(owner, noteId).map((s) => ({ open_to: s.open_to, auth: s.auth })),
+      contents: (await storage.sharesOf(owner, noteId)).map((s) => ({
+        open_to: s.open_to,
+        auth: s.auth,
+      })),
       owner: { user_email: ownerRow?.email ?? "", user_name: ownerRow?.name ?? "" },
     };
   });
 
-  post(app, "/api/memo/share", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
-    ownNote(user.id, owner, noteId);
+    await ownNote(user.id, owner, noteId);
     const address = email(call.fields, "open_to");
     const auth = text(call.fields, "auth", 16);
     if (auth === "") {
       if (emailKey(address) === emailKey(user.email)) throw new Refusal(OWNER);
-      if (!storage.addShare(owner, noteId, address)) throw new Refusal(T.alreadyShared);
+      if (!(await storage.addShare(owner, noteId, address))) throw new Refusal(T.alreadyShared);
       return { status: true, contents: T.shared };
     }
     if (auth === "r" || auth === "rw") {
-      if (!storage.setShareAuth(owner, noteId, address, auth)) throw new Refusal(T.notShared);
+      if (!(await storage.setShareAuth(owner, noteId, address, auth)))
+        throw new Refusal(T.notShared);
       return { status: true, contents: T.rightChanged };
     }
     if (auth === "delete") {
-      if (!storage.deleteShare(owner, noteId, address)) throw new Refusal(T.notShared);
-      const sharee = storage.userByEmail(address);
+      if (!(await storage.deleteShare(owner, noteId, address))) throw new Refusal(T.notShared);
+      const sharee = await storage.userByEmail(address);
       if (sharee) live.leave(sharee.id, owner, noteId);
       return { status: true, contents: T.shareEnded };
     }
     throw new Refusal(T.badAuth);
   });
 
-  post(app, "/api/memo/share-noti", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share-noti", async (call) => {
+    const { user } = await requireUser(ctx, call);
     // Shares go to an address: only its proven holder may see, take or refuse them.
-    return { status: true, contents: user.secret_code ? storage.notices(user.email) : [] };
+    return { status: true, contents: user.secret_code ? await storage.notices(user.email) : [] };
   });
 
   /** The notice named by `user_id` and `note_id`. */
@@ -191,20 +195,20 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     return key;
   }
 
-  post(app, "/api/memo/share-accept", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share-accept", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noticeKey(call.fields);
     // Shares go to an address; only its proven holder may take them.
     if (!user.secret_code) throw new Refusal(T.verifyFirst);
-    if (!storage.acceptShare(owner, noteId, user.email)) throw new Refusal(T.noNotice);
+    if (!(await storage.acceptShare(owner, noteId, user.email))) throw new Refusal(T.noNotice);
     return { status: true, contents: T.accepted };
   });
 
-  post(app, "/api/memo/share-delete", (call) => {
-    const { user } = requireUser(ctx, call);
+  post(app, "/api/memo/share-delete", async (call) => {
+    const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noticeKey(call.fields);
     if (!user.secret_code) throw new Refusal(T.verifyFirst);
-    if (!storage.deleteShare(owner, noteId, user.email)) throw new Refusal(T.noNotice);
+    if (!(await storage.deleteShare(owner, noteId, user.email))) throw new Refusal(T.noNotice);
     live.leave(user.id, owner, noteId);
     return { status: true, contents: T.refused };
   });

@@ -50,12 +50,12 @@ async function checkAccount(
 ) {
   const key = emailKey(address.trim());
   const found = await ctx.passwordGuard.run(key, call.request.ip, async () => {
-    const user = key ? ctx.storage.userByEmail(key) : undefined;
+    const user = key ? await ctx.storage.userByEmail(key) : undefined;
     if (await checkPassword(password, user?.password_hash ?? null)) {
       return user && { user, usedTemporary: undefined };
     }
     if (!user || check === "password") return undefined;
-    for (const hash of ctx.storage.temporaryPasswords(user.id)) {
+    for (const hash of await ctx.storage.temporaryPasswords(user.id)) {
       if (await checkPassword(password, hash)) return { user, usedTemporary: hash };
     }
     return undefined;
@@ -72,10 +72,10 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
    * another person's address loses it once the owner reclaims it, and so does the code mailed
    * for that sign-up.
    */
-  function passwordChanged(userId: number, keepToken?: string) {
-    const keep = keepToken ? identifyToken(ctx, keepToken) : undefined;
-    revokeSessions(ctx, userId, keep?.user.id === userId ? keep.tokenHash : undefined);
-    storage.setVerificationCode(userId, null, null);
+  async function passwordChanged(userId: number, keepToken?: string) {
+    const keep = keepToken ? await identifyToken(ctx, keepToken) : undefined;
+    await revokeSessions(ctx, userId, keep?.user.id === userId ? keep.tokenHash : undefined);
+    await storage.setVerificationCode(userId, null, null);
   }
 
   /** Mails asked for: per client address, and per account address (known or not) per hour. */
@@ -89,7 +89,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
 
   async function mailVerificationCode(user: { id: number; email: string; name: string }) {
     const code = newVerificationCode();
-    storage.setVerificationCode(user.id, digest(code), Date.now() + ctx.codeValidMs);
+    await storage.setVerificationCode(user.id, digest(code), Date.now() + ctx.codeValidMs);
     await ctx.mailer.send({
       to: user.email,
       subject: mailTexts.verifySubject,
@@ -107,17 +107,17 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       // A temporary password works once: it becomes the account's password, and like any
       // password change it ends every other session.
       if (found.usedTemporary) {
-        storage.setPassword(found.user.id, found.usedTemporary);
-        passwordChanged(found.user.id);
+        await storage.setPassword(found.user.id, found.usedTemporary);
+        await passwordChanged(found.user.id);
       }
       const token = newToken();
-      storage.addToken(digest(token), found.user.id);
+      await storage.addToken(digest(token), found.user.id);
       // Another site's page must not sign the browser in (or out) behind the user's back.
       if (cookieAllowed(ctx, call.request)) setSession(call, token);
       return { status: true, token, contents: T.signedIn };
     }
     if (method === "get") {
-      const who = identify(ctx, call);
+      const who = await identify(ctx, call);
       const sameSite = cookieAllowed(ctx, call.request);
       if (!who) {
         if (sameSite) clearSession(call);
@@ -133,9 +133,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
         ? call.request.cookies[SESSION_COOKIE]
         : undefined;
       for (const token of [call.fields.get("token"), cookie]) {
-        const who = token ? identifyToken(ctx, token) : undefined;
+        const who = token ? await identifyToken(ctx, token) : undefined;
         if (!who) continue;
-        storage.deleteToken(who.tokenHash);
+        await storage.deleteToken(who.tokenHash);
         ctx.live.dropToken(who.tokenHash);
       }
       if (cookieAllowed(ctx, call.request)) clearSession(call);
@@ -150,9 +150,9 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const password = newPassword(call.fields, "user_password");
     if (!name) throw new Refusal(T.badName);
     if (!(await ctx.signupPerClient.take(call.request.ip))) throw new Refusal(T.tooMany);
-    if (storage.userByEmail(address)) throw new Refusal(T.emailTaken);
+    if (await storage.userByEmail(address)) throw new Refusal(T.emailTaken);
     const code = newVerificationCode();
-    const id = storage.createUser(
+    const id = await storage.createUser(
       address,
       name,
       await hashPassword(password),
@@ -168,7 +168,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       });
     } catch (err) {
       // Without the code the account could never be verified: let the user sign up again.
-      storage.deleteUser(id);
+      await storage.deleteUser(id);
       call.request.log.error({ err: (err as Error).message }, "verification mail failed");
       throw new Refusal(T.mailFailed);
     }
@@ -176,7 +176,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   });
 
   post(app, "/api/users/verify", async (call) => {
-    const { user } = requireUser(ctx, call);
+    const { user } = await requireUser(ctx, call);
     if (user.secret_code) return { status: true, contents: T.alreadyVerified };
     const code = text(call.fields, "secret_code", LIMITS.code).trim();
     const key = emailKey(user.email);
@@ -197,7 +197,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     );
     if (right === "refused") throw new Refusal(T.tooMany);
     if (!right) throw new Refusal(T.wrongCode);
-    storage.markVerified(user.id, code);
+    await storage.markVerified(user.id, code);
     return { status: true, contents: T.verified };
   });
 
@@ -205,12 +205,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const address = email(call.fields);
     const key = emailKey(address);
     if (!(await mailAllowed(key, call.request.ip))) throw new Refusal(T.tooMany);
-    const user = storage.userByEmail(address);
+    const user = await storage.userByEmail(address);
     if (user) {
       const temporary = newTemporaryPassword();
       const minutes = ctx.temporaryPasswordMinutes;
       // The ones mailed before stay valid: a stranger's request cannot cancel the owner's.
-      storage.addTemporaryPassword(
+      await storage.addTemporaryPassword(
         user.id,
         await hashPassword(temporary),
         Date.now() + minutes * 60_000,
@@ -236,8 +236,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const next = newPassword(call.fields, "new_password");
     const found = await checkAccount(ctx, call, address, current, "password or temporary");
     if (!found) throw new Refusal(T.wrongPassword);
-    storage.setPassword(found.user.id, await hashPassword(next));
-    passwordChanged(found.user.id, sessionToken(ctx, call));
+    await storage.setPassword(found.user.id, await hashPassword(next));
+    await passwordChanged(found.user.id, sessionToken(ctx, call));
     return { status: true, contents: T.passwordChanged };
   });
 

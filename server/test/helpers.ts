@@ -4,11 +4,35 @@ import { join } from "node:path";
 import io from "socket.io-client";
 import type { Socket } from "socket.io-client";
 import { startServer, type RunningServer, type ServerOptions } from "../app.ts";
+import type { ThrowawayPostgres } from "./postgres.ts";
 
 export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), "velmo-service-"));
+}
+
+let postgres: ThrowawayPostgres | undefined;
+const databases = new Map<string, Promise<string>>();
+
+/** From now on the test servers of this file keep their data in `server`. */
+export function storeInPostgres(server: ThrowawayPostgres) {
+  postgres = server;
+}
+
+/**
+ * Where a test service with this data folder keeps its data: the folder's SQLite file, or its
+ * own PostgreSQL database, the same one again for the same folder (as a restart needs).
+ */
+export async function storeFor(dataDir: string): Promise<Pick<ServerOptions, "databaseUrl">> {
+  if (!postgres) return {};
+  const server = postgres;
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = server.createDatabase(`t${databases.size}_${process.pid}`);
+    databases.set(dataDir, url);
+  }
+  return { databaseUrl: await url };
 }
 
 export async function startTestServer(options: ServerOptions = {}) {
@@ -18,6 +42,7 @@ export async function startTestServer(options: ServerOptions = {}) {
     port: 0,
     staticDir: null,
     signupsPerHour: 1000,
+    ...(await storeFor(dataDir)),
     ...options,
     dataDir,
   });

@@ -58,6 +58,8 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
       title={CHANGE_PASSWORD_TITLE}
       onBack={() => close()}
       onTapOutside={() => close()}
+      // A tap outside closes it, so there must be an outside on a phone too.
+      fullScreenOnPhone={false}
       actions={
         <>
           <Button onClick={() => close()}>{CHANGE_PASSWORD_CANCEL}</Button>

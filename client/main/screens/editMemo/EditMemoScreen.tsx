@@ -53,7 +53,8 @@ export function EditMemoScreen({ instance }: ScreenProps) {
   const colour = (
     <Box component="section" aria-labelledby={colorId}>
       <Subheader id={colorId}>{NOTE_INFO_COLOR}</Subheader>
-      <Box sx={{ px: 0 }}>
+      {/* The tiles sit under their subheader as the inputs do under theirs. */}
+      <Box sx={{ "& > [role='group']": { pt: 0 } }}>
         <ColorGrid
           value={typeof item.color === "string" ? item.color : undefined}
           onPick={(name) => ctrl.setColor(name)}

@@ -20,8 +20,48 @@ const TOUCH = { delay: 250, tolerance: 6 };
 class RowPointerSensor extends PointerSensor {
   constructor(props: PointerSensorProps) {
     const touch = (props.event as PointerEvent).pointerType === "touch";
-    super({ ...props, options: { ...props.options, activationConstraint: touch ? TOUCH : MOUSE } });
+    let sensor: RowPointerSensor | undefined;
+    const ended = () => {
+      if (sensor) releaseClicksOnNextPress(sensor);
+    };
+    super({
+      ...props,
+      options: { ...props.options, activationConstraint: touch ? TOUCH : MOUSE },
+      onEnd: () => {
+        props.onEnd();
+        ended();
+      },
+      onCancel: () => {
+        props.onCancel();
+        ended();
+      },
+    });
+    sensor = this;
   }
+}
+
+/**
+ * After a drag the sensor swallows every click for 50 ms, so that the click
+ * the browser makes of the drag's own release opens nothing. A quick tap on a
+ * row's lock or delete right after a drop fell into that window and was lost.
+ * That release click comes straight after the pointer-up, before any other
+ * press, so the next press or key ends the swallowing at once.
+ */
+function releaseClicksOnNextPress(sensor: PointerSensor): void {
+  // Not part of the sensor's typed surface; without it the 50 ms simply stay.
+  const held = (sensor as unknown as { documentListeners?: { removeAll?: () => void } })
+    .documentListeners;
+  const removeAll = held?.removeAll;
+  if (typeof removeAll !== "function") return;
+  const release = () => {
+    window.removeEventListener("pointerdown", release, true);
+    window.removeEventListener("keydown", release, true);
+    clearTimeout(timer);
+    removeAll();
+  };
+  window.addEventListener("pointerdown", release, true);
+  window.addEventListener("keydown", release, true);
+  const timer = setTimeout(release, 100);
 }
 
 /** Pointer and keyboard sensors for the note rows. */

@@ -27,11 +27,14 @@ function Row({
   text,
   onClick,
   end,
+  address = false,
 }: {
   icon: IconName;
   text: string;
   onClick?: () => void;
   end?: ReactNode;
+  /** An e-mail address wraps anywhere, so that all of it shows. */
+  address?: boolean;
 }) {
   const body = (
     <>
@@ -40,7 +43,11 @@ function Row({
       </ListItemIcon>
       <ListItemText
         primary={text}
-        slotProps={{ primary: { noWrap: true, sx: { textOverflow: "ellipsis" } } }}
+        slotProps={{
+          primary: address
+            ? { sx: { wordBreak: "break-all" } }
+            : { noWrap: true, sx: { textOverflow: "ellipsis" } },
+        }}
       />
       {end}
     </>
@@ -78,6 +85,7 @@ export function SettingsScreen({ instance }: ScreenProps) {
           <Row
             icon="email"
             text={account.email}
+            address
             onClick={ctrl.verify}
             end={
               account.verified ? (

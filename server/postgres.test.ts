@@ -1,0 +1,37 @@
+import { afterAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { openPostgresStorage } from "./postgres.ts";
+import { storeInPostgres } from "./test/helpers.ts";
+import { postgresMissing, startThrowawayPostgres } from "./test/postgres.ts";
+
+// The service's own tests once more, with every test service keeping its data in PostgreSQL.
+const missing = postgresMissing();
+if (missing) {
+  console.log(`Skipping the PostgreSQL storage tests: ${missing}.`);
+  describe.skip("on PostgreSQL", () => it("needs PostgreSQL"));
+} else {
+  const postgres = await startThrowawayPostgres();
+  storeInPostgres(postgres);
+  afterAll(() => postgres.stop());
+  it("migrates once when several nodes start on a new database together", async () => {
+    const url = await postgres.createDatabase("migrate_together");
+    const nodes = await Promise.all([1, 2, 3].map(() => openPostgresStorage(url)));
+    const id = await nodes[0].createUser("a@example.com", "a", "h", "c", Date.now() + 1000);
+    expect(await nodes[2].userById(id!)).toMatchObject({ email: "a@example.com" });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    const { rows } = await client.query("SELECT version FROM schema_migrations ORDER BY version");
+    await client.end();
+    expect(rows.map((r) => r.version)).toEqual([1, 2]);
+    await Promise.all(nodes.map((n) => n.close()));
+  });
+  describe("flow on PostgreSQL", async () => {
+    await import("./flow.test.ts");
+  });
+  describe("refusals on PostgreSQL", async () => {
+    await import("./refusals.test.ts");
+  });
+  describe("restart on PostgreSQL", async () => {
+    await import("./restart.test.ts");
+  });
+}

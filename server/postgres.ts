@@ -1,0 +1,363 @@
+import pg from "pg";
+import {
+  emailKey,
+  type NoteRow,
+  type NoticeRow,
+  type ShareRow,
+  type Storage,
+  type UserRow,
+} from "./storage.ts";
+
+/**
+ * Schema changes in order; each runs once per database. Never edit one that has shipped: add
+ * the next.
+ */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id BIGSERIAL PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     code_hash TEXT,
+     code_expires BIGINT,
+     secret_code TEXT,
+     created BIGINT NOT NULL
+   );
+   CREATE TABLE tokens (
+     hash TEXT PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created BIGINT NOT NULL,
+     last_used BIGINT
+   );
+   CREATE INDEX tokens_by_user ON tokens(user_id);
+   CREATE TABLE temporary_passwords (
+     id BIGSERIAL PRIMARY KEY,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     hash TEXT NOT NULL,
+     expires BIGINT NOT NULL
+   );
+   CREATE INDEX temporary_passwords_by_user ON temporary_passwords(user_id);
+   CREATE TABLE notes (
+     owner_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     note_id TEXT NOT NULL,
+     fields TEXT NOT NULL,
+     updated BIGINT NOT NULL,
+     deleted INTEGER NOT NULL DEFAULT 0,
+     size INTEGER NOT NULL DEFAULT 0,
+     seq BIGSERIAL,
+     PRIMARY KEY (owner_id, note_id)
+   );
+   CREATE TABLE shares (
+     owner_id BIGINT NOT NULL,
+     note_id TEXT NOT NULL,
+     email_key TEXT NOT NULL,
+     open_to TEXT NOT NULL,
+     auth TEXT NOT NULL CHECK (auth IN ('r', 'rw')),
+     accepted INTEGER NOT NULL DEFAULT 0,
+     created BIGINT NOT NULL,
+     seq BIGSERIAL,
+     PRIMARY KEY (owner_id, note_id, email_key),
+     FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
+   );
+   CREATE INDEX shares_by_email ON shares(email_key);`,
+  // What the nodes share besides the data: rate-limit counts, the ad rotation, and the live
+  // channel's messages too large for a notification.
+  `CREATE TABLE rate_limits (
+     key TEXT PRIMARY KEY,
+     points INTEGER NOT NULL DEFAULT 0,
+     expire BIGINT
+   );
+   CREATE SEQUENCE ad_rotation;
+   CREATE TABLE socket_io_attachments (
+     id BIGSERIAL UNIQUE,
+     created_at TIMESTAMPTZ DEFAULT now(),
+     payload BYTEA
+   );`,
+];
+
+/** Any fixed number; every node takes this lock before looking at the schema. */
+const MIGRATION_LOCK = 0x76656c6d;
+
+/**
+ * Brings the schema up to date. Nodes starting together take turns on an advisory lock, so
+ * each migration runs exactly once.
+ */
+async function migrate(pool: pg.Pool) {
+  const client = await pool.connect();
+  try {
+    await client.query("BEGIN");
+    await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied BIGINT NOT NULL)",
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      "SELECT max(version) AS v FROM schema_migrations",
+    );
+    for (let version = (rows[0].v ?? 0) + 1; version <= MIGRATIONS.length; version++) {
+      await client.query(MIGRATIONS[version - 1]);
+      await client.query("INSERT INTO schema_migrations (version, applied) VALUES ($1, $2)", [
+        version,
+        Date.now(),
+      ]);
+    }
+    await client.query("COMMIT");
+  } catch (err) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+// Ids and times are BIGINT; every value the service keeps is a safe integer.
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const USER = `id, email, name, password_hash, NULL::text AS temp_hash, NULL::bigint AS temp_expires,
+  code_hash, code_expires, secret_code`;
+const NOTE = "owner_id, note_id, fields, updated, deleted";
+
+/** Token use is written at most this often, so reads do not turn into a write each. */
+const TOKEN_TOUCH_MS = 60 * 60_000;
+
+export interface PostgresOptions {
+  /** Connections this node keeps open. Default 10. */
+  poolSize?: number;
+}
+
+export function postgresPool(url: string, options: PostgresOptions = {}) {
+  return new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+}
+
+export async function openPostgresStorage(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Storage & { pool: pg.Pool }> {
+  const pool = postgresPool(url, options);
+  // An idle connection the server drops must not take the process with it.
+  pool.on("error", () => undefined);
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  const rows = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
+    (await pool.query<R>(sql, values)).rows;
+  const first = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
+    (await rows<R>(sql, values))[0] as R | undefined;
+  const changed = async (sql: string, values: unknown[]) =>
+    ((await pool.query(sql, values)).rowCount ?? 0) > 0;
+  const run = async (sql: string, values: unknown[]) => void (await pool.query(sql, values));
+
+  async function transaction<R>(work: (client: pg.PoolClient) => Promise<R>): Promise<R> {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  return {
+    pool,
+    async createUser(email, name, passwordHash, codeHash, codeExpires) {
+      const row = await first<{ id: number }>(
+        `INSERT INTO users (email, email_key, name, password_hash, code_hash, code_expires, created)
+         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+        [email, emailKey(email), name, passwordHash, codeHash, codeExpires, Date.now()],
+      );
+      return row?.id;
+    },
+    deleteUser: (id) => run("DELETE FROM users WHERE id = $1", [id]),
+    userById: (id) => first<UserRow>(`SELECT ${USER} FROM users WHERE id = $1`, [id]),
+    userByEmail: (email) =>
+      first<UserRow>(`SELECT ${USER} FROM users WHERE email_key = $1`, [emailKey(email)]),
+    setPassword: (id, hash) =>
+      transaction(async (c) => {
+        await c.query("UPDATE users SET password_hash = $1 WHERE id = $2", [hash, id]);
+        await c.query("DELETE FROM temporary_passwords WHERE user_id = $1", [id]);
+      }),
+    addTemporaryPassword: (id, hash, expires, keep) =>
+      transaction(async (c) => {
+        await c.query(
+          "INSERT INTO temporary_passwords (user_id, hash, expires) VALUES ($1, $2, $3)",
+          [id, hash, expires],
+        );
+        await c.query(
+          `DELETE FROM temporary_passwords WHERE user_id = $1 AND (expires <= $2 OR id NOT IN
+             (SELECT id FROM temporary_passwords WHERE user_id = $1 ORDER BY id DESC LIMIT $3))`,
+          [id, Date.now(), keep],
+        );
+      }),
+    temporaryPasswords: async (id) =>
+      (
+        await rows<{ hash: string }>(
+          "SELECT hash FROM temporary_passwords WHERE user_id = $1 AND expires > $2 ORDER BY id DESC",
+          [id, Date.now()],
+        )
+      ).map((t) => t.hash),
+    markVerified: (id, code) =>
+      run(
+        "UPDATE users SET secret_code = $1, code_hash = NULL, code_expires = NULL WHERE id = $2",
+        [code, id],
+      ),
+    setVerificationCode: (id, hash, expires) =>
+      run("UPDATE users SET code_hash = $1, code_expires = $2 WHERE id = $3", [hash, expires, id]),
+
+    async addToken(hash, userId) {
+      const now = Date.now();
+      await run("INSERT INTO tokens (hash, user_id, created, last_used) VALUES ($1, $2, $3, $4)", [
+        hash,
+        userId,
+        now,
+        now,
+      ]);
+    },
+    async userByToken(hash, idleMs) {
+      const now = Date.now();
+      const user = await first<UserRow>(
+        `SELECT ${USER} FROM users WHERE id = (SELECT tokens.user_id FROM tokens
+         WHERE tokens.hash = $1 AND coalesce(tokens.last_used, tokens.created) >= $2)`,
+        [hash, now - idleMs],
+      );
+      if (user) {
+        await run(
+          "UPDATE tokens SET last_used = $1 WHERE hash = $2 AND coalesce(last_used, created) < $3",
+          [now, hash, now - Math.min(TOKEN_TOUCH_MS, idleMs / 10)],
+        );
+      }
+      return user;
+    },
+    deleteToken: (hash) => run("DELETE FROM tokens WHERE hash = $1", [hash]),
+    deleteTokensOf: async (userId, keep) =>
+      (
+        await rows<{ hash: string }>(
+          "DELETE FROM tokens WHERE user_id = $1 AND hash IS DISTINCT FROM $2 RETURNING hash",
+          [userId, keep ?? null],
+        )
+      ).map((t) => t.hash),
+    deleteIdleTokens: (idleSince) =>
+      run("DELETE FROM tokens WHERE coalesce(last_used, created) < $1", [idleSince]),
+
+    note: (owner, noteId) =>
+      first<NoteRow>(`SELECT ${NOTE} FROM notes WHERE owner_id = $1 AND note_id = $2`, [
+        owner,
+        noteId,
+      ]),
+    saveNote: (owner, noteId, fields, updated) =>
+      run(
+        `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (owner_id, note_id)
+         DO UPDATE SET fields = excluded.fields, updated = excluded.updated, size = excluded.size`,
+        [owner, noteId, fields, updated, Buffer.byteLength(fields)],
+      ),
+    usage: async (owner) =>
+      (await first<{ notes: number; bytes: number }>(
+        `SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes
+         WHERE owner_id = $1 AND deleted = 0`,
+        [owner],
+      ))!,
+    deleteNote: (owner, noteId, updated) =>
+      transaction(async (c) => {
+        await c.query(
+          `UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = $1
+           WHERE owner_id = $2 AND note_id = $3`,
+          [updated, owner, noteId],
+        );
+        await c.query("DELETE FROM shares WHERE owner_id = $1 AND note_id = $2", [owner, noteId]);
+      }),
+    ownNotes: (owner) =>
+      rows<NoteRow>(`SELECT ${NOTE} FROM notes WHERE owner_id = $1 ORDER BY seq`, [owner]),
+    sharedNotes: (user) =>
+      rows<NoteRow>(
+        `SELECT n.owner_id, n.note_id, n.fields, n.updated, n.deleted
+         FROM shares s JOIN notes n ON n.owner_id = s.owner_id AND n.note_id = s.note_id
+         WHERE s.email_key = $1 AND s.accepted = 1 AND n.owner_id <> $2 ORDER BY s.created, s.seq`,
+        [emailKey(user.email), user.id],
+      ),
+
+    async rightOf(user, owner, noteId) {
+      if (user.id === owner) return "owner";
+      const s = await first<ShareRow>(
+        "SELECT auth, accepted FROM shares WHERE owner_id = $1 AND note_id = $2 AND email_key = $3",
+        [owner, noteId, emailKey(user.email)],
+      );
+      return s?.accepted ? s.auth : undefined;
+    },
+    async readable(user, keys) {
+      if (!keys.length) return [];
+      const found = await rows<{ i: number }>(
+        `SELECT w.i - 1 AS i
+         FROM unnest($1::bigint[], $2::text[]) WITH ORDINALITY AS w(owner_id, note_id, i)
+         LEFT JOIN notes n ON n.owner_id = w.owner_id AND n.note_id = w.note_id
+         LEFT JOIN shares s ON s.owner_id = w.owner_id AND s.note_id = w.note_id
+           AND s.email_key = $3 AND s.accepted = 1
+         WHERE coalesce(n.deleted, 0) = 0 AND (w.owner_id = $4 OR s.accepted = 1)
+         ORDER BY w.i`,
+        [keys.map((k) => k.owner), keys.map((k) => k.noteId), emailKey(user.email), user.id],
+      );
+      return found.map((r) => r.i);
+    },
+    share: (owner, noteId, email) =>
+      first<ShareRow>(
+        `SELECT owner_id, note_id, open_to, auth, accepted FROM shares
+         WHERE owner_id = $1 AND note_id = $2 AND email_key = $3`,
+        [owner, noteId, emailKey(email)],
+      ),
+    sharesOf: (owner, noteId) =>
+      rows<ShareRow>(
+        `SELECT owner_id, note_id, open_to, auth, accepted FROM shares
+         WHERE owner_id = $1 AND note_id = $2 ORDER BY created, seq`,
+        [owner, noteId],
+      ),
+    addShare: (owner, noteId, email) =>
+      changed(
+        `INSERT INTO shares (owner_id, note_id, email_key, open_to, auth, created)
+         VALUES ($1, $2, $3, $4, 'r', $5) ON CONFLICT DO NOTHING`,
+        [owner, noteId, emailKey(email), email, Date.now()],
+      ),
+    setShareAuth: (owner, noteId, email, auth) =>
+      changed(
+        "UPDATE shares SET auth = $1 WHERE owner_id = $2 AND note_id = $3 AND email_key = $4",
+        [auth, owner, noteId, emailKey(email)],
+      ),
+    deleteShare: (owner, noteId, email) =>
+      changed("DELETE FROM shares WHERE owner_id = $1 AND note_id = $2 AND email_key = $3", [
+        owner,
+        noteId,
+        emailKey(email),
+      ]),
+    acceptShare: (owner, noteId, email) =>
+      changed(
+        `UPDATE shares SET accepted = 1
+         WHERE owner_id = $1 AND note_id = $2 AND email_key = $3 AND accepted = 0`,
+        [owner, noteId, emailKey(email)],
+      ),
+    notices: (email) =>
+      rows<NoticeRow>(
+        `SELECT u.name AS user_name, s.owner_id AS user_id, s.note_id AS note_id
+         FROM shares s JOIN notes n ON n.owner_id = s.owner_id AND n.note_id = s.note_id
+         JOIN users u ON u.id = s.owner_id
+         WHERE s.email_key = $1 AND s.accepted = 0 AND n.deleted = 0
+         ORDER BY s.created, s.seq`,
+        [emailKey(email)],
+      ),
+
+    nextAd: async () => (await first<{ n: number }>("SELECT nextval('ad_rotation') - 1 AS n"))!.n,
+
+    close: () => pool.end(),
+  };
+}
