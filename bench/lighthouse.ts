@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
 import { findChromium } from "../scripts/find-chromium.mjs";
 import type { Figure } from "./listLoad";
 
@@ -112,7 +113,31 @@ function nodesOf(audit: { details?: unknown }): string[] {
   return [...new Set(out)].slice(0, 3);
 }
 
-async function runLighthouse(url: string, chromePath: string): Promise<LighthouseRun> {
+/** Notes of every colour, some locked, as a device that has been used holds them. */
+function seededNotes(): Record<string, string> {
+  const colours = ["yellow", "red", "blue", "green", "purple", "grey", "orange", "brown"];
+  const keys = colours.map((_, i) => `localusage-${1700000000000 + i}`);
+  const items: Record<string, string> = { list: JSON.stringify(keys) };
+  keys.forEach((key, i) => {
+    items[key] = JSON.stringify({
+      title: `메모 ${i + 1}`,
+      color: colours[i],
+      contents: "장보기: 우유, 빵",
+      isLock: i % 3 === 0,
+      type: "memo",
+      minify: false,
+      updated: 1700000000000 + i,
+    });
+  });
+  return items;
+}
+
+async function runLighthouse(
+  url: string,
+  chromePath: string,
+  /** Put in the page's store first; only the accessibility audits are run then. */
+  seed?: Record<string, string>,
+): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({
     chromePath,
     chromeFlags: [
@@ -126,11 +151,22 @@ async function runLighthouse(url: string, chromePath: string): Promise<Lighthous
     ],
   });
   try {
+    if (seed) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await browser.contexts()[0].newPage();
+      await page.goto(url);
+      await page.evaluate((items) => {
+        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+      }, seed);
+      await page.close();
+      await browser.close();
+    }
     const result = await lighthouse(url, {
       port: chrome.port,
       output: "json",
       logLevel: "error",
-      onlyCategories: ["performance", "accessibility", "best-practices"],
+      onlyCategories: seed ? ["accessibility"] : ["performance", "accessibility", "best-practices"],
+      disableStorageReset: !!seed,
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const lhr = result.lhr;
@@ -187,10 +223,11 @@ export async function benchLighthouse(runs = 3): Promise<{ figures: Figure[]; no
   const port = await freePort();
   const service = await startService(port, dataDir);
   const results: LighthouseRun[] = [];
+  let withNotes: LighthouseRun;
   try {
-    for (let i = 0; i < runs; i++) {
-      results.push(await runLighthouse(`http://localhost:${port}/index.html`, chromePath));
-    }
+    const url = `http://localhost:${port}/index.html`;
+    for (let i = 0; i < runs; i++) results.push(await runLighthouse(url, chromePath));
+    withNotes = await runLighthouse(url, chromePath, seededNotes());
   } finally {
     service.kill("SIGTERM");
     await new Promise((resolve) => service.once("exit", resolve));
@@ -200,6 +237,7 @@ export async function benchLighthouse(runs = 3): Promise<{ figures: Figure[]; no
   results.sort((a, b) => a.scores.performance - b.scores.performance);
   const run = results[Math.floor(results.length / 2)];
   const a11yFailing = run.failures.accessibility.filter((a) => !ALLOWED_FAILURES.has(a));
+  const a11yWithNotes = withNotes.failures.accessibility.filter((a) => !ALLOWED_FAILURES.has(a));
   const figures: Figure[] = [
     {
       name: "performance score",
@@ -217,17 +255,27 @@ export async function benchLighthouse(runs = 3): Promise<{ figures: Figure[]; no
       target: 1,
       note: `target 100${run.failures["best-practices"].length ? `; failing: ${run.failures["best-practices"].join(", ")}` : ""}`,
     },
-    {
-      name: "accessibility audits failing besides the palette's contrast",
-      value: `${a11yFailing.length} (score ${run.scores.accessibility})`,
-      ratio: 1 + a11yFailing.length,
+    ...(
+      [
+        [
+          "accessibility audits failing besides the palette's contrast, new window",
+          run,
+          a11yFailing,
+        ],
+        ["the same with eight notes of every colour listed", withNotes, a11yWithNotes],
+      ] as const
+    ).map(([name, r, failing]) => ({
+      name,
+      value: `${failing.length} (score ${r.scores.accessibility})`,
+      ratio: 1 + failing.length,
       target: 1,
-      note: `target 0${a11yFailing.length ? `; failing: ${a11yFailing.join(", ")}` : ""}${
-        run.failures.accessibility.includes("color-contrast")
-          ? "; color-contrast fails (given palette)"
+      note: `target 0${failing.length ? `; failing: ${failing.join(", ")}` : ""}${
+        r.failures.accessibility.includes("color-contrast")
+          ? "; color-contrast fails (the given palette's white on colour)"
           : ""
       }`,
-    },
+    })),
   ];
-  return { figures, notes: [...bundleSizes(), ...(process.env.VERBOSE ? run.details : [])] };
+  const details = process.env.VERBOSE ? [...run.details, ...withNotes.details] : [];
+  return { figures, notes: [...bundleSizes(), ...details] };
 }

@@ -104,7 +104,7 @@ export async function benchLivePush(): Promise<Figure[]> {
     return [
       {
         name: `one update pushed to ${SOCKETS} live sockets, p99`,
-        value: `p99 ${p99.toFixed(1)} ms, p50 ${p50.toFixed(1)} ms`,
+        value: `p99 ${p99.toFixed(1)} ms, p50 ${p50.toFixed(1)} ms, first socket ${quantile(warm, 0).toFixed(1)} ms`,
         ratio: p99 / BUDGET_MS,
         target: 1,
         note: `against a budget of ${BUDGET_MS} ms`,
