@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { Suspense } from "react";
+import { Suspense, useDeferredValue } from "react";
 import type { MainInstance } from "../mainWindow";
 import { SCREENS } from "./screens";
 
@@ -9,7 +9,11 @@ import { SCREENS } from "./screens";
  */
 export function ScreenArea({ instance, entry }: { instance: MainInstance; entry: string }) {
   const { loadingStatus, page } = instance.state;
-  const Screen = page && !loadingStatus ? SCREENS[page] : undefined;
+  const wanted = page && !loadingStatus ? SCREENS[page] : undefined;
+  // The first screen after a start is built as a background render, in slices that leave the
+  // browser free in between, rather than in one long task; a later change of screen shows at once.
+  const started = useDeferredValue(wanted !== undefined);
+  const Screen = started ? wanted : undefined;
   return (
     <Box
       component="main"
