@@ -1,7 +1,9 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchLighthouse } from "./lighthouse";
 import { benchListLoad, type Figure } from "./listLoad";
+import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
+import { benchSignInTiming } from "./signInTiming";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -24,3 +26,5 @@ print(
 const paint = await benchLighthouse();
 print("Lighthouse (mobile preset) on the main window as `npm start` serves it", paint.figures);
 for (const line of paint.notes) console.log(`  ${line}`);
+await benchClusterPush();
+await benchSignInTiming();

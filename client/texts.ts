@@ -35,6 +35,14 @@ export const RELEASE_LOCK_OK = "확인";
 export const NO_CONNECTION = "인터넷이 연결되어 있지 않습니다.";
 // Our own: a locked note while the account behind the held token is not known yet.
 export const LOCK_NO_ACCOUNT = "계정을 확인할 수 없어 잠금을 해제할 수 없습니다.";
+// Our own: what a screen reader hears while a note row is moved with the keyboard or a pointer.
+export const DRAG_INSTRUCTIONS =
+  "스페이스 바로 메모를 들고, 위아래 화살표로 옮긴 뒤 스페이스 바로 내려놓으세요. Esc 키를 누르면 취소됩니다.";
+export const DRAG_PICKED = (title: string) => `"${title}" 메모를 들었습니다.`;
+export const DRAG_OVER = (title: string, place: number) =>
+  `"${title}" 메모를 ${place}번째 자리로 옮겼습니다.`;
+export const DRAG_DROPPED = (title: string) => `"${title}" 메모를 내려놓았습니다.`;
+export const DRAG_CANCELLED = (title: string) => `"${title}" 메모 옮기기를 취소했습니다.`;
 
 // ---- New note screen
 export const NEW_MEMO_TITLE = "제목";

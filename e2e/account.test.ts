@@ -45,7 +45,7 @@ const openDialog = (page: Page, action: AccountAction) =>
   }, action);
 
 const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
-// By text: an open dialog hides the rest of the page, Toasts included, from the accessibility tree.
+// By text: a Toast shown before a dialog opened is hidden with the rest of the page.
 const toast = (page: Page, text: string) => page.getByText(text);
 
 describe("account dialogs against the note service", () => {
@@ -86,6 +86,11 @@ describe("account dialogs against the note service", () => {
     await signin.getByLabel("비밀번호").fill("wrong-pass");
     await signin.getByLabel("비밀번호").press("Enter");
     await toast(page, "이메일 또는 비밀번호가 올바르지 않습니다.").waitFor({ state: "visible" });
+    // the open dialog hides the window from screen readers, but not the Toast about it
+    await page
+      .getByRole("status")
+      .filter({ hasText: "이메일 또는 비밀번호가 올바르지 않습니다." })
+      .waitFor();
     expect(await signin.getByLabel("이메일").inputValue()).toBe(email);
 
     await signin.getByLabel("비밀번호").fill("secret-6");

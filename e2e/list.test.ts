@@ -88,6 +88,10 @@ describe("note list against the note service", () => {
     await page.getByRole("button", { name: "추가하기" }).click();
     await page.getByText("메모 제목을 입력해주세요.").waitFor();
     expect(await storedIndex(page)).toEqual([]);
+    // the field has the focus again, ready for the title
+    await expect
+      .poll(() => page.getByPlaceholder("새 메모").evaluate((el) => el === document.activeElement))
+      .toBe(true);
     await toolbar(page).getByRole("button", { name: "close" }).click();
     await screenShown(page, "list");
 
@@ -120,6 +124,7 @@ describe("note list against the note service", () => {
     }
     await page.mouse.up();
     await page.mouse.click(lockAt.x + lockAt.width / 2, lockAt.y + lockAt.height / 2);
+    await page.getByText('"Zebra" 메모를 내려놓았습니다.').waitFor({ state: "attached" });
     await expect.poll(() => rowTitles(page)).toEqual(["Zebra", "Apple"]);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("sortable")!))).toEqual([
       zebra,
@@ -144,6 +149,23 @@ describe("note list against the note service", () => {
     await dialog.waitFor({ state: "detached" });
     await row(page, "Apple").getByRole("button", { name: "lock_open", exact: true }).waitFor();
     await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("false");
+
+    // a keyboard drag: space picks the row up, an arrow moves it, space drops it, and a
+    // screen reader is told each step
+    await row(page, "Zebra").focus();
+    await page.keyboard.press("Space");
+    await page.getByText('"Zebra" 메모를 들었습니다.').waitFor({ state: "attached" });
+    // the drag listens for its keys from the page's next turn on; no hand is that quick
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await page.keyboard.press("ArrowDown");
+    await page.getByText('"Zebra" 메모를 2번째 자리로 옮겼습니다.').waitFor({ state: "attached" });
+    await page.keyboard.press("Space");
+    await page.getByText('"Zebra" 메모를 내려놓았습니다.').waitFor({ state: "attached" });
+    await expect.poll(() => rowTitles(page)).toEqual(["Apple", "Zebra"]);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("sortable")!))).toEqual([
+      apple,
+      zebra,
+    ]);
 
     // delete through the confirm dialog
     await row(page, "Zebra").getByRole("button", { name: "delete" }).click();
@@ -195,7 +217,8 @@ describe("note list without the note service", () => {
     await page.getByRole("button", { name: "메모하기" }).click();
     await screenShown(page, "newMemo");
     await page.getByPlaceholder("새 메모").fill("offline note");
-    await page.getByRole("button", { name: "추가하기" }).click();
+    // Enter in the title field adds the note as the button does
+    await page.getByPlaceholder("새 메모").press("Enter");
     await row(page, "offline note").waitFor();
     const index = await storedIndex(page);
     expect(index).toHaveLength(1);

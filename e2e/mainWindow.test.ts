@@ -123,7 +123,7 @@ describe("main window with the note service", () => {
   test("signed out, the list's toolbar has add and settings but no notifications", async () => {
     const { startServer } = await import("../server/app");
     const dataDir = await mkdtemp(join(tmpdir(), "velmo-e2e-"));
-    const service = await startServer({ port: 0, dataDir, staticDir: DIST });
+    const service = await startServer({ port: 0, dataDir, staticDir: DIST, passwordHashCost: 10 });
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }), service.close);
 
     const page = await open(service.url);

@@ -25,14 +25,28 @@ import { userRoutes } from "./routes/users.ts";
 import { createAdapter } from "@socket.io/postgres-adapter";
 import { openPostgresStorage, postgresPool } from "./postgres.ts";
 import { openSqliteStorage, type Storage } from "./storage.ts";
+import {
+  dataDirError,
+  missingDatabaseFiles,
+  prepareDataDir,
+  removeFiles,
+  serviceSecret,
+  StartupError,
+} from "./datadir.ts";
+import { DEFAULT_PASSWORD_COST, MAX_PASSWORD_COST, MIN_PASSWORD_COST, Secrets } from "./secrets.ts";
 import { T } from "./texts.ts";
+
+type PostgresPool = ReturnType<typeof postgresPool>;
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 3000. */
   port?: number;
   /** "localhost" (default) listens on both 127.0.0.1 and ::1; "::" or "0.0.0.0" on every interface. */
   host?: string;
-  /** Holds velmo.db and the mail outbox. Default ./data. */
+  /**
+   * Holds velmo.db, the mail outbox and the generated service secret. Default ./data, made on
+   * first start; a directory given here must exist.
+   */
   dataDir?: string;
   /** A PostgreSQL connection URL: the data lives there instead of in <dataDir>/velmo.db. */
   databaseUrl?: string;
@@ -75,8 +89,11 @@ export interface ServerOptions {
   verificationCodeHours?: number;
   /** Largest request body in bytes. */
   bodyLimit?: number;
-  /** Believe X-Forwarded-* (client address, https) from a reverse proxy. */
-  trustProxy?: boolean;
+  /**
+   * Believe X-Forwarded-* (client address, https) from a reverse proxy: true from any peer, or
+   * only from these addresses and CIDR ranges.
+   */
+  trustProxy?: boolean | string[];
   /** Time a client has to send a whole request, in ms. Default 30000. */
   requestTimeoutMs?: number;
   /** Time a client has to send the request's headers, in ms. Default 10000. */
@@ -85,12 +102,18 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** Open connections allowed from one client address; 0 is no cap. Default 256, or 0 behind a proxy. */
   maxConnectionsPerClient?: number;
+  /** log2 of scrypt's N for new password hashes. Default 17 (N = 131072). */
+  passwordHashCost?: number;
+  /** Keys the stored digests of codes and temporary passwords. Default: generated into dataDir. */
+  serviceSecret?: string;
   logger?: FastifyServerOptions["logger"];
 }
 
 export interface RunningServer {
   url: string;
   port: number;
+  /** Resolves once the work started after an answer (mails on request) is done. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,9 +123,15 @@ const ADS_DIR = fileURLToPath(new URL("./ads/", import.meta.url));
 
 function listen(server: Server, port: number, host: string) {
   return new Promise<number>((done, fail) => {
-    server.once("error", fail);
+    const failed = (err: NodeJS.ErrnoException) => {
+      if (err.code === "EADDRINUSE" || err.code === "EACCES" || err.code === "EADDRNOTAVAIL") {
+        const what = err.code === "EADDRINUSE" ? "is already in use" : "cannot be opened";
+        fail(new StartupError(`Port ${port} on ${host} (settings PORT, HOST) ${what}.`));
+      } else fail(err);
+    };
+    server.once("error", failed);
     server.listen(port, host, () => {
-      server.off("error", fail);
+      server.off("error", failed);
       const address = server.address();
       done(typeof address === "object" && address ? address.port : port);
     });
@@ -210,9 +239,68 @@ function closeServer(server: Server) {
   });
 }
 
+/**
+ * The data directory, checked before anything is written there, and what lives in it. A
+ * database file made by a failed attempt is removed again, so the next start begins clean.
+ */
+async function openData(dataDir: string, options: ServerOptions) {
+  const postgres = Boolean(options.databaseUrl);
+  // Nodes sharing a database must key the stored codes alike.
+  if (postgres && options.serviceSecret === undefined) {
+    throw new StartupError("The setting SERVICE_SECRET must be set when DATABASE_URL is.");
+  }
+  const ownOutbox = options.mailOutboxDir ? resolve(options.mailOutboxDir) : undefined;
+  if (!postgres || (!options.smtpUrl && !ownOutbox)) {
+    prepareDataDir(dataDir, options.dataDir === undefined);
+  }
+  const secret = serviceSecret(dataDir, options.serviceSecret);
+  let storage: Storage;
+  let pool: PostgresPool | undefined;
+  const fresh = postgres ? [] : missingDatabaseFiles(dataDir);
+  if (options.databaseUrl) {
+    const postgresStorage = await openPostgresStorage(options.databaseUrl, {
+      poolSize: options.databasePoolSize,
+    });
+    storage = postgresStorage;
+    pool = postgresStorage.pool;
+  } else {
+    try {
+      storage = openSqliteStorage(dataDir);
+    } catch (err) {
+      removeFiles(fresh);
+      throw dataDirError(dataDir, err);
+    }
+  }
+  try {
+    const mailer = createMailer({
+      smtpUrl: options.smtpUrl,
+      outboxDir: ownOutbox ?? join(dataDir, "outbox"),
+      from: options.mailFrom ?? "Velmo <no-reply@localhost>",
+    });
+    return { storage, mailer, secret, pool };
+  } catch (err) {
+    await storage.close().catch(() => undefined);
+    removeFiles(fresh);
+    if (!ownOutbox) throw dataDirError(dataDir, err);
+    throw new StartupError(
+      `The mail folder ${ownOutbox} (setting MAIL_OUTBOX_DIR) cannot be used: ${(err as Error).message}.`,
+    );
+  }
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "localhost";
   const dataDir = resolve(options.dataDir ?? "./data");
+  const passwordHashCost = options.passwordHashCost ?? DEFAULT_PASSWORD_COST;
+  if (
+    !Number.isInteger(passwordHashCost) ||
+    passwordHashCost < MIN_PASSWORD_COST ||
+    passwordHashCost > MAX_PASSWORD_COST
+  ) {
+    throw new StartupError(
+      `The setting PASSWORD_HASH_COST must be a whole number from ${MIN_PASSWORD_COST} to ${MAX_PASSWORD_COST}.`,
+    );
+  }
   const staticDir = options.staticDir === undefined ? join(REPO, "dist") : options.staticDir;
   const allowedOrigins = options.allowedOrigins ?? [];
   const given = options.rateLimit ?? {};
@@ -230,7 +318,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
     // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
-    maxConnectionsPerClient: options.maxConnectionsPerClient ?? (trustProxy ? 0 : 256),
+    maxConnectionsPerClient: options.maxConnectionsPerClient ?? (trustProxy === false ? 256 : 0),
   };
   // Shared by the servers of one service, so both loopback addresses count together.
   const openConnections = new Map<string, number>();
@@ -247,22 +335,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   const primary = app.server;
   const servers: Server[] = [primary];
-  const postgres = options.databaseUrl
-    ? await openPostgresStorage(options.databaseUrl, { poolSize: options.databasePoolSize })
-    : undefined;
-  const storage: Storage = postgres ?? openSqliteStorage(dataDir);
+  const { storage, mailer, secret, pool } = await openData(dataDir, options);
+  const secrets = new Secrets(secret, passwordHashCost);
   // Several nodes count together in the database; one process counts on its own.
-  const limiters = postgres ? postgresLimiters(postgres.pool) : memoryLimiters;
+  const limiters = pool ? postgresLimiters(pool) : memoryLimiters;
   // The live channel's messages between nodes go over connections of their own.
   const adapterPool = options.databaseUrl
     ? postgresPool(options.databaseUrl, { poolSize: 4 })
     : undefined;
   adapterPool?.on("error", () => undefined);
-  const mailer = createMailer({
-    smtpUrl: options.smtpUrl,
-    outboxDir: options.mailOutboxDir ? resolve(options.mailOutboxDir) : join(dataDir, "outbox"),
-    from: options.mailFrom ?? "Velmo <no-reply@localhost>",
-  });
+  // Work done after the answer (mails on request), awaited by settled() and close().
+  const pending = new Set<Promise<void>>();
+  const background = (task: () => Promise<void>) => {
+    // After the answer has been written, not just before it.
+    const run = new Promise<void>((done) => setImmediate(done))
+      .then(task)
+      .catch((err: Error) => app.log.error({ err: err.message }, "background work failed"))
+      .finally(() => pending.delete(run));
+    pending.add(run);
+  };
+  const settled = async () => {
+    while (pending.size) await Promise.allSettled([...pending]);
+  };
 
   let ctx: Context | undefined;
   try {
@@ -280,6 +374,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ctx = {
       storage,
       mailer,
+      secrets,
+      background,
       live,
       passwordGuard: new PasswordGuard(rateLimit, undefined, limiters),
       mailPerAddress: new RequestLimit(
@@ -442,11 +538,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return {
       url: `http://${shownHost}:${port}`,
       port,
+      settled,
       close() {
         closing ??= (async () => {
           live.close();
           await Promise.all(servers.map(closeServer));
           await app.close();
+          await settled();
           mailer.close();
           await adapterPool?.end();
           await storage.close();
@@ -457,6 +555,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (err) {
     await Promise.all(servers.map(closeServer));
     await app.close().catch(() => undefined);
+    await settled();
     mailer.close();
     await adapterPool?.end();
     await storage.close();

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { digest } from "./secrets.ts";
+import { digest, type Secrets } from "./secrets.ts";
 import { formFields, LIMITS, Refusal, type Fields } from "./input.ts";
 import type { Storage, UserRow } from "./storage.ts";
 import type { Mailer } from "./mail.ts";
@@ -11,6 +11,9 @@ export interface Context {
   storage: Storage;
   mailer: Mailer;
   live: Live;
+  secrets: Secrets;
+  /** Runs work after the answer has gone, so its time does not show in the answer's. */
+  background: (task: () => Promise<void>) => void;
   /** Password and verification code checks. */
   passwordGuard: PasswordGuard;
   /** Mails sent on request (temporary passwords, new codes), per account address per hour. */

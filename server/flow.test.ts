@@ -77,6 +77,7 @@ describe("accounts", () => {
     expect(asked).toEqual(unknown);
     expect(asked.status).toBe(true);
 
+    await t.settled();
     const temporary = /임시 비밀번호: (\S+)/.exec(t.lastMail("forgot@example.com"))![1];
     const signin = await c.post("/api/users/token", {
       method: "create",
@@ -288,6 +289,23 @@ describe("notes, sharing and the live channel", () => {
     expect(
       (await owner.client.post("/api/memo/share-list", { id: key, token: owner.token })).contents,
     ).toEqual([]);
+  });
+
+  it("keeps every field of partial updates sent to one note at the same time", async () => {
+    const a = await makeAccount(t, "together@example.com", "together");
+    const id = `${a.id}-7`;
+    await a.client.post("/api/memo/update", { id, token: a.token, title: "처음" });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        a.client.post("/api/memo/update", { id, token: a.token, [`f${i}`]: String(i) }),
+      ),
+    );
+    expect(answers.every((r) => r.status)).toBe(true);
+    const [note] = (await a.client.post("/api/memo/list")).contents as Json[];
+    expect(note).toMatchObject({
+      title: "처음",
+      ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}`, String(i)])),
+    });
   });
 
   it("answers ads at top level, cycling, with images the service serves", async () => {

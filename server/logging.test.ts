@@ -12,6 +12,7 @@ it("writes no password, token or code into the log", async () => {
     const code = /인증번호: (\d+)/.exec(t.lastMail(a.email))![1];
     const c = a.client;
     await c.post("/api/users/find-password", { user_email: a.email });
+    await t.settled();
     const temporary = /임시 비밀번호: (\S+)/.exec(t.lastMail(a.email))![1];
     await c.post("/api/users/reset-password", {
       user_email: a.email,

@@ -1,10 +1,19 @@
-import { startServer } from "./app.ts";
+import { startServer, type RunningServer } from "./app.ts";
+import { StartupError } from "./datadir.ts";
 import { loggerOptions, settingsFromEnv } from "./settings.ts";
 
-const server = await startServer({
-  ...settingsFromEnv(process.env),
-  logger: loggerOptions(process.env.LOG_LEVEL || "info"),
-});
+let server: RunningServer;
+try {
+  server = await startServer({
+    ...settingsFromEnv(process.env),
+    logger: loggerOptions(process.env.LOG_LEVEL || "info"),
+  });
+} catch (err) {
+  // Problems the person starting the service can fix get one line, not a stack trace.
+  if (!(err instanceof StartupError)) throw err;
+  console.error(`Velmo note service cannot start: ${err.message}`);
+  process.exit(1);
+}
 console.log(`Velmo note service listening on ${server.url}`);
 
 let stopping = false;

@@ -131,7 +131,24 @@ export interface PostgresOptions {
 }
 
 export function postgresPool(url: string, options: PostgresOptions = {}) {
-  return new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  return new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    types,
+    // A request fails rather than waits for ever when the database cannot be reached.
+    connectionTimeoutMillis: 10_000,
+  });
+}
+
+/** The URL without its password, for messages. */
+function shown(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = "";
+    return u.toString();
+  } catch {
+    return "(not a URL)";
+  }
 }
 
 export async function openPostgresStorage(
@@ -145,7 +162,10 @@ export async function openPostgresStorage(
     await migrate(pool);
   } catch (err) {
     await pool.end();
-    throw err;
+    throw new Error(
+      `Cannot use the PostgreSQL database at DATABASE_URL ${shown(url)}: ${(err as Error).message}`,
+      { cause: err },
+    );
   }
 
   const rows = async <R extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
@@ -190,6 +210,12 @@ export async function openPostgresStorage(
         await c.query("UPDATE users SET password_hash = $1 WHERE id = $2", [hash, id]);
         await c.query("DELETE FROM temporary_passwords WHERE user_id = $1", [id]);
       }),
+    renewPasswordHash: (id, old, hash) =>
+      run("UPDATE users SET password_hash = $1 WHERE id = $2 AND password_hash = $3", [
+        hash,
+        id,
+        old,
+      ]),
     addTemporaryPassword: (id, hash, expires, keep) =>
       transaction(async (c) => {
         await c.query(
@@ -257,13 +283,26 @@ export async function openPostgresStorage(
         owner,
         noteId,
       ]),
-    saveNote: (owner, noteId, fields, updated) =>
-      run(
-        `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (owner_id, note_id)
-         DO UPDATE SET fields = excluded.fields, updated = excluded.updated, size = excluded.size`,
-        [owner, noteId, fields, updated, Buffer.byteLength(fields)],
-      ),
+    saveNote: (owner, noteId, fields, updated, previous) =>
+      previous
+        ? changed(
+            `UPDATE notes SET fields = $1, updated = $2, size = $3
+             WHERE owner_id = $4 AND note_id = $5 AND fields = $6 AND updated = $7 AND deleted = 0`,
+            [
+              fields,
+              updated,
+              Buffer.byteLength(fields),
+              owner,
+              noteId,
+              previous.fields,
+              previous.updated,
+            ],
+          )
+        : changed(
+            `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (owner_id, note_id) DO NOTHING`,
+            [owner, noteId, fields, updated, Buffer.byteLength(fields)],
+          ),
     usage: async (owner) =>
       (await first<{ notes: number; bytes: number }>(
         `SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes

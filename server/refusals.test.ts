@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { connect, type Socket as TcpSocket } from "node:net";
@@ -10,8 +11,11 @@ import {
   startTestServer,
   subscribe,
   tempDataDir,
+  openTestStorage,
+  storeFor,
   type Account,
 } from "./test/helpers.ts";
+import { medianTimes } from "./test/timing.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let owner: Account;
@@ -257,6 +261,13 @@ describe("bad input", () => {
     ["a malformed updated", { contents: "x", updated: "soon", id: "1-1" }],
     ["a field name that is no name", { "a b": "x", id: "1-1" }],
     ["a field name aimed at the prototype", { __proto__x: "x", id: "1-1" }],
+    [
+      "an updated past the safe integers",
+      { contents: "x", updated: "9007199254740993", id: "1-1" },
+    ],
+    ["the field name __proto__", { ["__proto__"]: "x", id: "1-1" }],
+    ["the field name constructor", { constructor: "x", id: "1-1" }],
+    ["the field name toString", { toString: "x", id: "1-1" }],
   ])("refuses %s with Korean words and no row", async (_what, fields) => {
     const before = await noteRow();
     const answer = await post(fields);
@@ -350,6 +361,37 @@ describe("bad input", () => {
     expect((await t.client().raw("/api/nothing")).status).toBe(404);
     expect((await t.client().raw("/api/memo/list")).status).toBe(404);
     expect((await t.client().raw("/etc/passwd")).status).toBe(404);
+  });
+
+  const form = "application/x-www-form-urlencoded";
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  it.each([
+    ["bytes that are not UTF-8", { "content-type": form }, Uint8Array.of(0x63, 0x3d, 0xff), 400],
+    ["an escape that is not UTF-8", { "content-type": form }, utf8("contents=%C0%AF"), 400],
+    ["JSON", { "content-type": "application/json" }, utf8('{"contents":"x"}'), 415],
+    ["gzip", { "content-type": form, "content-encoding": "gzip" }, utf8("contents=x"), 415],
+    ["another charset", { "content-type": `${form}; charset=euc-kr` }, utf8("contents=x"), 415],
+    ["plain text", { "content-type": "text/plain" }, utf8("contents=x"), 415],
+  ])("refuses a body of %s in the service's form", async (_what, headers, body, code) => {
+    const before = await noteRow();
+    const id = `${owner.id}-badbody`;
+    const parts = [body, utf8(`&id=${id}&token=${owner.token}`)];
+    const res = await owner.client.raw("/api/memo/update", {
+      method: "POST",
+      headers,
+      body: Buffer.concat(parts),
+    });
+    expect(res.status).toBe(code);
+    expect(await res.json()).toEqual({ status: false, contents: expect.stringMatching(/[가-힣]/) });
+    expect(await noteRow()).toEqual(before);
+  });
+
+  it("answers a path the framework cannot read in the service's form, without echoing it", async () => {
+    const res = await t.client().raw("/api/memo/%E0%A4%A<script>");
+    expect(res.status).toBe(400);
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ status: false, contents: expect.stringMatching(/[가-힣]/) });
+    expect(text).not.toContain("script");
   });
 });
 
@@ -644,6 +686,7 @@ describe("no lock-out by strangers", () => {
         c.post("/api/users/find-password", { user_email: owner.email });
       const home = guarded.clientAt("198.51.100.3");
       expect((await ask(home)).status).toBe(true);
+      await guarded.settled();
       const first = /임시 비밀번호: (\S+)/.exec(guarded.lastMail(owner.email))![1];
       const stranger = guarded.clientAt("203.0.113.8");
       expect((await ask(stranger)).status).toBe(true);
@@ -688,6 +731,7 @@ describe("sessions after a password change", () => {
     // The real owner asks for a temporary password and signs in with it.
     const owner = t.client();
     await owner.post("/api/users/find-password", { user_email: address });
+    await t.settled();
     const temporary = /임시 비밀번호: (\S+)/.exec(t.lastMail(address))![1];
     const signedIn = await signIn(owner, address, temporary);
     expect(signedIn.status).toBe(true);
@@ -784,6 +828,205 @@ describe("slow clients", () => {
     } finally {
       for (const socket of flood) socket.destroy();
       await slow.stop();
+    }
+  });
+});
+
+describe("timing", () => {
+  it("takes as long for unknown addresses as for known ones, with or without temporary passwords", async () => {
+    // A real cost, so that a missing or extra hash check stands out from the noise.
+    const timed = await startTestServer({
+      passwordHashCost: 14,
+      findPasswordPerHour: 1000,
+      rateLimit: { perAddress: 1000, perClient: 1000, slowAfter: 1000 },
+    });
+    try {
+      const pending = await makeAccount(timed, "pending@example.com", "pending");
+      const plain = await makeAccount(timed, "plain@example.com", "plain");
+      const findPassword = (email: string) => ({
+        path: "/api/users/find-password",
+        fields: { user_email: email },
+      });
+      // Temporary passwords wait for one account.
+      for (let i = 0; i < 2; i++)
+        await pending.client.post("/api/users/find-password", { user_email: pending.email });
+      await timed.settled();
+      const wrongSignIn = (email: string) => ({
+        path: "/api/users/token",
+        fields: { method: "create", user_email: email, user_password: "not-the-password" },
+      });
+      const addresses = [pending.email, plain.email, "nobody@example.com"];
+      // Each kind of request always follows the other kind, so none is measured warmer.
+      const [pendingMs, pendingAsk, plainMs, plainAsk, unknownMs, unknownAsk] = await medianTimes(
+        timed.server,
+        addresses.flatMap((a) => [wrongSignIn(a), findPassword(a)]),
+        15,
+      );
+      for (const known of [pendingMs, plainMs]) {
+        expect(known / unknownMs).toBeGreaterThan(0.7);
+        expect(known / unknownMs).toBeLessThan(1.4);
+      }
+      for (const known of [pendingAsk, plainAsk]) {
+        // A few ms each: looser bounds, still far below the cost of one hash.
+        expect(known / unknownAsk).toBeGreaterThan(0.4);
+        expect(known / unknownAsk).toBeLessThan(2.5);
+      }
+    } finally {
+      await timed.stop();
+    }
+  }, 30_000);
+});
+
+describe("secrets at rest", () => {
+  const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+  it("hashes new passwords with scrypt at N=2^17, r=8, p=1 unless the cost is set", async () => {
+    const strong = await startTestServer({ passwordHashCost: undefined });
+    const store = await openTestStorage(strong.dataDir);
+    try {
+      const c = strong.client();
+      await c.post("/api/users/signup", {
+        user_email: "strong@example.com",
+        user_name: "strong",
+        user_password: "strong-pass",
+      });
+      const user = await store.userByEmail("strong@example.com");
+      expect(user!.password_hash.split("$").slice(0, 4)).toEqual(["scrypt", "131072", "8", "1"]);
+      const signIn = await c.post("/api/users/token", {
+        method: "create",
+        user_email: "strong@example.com",
+        user_password: "strong-pass",
+      });
+      expect(signIn.status).toBe(true);
+    } finally {
+      await store.close();
+      await strong.stop();
+    }
+  });
+
+  it("keeps codes and temporary passwords only as digests keyed by the service secret", async () => {
+    const dataDir = tempDataDir();
+    const first = await startTestServer({ dataDir });
+    const c = first.client();
+    await c.post("/api/users/signup", {
+      user_email: "keyed@example.com",
+      user_name: "keyed",
+      user_password: "keyed-pass",
+    });
+    const code = /인증번호: (\d+)/.exec(first.lastMail("keyed@example.com"))![1];
+    await c.post("/api/users/find-password", { user_email: "keyed@example.com" });
+    await first.settled();
+    const temporary = /임시 비밀번호: (\S+)/.exec(first.lastMail("keyed@example.com"))![1];
+    await first.server.close();
+
+    // Generated on first start, unless the settings give one (as on PostgreSQL).
+    if (!(await storeFor(dataDir)).serviceSecret) {
+      expect(statSync(join(dataDir, "service-secret")).mode & 0o777).toBe(0o600);
+    }
+    const store = await openTestStorage(dataDir);
+    const user = (await store.userByEmail("keyed@example.com"))!;
+    const [temp] = await store.temporaryPasswords(user.id);
+    await store.close();
+    for (const [stored, secret] of [
+      [user.code_hash!, code],
+      [temp, temporary],
+    ]) {
+      expect(stored).not.toContain(secret);
+      expect(stored).not.toContain(sha256(secret));
+    }
+
+    // Under another secret the stored digests match nothing: they are keyed.
+    const other = await startTestServer({ dataDir, serviceSecret: "another-secret-".repeat(3) });
+    try {
+      const c2 = other.client();
+      const signIn = (password: string) =>
+        c2.post("/api/users/token", {
+          method: "create",
+          user_email: "keyed@example.com",
+          user_password: password,
+        });
+      expect((await signIn(temporary)).status).toBe(false);
+      expect((await signIn("keyed-pass")).status).toBe(true);
+      const verify = await c2.post("/api/users/verify", { secret_code: code });
+      expect(verify).toMatchObject({ status: false, contents: expect.stringMatching(/올바르지/) });
+    } finally {
+      await other.server.close();
+    }
+    // With the first secret again, both work.
+    const again = await startTestServer({ dataDir });
+    try {
+      const c3 = again.client();
+      const signIn = (password: string) =>
+        c3.post("/api/users/token", {
+          method: "create",
+          user_email: "keyed@example.com",
+          user_password: password,
+        });
+      expect((await signIn("keyed-pass")).status).toBe(true);
+      expect((await c3.post("/api/users/verify", { secret_code: code })).status).toBe(true);
+      expect((await signIn(temporary)).status).toBe(true);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it("keeps data stored before working and renews weak password hashes at the next sign-in", async () => {
+    const dataDir = tempDataDir();
+    const old = await startTestServer({ dataDir, passwordHashCost: 10 });
+    await old.client().post("/api/users/signup", {
+      user_email: "legacy@example.com",
+      user_name: "legacy",
+      user_password: "legacy-pass",
+    });
+    const b = await makeAccount(old, "legacy2@example.com", "legacy2", "other-pass");
+    await old.server.close();
+    const store = await openTestStorage(dataDir);
+    try {
+      const hashOf = async (id: number) => (await store.userById(id))!.password_hash;
+      const a = (await store.userByEmail("legacy@example.com"))!;
+      // As an older release stored them: a plain digest for the code, an scrypt hash (here
+      // b's password hash) for the temporary password.
+      await store.setVerificationCode(a.id, sha256("123456"), Date.now() + 3_600_000);
+      await store.addTemporaryPassword(a.id, await hashOf(b.id), Date.now() + 3_600_000, 5);
+      const before = await hashOf(a.id);
+
+      const stronger = await startTestServer({ dataDir, passwordHashCost: 12 });
+      try {
+        const c = stronger.client();
+        const signIn = (password: string) =>
+          c.post("/api/users/token", {
+            method: "create",
+            user_email: a.email,
+            user_password: password,
+          });
+        expect((await signIn("wrong-password")).status).toBe(false);
+        expect(await hashOf(a.id)).toBe(before);
+        expect((await signIn("legacy-pass")).status).toBe(true);
+        const renewed = await hashOf(a.id);
+        expect(renewed.split("$")[1]).toBe("4096");
+        expect((await signIn("legacy-pass")).status).toBe(true);
+        expect(await hashOf(a.id)).toBe(renewed);
+        // The old-style code verifies; the old-style temporary password signs in.
+        expect((await c.post("/api/users/verify", { secret_code: "123456" })).status).toBe(true);
+        expect((await signIn(b.password)).status).toBe(true);
+      } finally {
+        await stronger.server.close();
+      }
+      // A lower setting never weakens a stored hash.
+      const lower = await startTestServer({ dataDir, passwordHashCost: 10 });
+      try {
+        const signedIn = await lower.client().post("/api/users/token", {
+          method: "create",
+          user_email: a.email,
+          user_password: b.password,
+        });
+        expect(signedIn.status).toBe(true);
+        expect((await hashOf(a.id)).split("$")[1]).toBe("4096");
+      } finally {
+        await lower.stop();
+      }
+    } finally {
+      await store.close();
     }
   });
 });

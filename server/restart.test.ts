@@ -31,6 +31,7 @@ describe("restart", () => {
       port,
       dataDir,
       staticDir: null,
+      passwordHashCost: 10,
       ...(await storeFor(dataDir)),
     });
     try {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { ServerOptions } from "./app.ts";
 import type { Ad } from "./routes/ad.ts";
+import { StartupError } from "./datadir.ts";
 
 export const DEV_CLIENT_ORIGIN = "http://localhost:5173";
 
@@ -16,18 +17,31 @@ function int(name: string, value: string | undefined): number | undefined {
   if (value === undefined || value === "") return undefined;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0)
-    throw new Error(`${name} must be a whole number, not "${value}"`);
+    throw new StartupError(`The setting ${name} must be a whole number, not "${value}".`);
   return n;
 }
 
 function ads(value: string | undefined): Ad[] | undefined {
   if (!value) return undefined;
-  const parsed: unknown = JSON.parse(value);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    parsed = undefined;
+  }
   const ok =
     Array.isArray(parsed) &&
     parsed.every((a) => a && typeof a.src === "string" && typeof a.url === "string");
-  if (!ok) throw new Error('ADS must be a JSON array of {"src": "…", "url": "…"}');
+  if (!ok)
+    throw new StartupError('The setting ADS must be a JSON array of {"src": "…", "url": "…"}.');
   return (parsed as Ad[]).map(({ src, url }) => ({ src, url }));
+}
+
+/** "true", or the proxies' addresses and CIDR ranges, comma-separated. */
+function trusted(value: string | undefined): boolean | string[] {
+  if (!value || value === "false") return false;
+  if (value === "true") return true;
+  return list(value) ?? false;
 }
 
 /** The service's settings from the environment; every one has a default. */
@@ -36,7 +50,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   return {
     port: int("PORT", env.PORT) ?? 3000,
     host: env.HOST || "localhost",
-    dataDir: env.DATA_DIR || "./data",
+    // Unset: ./data, made on first start. Set: it must exist.
+    dataDir: env.DATA_DIR || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     databasePoolSize: int("DATABASE_POOL_SIZE", env.DATABASE_POOL_SIZE),
     staticDir: env.STATIC_DIR || undefined,
@@ -46,7 +61,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     mailFrom: env.MAIL_FROM || undefined,
     homepageUrl: env.HOMEPAGE_URL || undefined,
     ads: ads(env.ADS),
-    trustProxy: env.TRUST_PROXY === "true",
+    trustProxy: trusted(env.TRUST_PROXY),
     bodyLimit: int("BODY_LIMIT", env.BODY_LIMIT),
     requestTimeoutMs: int("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS),
     headersTimeoutMs: int("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS),
@@ -65,6 +80,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     tokenIdleDays: int("TOKEN_IDLE_DAYS", env.TOKEN_IDLE_DAYS),
     verificationCodeHours: int("VERIFICATION_CODE_HOURS", env.VERIFICATION_CODE_HOURS),
     temporaryPasswordMinutes: int("TEMPORARY_PASSWORD_MINUTES", env.TEMPORARY_PASSWORD_MINUTES),
+    passwordHashCost: int("PASSWORD_HASH_COST", env.PASSWORD_HASH_COST),
+    serviceSecret: env.SERVICE_SECRET || undefined,
     rateLimit: {
       perAddress: int("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS),
       perClient: int("RATE_LIMIT_PER_CLIENT", env.RATE_LIMIT_PER_CLIENT),

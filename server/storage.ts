@@ -53,6 +53,8 @@ export interface Storage {
   userByEmail(email: string): Promise<UserRow | undefined>;
   /** Sets the password; the temporary ones end with it. */
   setPassword(id: number, hash: string): Promise<void>;
+  /** Replaces the hash of the same password with a stronger one, unless it changed meanwhile. */
+  renewPasswordHash(id: number, old: string, hash: string): Promise<void>;
   /** Adds a temporary password, keeping the newest `keep` that have not expired. */
   addTemporaryPassword(id: number, hash: string, expires: number, keep: number): Promise<void>;
   /** The hashes of the user's valid temporary passwords, newest first. */
@@ -70,7 +72,17 @@ export interface Storage {
   deleteIdleTokens(idleSince: number): Promise<void>;
 
   note(owner: number, noteId: string): Promise<NoteRow | undefined>;
-  saveNote(owner: number, noteId: string, fields: string, updated: number): Promise<void>;
+  /**
+   * Writes the note unless it changed since `previous` was read (or, with no `previous`, unless
+   * it exists by now); answers whether it wrote.
+   */
+  saveNote(
+    owner: number,
+    noteId: string,
+    fields: string,
+    updated: number,
+    previous?: NoteRow,
+  ): Promise<boolean>;
   /** The owner's notes (not deleted) and the bytes their fields take. */
   usage(owner: number): Promise<{ notes: number; bytes: number }>;
   deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
@@ -203,6 +215,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     setPassword: db.prepare(
       "UPDATE users SET password_hash = ?, temp_hash = NULL, temp_expires = NULL WHERE id = ?",
     ),
+    renewPasswordHash: db.prepare(
+      "UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?",
+    ),
     insertTemp: db.prepare(
       "INSERT INTO temporary_passwords (user_id, hash, expires) VALUES (?, ?, ?)",
     ),
@@ -234,10 +249,13 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteIdleTokens: db.prepare("DELETE FROM tokens WHERE coalesce(last_used, created) < ?"),
 
     note: db.prepare("SELECT * FROM notes WHERE owner_id = ? AND note_id = ?"),
-    upsertNote: db.prepare(
+    insertNote: db.prepare(
       `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (owner_id, note_id)
-       DO UPDATE SET fields = excluded.fields, updated = excluded.updated, size = excluded.size`,
+       ON CONFLICT (owner_id, note_id) DO NOTHING`,
+    ),
+    replaceNote: db.prepare(
+      `UPDATE notes SET fields = ?, updated = ?, size = ?
+       WHERE owner_id = ? AND note_id = ? AND fields = ? AND updated = ? AND deleted = 0`,
     ),
     markDeleted: db.prepare(
       "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
@@ -318,6 +336,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       q.setPassword.run(hash, id);
       q.deleteTemps.run(id);
     }),
+    /** Replaces the hash of the same password with a stronger one, unless it changed meanwhile. */
+    renewPasswordHash: (id: number, old: string, hash: string) =>
+      void q.renewPasswordHash.run(hash, id, old),
     /** Adds a temporary password, keeping the newest `keep` that have not expired. */
     addTemporaryPassword: db.transaction(
       (id: number, hash: string, expires: number, keep: number) => {
@@ -356,8 +377,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteIdleTokens: (idleSince: number) => void q.deleteIdleTokens.run(idleSince),
 
     note: (owner: number, noteId: string) => q.note.get(owner, noteId) as NoteRow | undefined,
-    saveNote(owner: number, noteId: string, fields: string, updated: number) {
-      q.upsertNote.run(owner, noteId, fields, updated, Buffer.byteLength(fields));
+    saveNote(owner: number, noteId: string, fields: string, updated: number, previous?: NoteRow) {
+      const size = Buffer.byteLength(fields);
+      const r = previous
+        ? q.replaceNote.run(fields, updated, size, owner, noteId, previous.fields, previous.updated)
+        : q.insertNote.run(owner, noteId, fields, updated, size);
+      return r.changes > 0;
     },
     /** The owner's notes (not deleted) and the bytes their fields take. */
     usage: (owner: number) => q.usage.get(owner) as { notes: number; bytes: number },

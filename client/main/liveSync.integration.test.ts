@@ -60,7 +60,7 @@ async function signedInWindow(email: string) {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "velmo-sync-"));
-  server = await startServer({ port: 0, dataDir, staticDir: null });
+  server = await startServer({ port: 0, dataDir, staticDir: null, passwordHashCost: 10 });
   port = server.port;
   const signup = await serviceFor().signup("same@example.com", "같은 사람", "secret-pw");
   expect(signup.ok).toBe(true);
@@ -117,7 +117,7 @@ describe("two windows of one user", () => {
 
     // The service restarts; B's connection comes back and subscribes again.
     await server.close();
-    server = await startServer({ port, dataDir, staticDir: null });
+    server = await startServer({ port, dataDir, staticDir: null, passwordHashCost: 10 });
     await new Promise((r) => setTimeout(r, 300));
     const again = async () => {
       await a.window.instance.update(

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Portal from "@mui/material/Portal";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import type { ToastHost, ToastPosition } from "./toastHost";
 import { useSubscription } from "./useSubscription";
@@ -18,31 +19,35 @@ export function ToastsView({ host }: { host: ToastHost }) {
       {(Object.keys(CORNERS) as ToastPosition[]).map((position) => {
         const here = toasts.filter((toast) => toast.position === position);
         if (here.length === 0) return null;
+        // Straight under the body, made when the first Toast of its corner comes: an open
+        // dialog hides the window's content from screen readers, and a Toast about the
+        // dialog (a refused sign-in) must still be heard.
         return (
-          <Box
-            key={position}
-            data-testid={`toasts-${position.replace("|", "-")}`}
-            sx={{
-              position: "fixed",
-              right: 16,
-              left: { xs: 16, sm: "auto" },
-              zIndex: (theme) => theme.zIndex.snackbar,
-              display: "flex",
-              gap: 1,
-              alignItems: "flex-end",
-              pointerEvents: "none",
-              ...CORNERS[position],
-            }}
-          >
-            {here.map((toast) => (
-              <SnackbarContent
-                key={toast.id}
-                role="status"
-                message={toast.text}
-                sx={{ pointerEvents: "auto", width: { xs: "100%", sm: "auto" } }}
-              />
-            ))}
-          </Box>
+          <Portal key={position}>
+            <Box
+              data-testid={`toasts-${position.replace("|", "-")}`}
+              sx={{
+                position: "fixed",
+                right: 16,
+                left: { xs: 16, sm: "auto" },
+                zIndex: (theme) => theme.zIndex.snackbar,
+                display: "flex",
+                gap: 1,
+                alignItems: "flex-end",
+                pointerEvents: "none",
+                ...CORNERS[position],
+              }}
+            >
+              {here.map((toast) => (
+                <SnackbarContent
+                  key={toast.id}
+                  role="status"
+                  message={toast.text}
+                  sx={{ pointerEvents: "auto", width: { xs: "100%", sm: "auto" } }}
+                />
+              ))}
+            </Box>
+          </Portal>
         );
       })}
     </>

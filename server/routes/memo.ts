@@ -21,6 +21,7 @@ const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 const OBJECT_NAMES = new Set(Object.getOwnPropertyNames(Object.prototype));
 const UPDATED = /^[0-9]{1,16}$/;
 const UPLOAD_OVERHEAD = 1024;
+const MAX_MERGE_ATTEMPTS = 50;
 
 function noteFields(fields: Fields): Record<string, string> {
   const out: Record<string, string> = {};
@@ -72,47 +73,56 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     const { owner, noteId } = noteKeyField(call.fields);
     const incoming = noteFields(call.fields);
     const updated = updatedOf(call.fields);
-    const note = await storage.note(owner, noteId);
-    if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
-    const right = await storage.rightOf(user, owner, noteId);
-    if (!right) throw new Refusal(T.noRight, { auth: "none" });
-    if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
+    for (let attempt = 0; ; attempt++) {
+      const note = await storage.note(owner, noteId);
+      if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
+      const right = await storage.rightOf(user, owner, noteId);
+      if (!right) throw new Refusal(T.noRight, { auth: "none" });
+      if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
-    // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
-    const merged = {
-      ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
-      ...incoming,
-    };
-    if (Object.keys(merged).length > LIMITS.noteFieldCount) throw new Refusal(T.noteTooManyFields);
-    // A merge may not build a note that could never be sent whole again: its fields, form-encoded
-    // as an upload carries them, with room for the key, the token and `updated`.
-    if (
-      new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
-      ctx.noteLimits.noteBytes
-    ) {
-      throw new Refusal(T.noteTooBig);
-    }
-    const json = JSON.stringify(merged);
-    const size = Buffer.byteLength(json);
-    const usage = await storage.usage(owner);
-    if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
-    const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
-    if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
-      throw new Refusal(T.storageFull);
-    }
-    // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
-    if (note && note.fields === json && note.updated === updated) {
+      // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
+      const merged = {
+        ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
+        ...incoming,
+      };
+      if (Object.keys(merged).length > LIMITS.noteFieldCount)
+        throw new Refusal(T.noteTooManyFields);
+      // A merge may not build a note that could never be sent whole again: its fields, form-encoded
+      // as an upload carries them, with room for the key, the token and `updated`.
+      if (
+        new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
+        ctx.noteLimits.noteBytes
+      ) {
+        throw new Refusal(T.noteTooBig);
+      }
+      const json = JSON.stringify(merged);
+      const size = Buffer.byteLength(json);
+      const usage = await storage.usage(owner);
+      if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
+      const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
+      if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
+        throw new Refusal(T.storageFull);
+      }
+      // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
+      if (note && note.fields === json && note.updated === updated) {
+        return { status: true, contents: T.saved };
+      }
+      // Another request (on any node) changed the note since it was read: merge into the new
+      // one. Each miss means another update got in, so only a crowd on one note waits long.
+      if (!(await storage.saveNote(owner, noteId, json, updated, note))) {
+        if (attempt >= MAX_MERGE_ATTEMPTS) throw new Error("note kept changing during an update");
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+        continue;
+      }
+      live.pushUpdate(owner, noteId, {
+        user_id: owner,
+        note_id: noteId,
+        ...merged,
+        updated,
+        isLock: merged.isLock === "true" ? "true" : "false",
+      });
       return { status: true, contents: T.saved };
     }
-    await storage.saveNote(owner, noteId, json, updated);
-    live.pushUpdate(owner, noteId, {
-      user_id: owner,
-      note_id: noteId,
-      ...merged,
-      updated,
-      isLock: merged.isLock === "true" ? "true" : "false",
-    });
-    return { status: true, contents: T.saved };
   });
 
   post(app, "/api/memo/list", async (call) => {

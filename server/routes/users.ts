@@ -14,14 +14,7 @@ import {
   type Context,
 } from "../context.ts";
 import { email, LIMITS, newPassword, Refusal, text } from "../input.ts";
-import {
-  checkPassword,
-  digest,
-  hashPassword,
-  newTemporaryPassword,
-  newToken,
-  newVerificationCode,
-} from "../secrets.ts";
+import { digest, newTemporaryPassword, newToken, newVerificationCode } from "../secrets.ts";
 import { emailKey, type UserRow } from "../storage.ts";
 import { mailTexts, T } from "../texts.ts";
 
@@ -38,8 +31,9 @@ type Check = "password" | "password or temporary";
 
 /**
  * Checks an address's password under the rate limits. Unknown addresses cost the same and
- * answer the same words as a wrong password. `usedTemporary` is the hash of the temporary
- * password that matched.
+ * answer the same words as a wrong password; temporary passwords are keyed digests, so
+ * checking them adds no time that would show one is pending. `usedTemporary` tells that a
+ * temporary password matched. A right password on an old, cheaper hash is hashed anew.
  */
 async function checkAccount(
   ctx: Context,
@@ -51,12 +45,23 @@ async function checkAccount(
   const key = emailKey(address.trim());
   const found = await ctx.passwordGuard.run(key, call.request.ip, async () => {
     const user = key ? await ctx.storage.userByEmail(key) : undefined;
-    if (await checkPassword(password, user?.password_hash ?? null)) {
-      return user && { user, usedTemporary: undefined };
+    const stored = user?.password_hash ?? null;
+    const checked = await ctx.secrets.checkPassword(password, stored);
+    if (user && stored && checked.ok) {
+      if (checked.weak) {
+        await ctx.storage.renewPasswordHash(
+          user.id,
+          stored,
+          await ctx.secrets.hashPassword(password),
+        );
+      }
+      return { user, usedTemporary: false };
     }
     if (!user || check === "password") return undefined;
     for (const hash of await ctx.storage.temporaryPasswords(user.id)) {
-      if (await checkPassword(password, hash)) return { user, usedTemporary: hash };
+      if (await ctx.secrets.matchesKeyed("temporary", password, hash)) {
+        return { user, usedTemporary: true };
+      }
     }
     return undefined;
   });
@@ -89,7 +94,11 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
 
   async function mailVerificationCode(user: { id: number; email: string; name: string }) {
     const code = newVerificationCode();
-    await storage.setVerificationCode(user.id, digest(code), Date.now() + ctx.codeValidMs);
+    await storage.setVerificationCode(
+      user.id,
+      ctx.secrets.keyed("code", code),
+      Date.now() + ctx.codeValidMs,
+    );
     await ctx.mailer.send({
       to: user.email,
       subject: mailTexts.verifySubject,
@@ -107,7 +116,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       // A temporary password works once: it becomes the account's password, and like any
       // password change it ends every other session.
       if (found.usedTemporary) {
-        await storage.setPassword(found.user.id, found.usedTemporary);
+        await storage.setPassword(found.user.id, await ctx.secrets.hashPassword(password));
         await passwordChanged(found.user.id);
       }
       const token = newToken();
@@ -155,8 +164,8 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const id = await storage.createUser(
       address,
       name,
-      await hashPassword(password),
-      digest(code),
+      await ctx.secrets.hashPassword(password),
+      ctx.secrets.keyed("code", code),
       Date.now() + ctx.codeValidMs,
     );
     if (id === undefined) throw new Refusal(T.emailTaken);
@@ -193,7 +202,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     }
     const hash = user.code_hash;
     const right = await ctx.passwordGuard.run(key, call.request.ip, async () =>
-      code && digest(code) === hash ? true : undefined,
+      code && (await ctx.secrets.matchesKeyed("code", code, hash)) ? true : undefined,
     );
     if (right === "refused") throw new Refusal(T.tooMany);
     if (!right) throw new Refusal(T.wrongCode);
@@ -206,26 +215,30 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const key = emailKey(address);
     if (!(await mailAllowed(key, call.request.ip))) throw new Refusal(T.tooMany);
     const user = await storage.userByEmail(address);
+    // The same words at once either way: storing and mailing happen after the answer, so
+    // neither the answer nor its time tells which addresses have accounts.
     if (user) {
-      const temporary = newTemporaryPassword();
-      const minutes = ctx.temporaryPasswordMinutes;
-      // The ones mailed before stay valid: a stranger's request cannot cancel the owner's.
-      await storage.addTemporaryPassword(
-        user.id,
-        await hashPassword(temporary),
-        Date.now() + minutes * 60_000,
-        ctx.temporaryPasswordsKept,
-      );
-      try {
-        await ctx.mailer.send({
-          to: user.email,
-          subject: mailTexts.tempSubject,
-          text: mailTexts.tempText(temporary, minutes),
-        });
-      } catch (err) {
-        // Same words either way, so the answer does not tell which addresses have accounts.
-        call.request.log.error({ err: (err as Error).message }, "temporary password mail failed");
-      }
+      const log = call.request.log;
+      ctx.background(async () => {
+        const temporary = newTemporaryPassword();
+        const minutes = ctx.temporaryPasswordMinutes;
+        try {
+          // The ones mailed before stay valid: a stranger's request cannot cancel the owner's.
+          await storage.addTemporaryPassword(
+            user.id,
+            ctx.secrets.keyed("temporary", temporary),
+            Date.now() + minutes * 60_000,
+            ctx.temporaryPasswordsKept,
+          );
+          await ctx.mailer.send({
+            to: user.email,
+            subject: mailTexts.tempSubject,
+            text: mailTexts.tempText(temporary, minutes),
+          });
+        } catch (err) {
+          log.error({ err: (err as Error).message }, "temporary password mail failed");
+        }
+      });
     }
     return { status: true, contents: T.tempPasswordSent };
   });
@@ -236,7 +249,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const next = newPassword(call.fields, "new_password");
     const found = await checkAccount(ctx, call, address, current, "password or temporary");
     if (!found) throw new Refusal(T.wrongPassword);
-    await storage.setPassword(found.user.id, await hashPassword(next));
+    await storage.setPassword(found.user.id, await ctx.secrets.hashPassword(next));
     await passwordChanged(found.user.id, sessionToken(ctx, call));
     return { status: true, contents: T.passwordChanged };
   });

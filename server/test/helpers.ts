@@ -4,6 +4,8 @@ import { join } from "node:path";
 import io from "socket.io-client";
 import type { Socket } from "socket.io-client";
 import { startServer, type RunningServer, type ServerOptions } from "../app.ts";
+import { openPostgresStorage } from "../postgres.ts";
+import { openSqliteStorage, type Storage } from "../storage.ts";
 import type { ThrowawayPostgres } from "./postgres.ts";
 
 export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -13,6 +15,7 @@ export function tempDataDir(): string {
 }
 
 let postgres: ThrowawayPostgres | undefined;
+export const TEST_SERVICE_SECRET = "a-service-secret-for-the-tests-only";
 const databases = new Map<string, Promise<string>>();
 
 /** From now on the test servers of this file keep their data in `server`. */
@@ -24,7 +27,9 @@ export function storeInPostgres(server: ThrowawayPostgres) {
  * Where a test service with this data folder keeps its data: the folder's SQLite file, or its
  * own PostgreSQL database, the same one again for the same folder (as a restart needs).
  */
-export async function storeFor(dataDir: string): Promise<Pick<ServerOptions, "databaseUrl">> {
+export async function storeFor(
+  dataDir: string,
+): Promise<Pick<ServerOptions, "databaseUrl" | "serviceSecret">> {
   if (!postgres) return {};
   const server = postgres;
   let url = databases.get(dataDir);
@@ -32,16 +37,24 @@ export async function storeFor(dataDir: string): Promise<Pick<ServerOptions, "da
     url = server.createDatabase(`t${databases.size}_${process.pid}`);
     databases.set(dataDir, url);
   }
-  return { databaseUrl: await url };
+  // Nodes on one database need a service secret of the settings.
+  return { databaseUrl: await url, serviceSecret: TEST_SERVICE_SECRET };
+}
+
+/** The storage a test service with this data folder uses, opened beside it. */
+export async function openTestStorage(dataDir: string): Promise<Storage> {
+  const { databaseUrl } = await storeFor(dataDir);
+  return databaseUrl ? openPostgresStorage(databaseUrl) : openSqliteStorage(dataDir);
 }
 
 export async function startTestServer(options: ServerOptions = {}) {
   const dataDir = options.dataDir ?? tempDataDir();
-  // Tests sign up many accounts from the one loopback address.
+  // Tests sign up many accounts from the one loopback address, and hash passwords cheaply.
   const server = await startServer({
     port: 0,
     staticDir: null,
     signupsPerHour: 1000,
+    passwordHashCost: 10,
     ...(await storeFor(dataDir)),
     ...options,
     dataDir,
@@ -53,6 +66,8 @@ export async function startTestServer(options: ServerOptions = {}) {
       new Client(server, origin, headers),
     /** A client at another network address; needs `trustProxy`. */
     clientAt: (address: string) => new Client(server, undefined, { "x-forwarded-for": address }),
+    /** Waits for the mails sent after an answer (find-password). */
+    settled: () => server.settled(),
     /** The text of the newest mail sent to `to`. */
     lastMail(to: string): string {
       const dir = join(dataDir, "outbox");
@@ -83,7 +98,11 @@ export class Client {
 
   async raw(
     path: string,
-    init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+    init: {
+      method?: string;
+      body?: string | Uint8Array<ArrayBuffer>;
+      headers?: Record<string, string>;
+    } = {},
   ) {
     const headers: Record<string, string> = { ...this.headers, ...init.headers };
     if (this.cookies.size) {
@@ -132,7 +151,7 @@ export interface Account {
 
 /** Sign-up, sign-in with the session cookie, verification with the mailed code. */
 export async function makeAccount(
-  t: Awaited<ReturnType<typeof startTestServer>>,
+  t: { client(): Client; lastMail(to: string): string },
   email: string,
   name: string,
   password = "secret-pass",

@@ -1,4 +1,10 @@
-import { DndContext, closestCenter, type DragEndEvent } from "@dnd-kit/core";
+import {
+  DndContext,
+  closestCenter,
+  type Announcements,
+  type DragEndEvent,
+  type UniqueIdentifier,
+} from "@dnd-kit/core";
 import { SortableContext, verticalListSortingStrategy } from "@dnd-kit/sortable";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,7 +16,18 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useCallback, useMemo, useRef } from "react";
 import type { ListItem as Note } from "../../../notes/listModel";
-import { LIST_EMPTY, LIST_JOIN, LIST_OFFLINE, LIST_SIGNIN, LIST_VERIFY } from "../../../texts";
+import {
+  DRAG_CANCELLED,
+  DRAG_DROPPED,
+  DRAG_INSTRUCTIONS,
+  DRAG_OVER,
+  DRAG_PICKED,
+  LIST_EMPTY,
+  LIST_JOIN,
+  LIST_OFFLINE,
+  LIST_SIGNIN,
+  LIST_VERIFY,
+} from "../../../texts";
 import { Icon } from "../../../ui/icons";
 import type { ScreenProps } from "../../view/screens";
 import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
@@ -18,6 +35,33 @@ import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl"
 import { NoteRow } from "./NoteRow";
 
 const MODIFIERS = [verticalOnly];
+
+/**
+ * What a screen reader hears while a row moves, by the notes' titles and
+ * places. The live region holds one text at a time, and the drag reports the
+ * row over itself straight after the pick-up; a place is told only when it
+ * differs from the last one told, so the pick-up is not drowned at once.
+ */
+function announcements(ctrl: ListCtrl): Announcements {
+  const title = (id: UniqueIdentifier) => ctrl.item(String(id))?.title ?? "";
+  const place = (id: UniqueIdentifier) =>
+    ctrl.host.state.list.findIndex((item) => item.id === String(id)) + 1;
+  let told = 0;
+  return {
+    onDragStart: ({ active }) => {
+      told = place(active.id);
+      return DRAG_PICKED(title(active.id));
+    },
+    onDragOver: ({ active, over }) => {
+      if (!over || place(over.id) === told) return undefined;
+      told = place(over.id);
+      return DRAG_OVER(title(active.id), told);
+    },
+    onDragEnd: ({ active, over }) =>
+      over ? DRAG_DROPPED(title(active.id)) : DRAG_CANCELLED(title(active.id)),
+    onDragCancel: ({ active }) => DRAG_CANCELLED(title(active.id)),
+  };
+}
 
 /** The keys in list order, the same array as long as the order is the same. */
 function useStableIds(list: readonly Note[]): string[] {
@@ -97,6 +141,13 @@ export function ListScreen({ instance }: ScreenProps) {
     [instance],
   );
   const sensors = useRowSensors();
+  const accessibility = useMemo(
+    () => ({
+      announcements: announcements(ctrl),
+      screenReaderInstructions: { draggable: DRAG_INSTRUCTIONS },
+    }),
+    [ctrl],
+  );
   const releaseScroll = useRef<(() => void) | undefined>(undefined);
   const { state } = instance;
   const rows = noticeRows(state);
@@ -121,7 +172,19 @@ export function ListScreen({ instance }: ScreenProps) {
   return (
     <Box sx={{ maxWidth: 960, mx: "auto", pb: 2 }}>
       {rows.length > 0 && (
-        <List disablePadding sx={{ bgcolor: "background.paper", mb: 1 }}>
+        <List
+          disablePadding
+          sx={{
+            bgcolor: "background.paper",
+            mb: 1,
+            // Full width on a phone; on a wider window a card in line with the note rows.
+            mx: { sm: 1 },
+            mt: { sm: 1 },
+            borderRadius: { sm: 1 },
+            overflow: "hidden",
+            boxShadow: { sm: 1 },
+          }}
+        >
           {rows.map((row, i) => (
             <Notice key={row} row={row} ctrl={ctrl} divider={i < rows.length - 1} />
           ))}
@@ -131,6 +194,7 @@ export function ListScreen({ instance }: ScreenProps) {
         sensors={sensors}
         collisionDetection={closestCenter}
         modifiers={MODIFIERS}
+        accessibility={accessibility}
         onDragStart={dragStarted}
         onDragEnd={dragEnded}
         onDragCancel={dragCancelled}

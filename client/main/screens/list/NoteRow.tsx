@@ -32,7 +32,8 @@ const Shell = styled("li")(({ theme }) => ({
   position: "relative",
   touchAction: "pan-y",
   outline: "none",
-  "&:focus-visible": { boxShadow: "0 0 0 3px rgba(0,0,0,0.55)" },
+  // An outline, since the row's shadow is set inline and would win over a focus shadow.
+  "&:focus-visible": { outline: "3px solid rgba(0,0,0,0.6)", outlineOffset: 2 },
 }));
 
 /**
@@ -88,6 +89,7 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
     <>
       <ButtonBase
         onClick={() => void ctrl.open(id)}
+        focusRipple
         sx={{
           flex: 1,
           minWidth: 0,

@@ -20,23 +20,21 @@ const TOUCH = { delay: 250, tolerance: 6 };
 class RowPointerSensor extends PointerSensor {
   constructor(props: PointerSensorProps) {
     const touch = (props.event as PointerEvent).pointerType === "touch";
-    let sensor: RowPointerSensor | undefined;
-    const ended = () => {
-      if (sensor) releaseClicksOnNextPress(sensor);
-    };
+    // The sensor exists only once the constructor below has run; its ends come later.
+    const after: { ended?: () => void } = {};
     super({
       ...props,
       options: { ...props.options, activationConstraint: touch ? TOUCH : MOUSE },
       onEnd: () => {
         props.onEnd();
-        ended();
+        after.ended?.();
       },
       onCancel: () => {
         props.onCancel();
-        ended();
+        after.ended?.();
       },
     });
-    sensor = this;
+    after.ended = () => releaseClicksOnNextPress(this);
   }
 }
 

@@ -5,7 +5,7 @@ import TextField from "@mui/material/TextField";
 import { useMemo } from "react";
 import { NEW_MEMO_ADD, NEW_MEMO_COLOR, NEW_MEMO_PLACEHOLDER, NEW_MEMO_TITLE } from "../../../texts";
 import { ColorGrid } from "../../../ui/ColorGrid";
-import { useShowFocus } from "../../../ui/inputBehaviours";
+import { ngEnter, useShowFocus } from "../../../ui/inputBehaviours";
 import { useSubscription } from "../../../ui/useSubscription";
 import type { ScreenProps } from "../../view/screens";
 import { newMemoCtrl } from "./newMemoCtrl";
@@ -15,6 +15,11 @@ export function NewMemoScreen({ instance }: ScreenProps) {
   useSubscription(ctrl, ctrl.getVersion);
   const titleField = useShowFocus<HTMLInputElement>(true);
   const input = ctrl.new;
+  // After the Toast for an empty title the field has the focus again, ready for typing.
+  const add = () =>
+    void ctrl.save().then(() => {
+      if (ctrl.new.title === "") titleField.current?.focus();
+    });
 
   return (
     <Box sx={{ maxWidth: 960, mx: "auto", bgcolor: "background.paper", minHeight: "100%" }}>
@@ -33,6 +38,7 @@ export function NewMemoScreen({ instance }: ScreenProps) {
           placeholder={NEW_MEMO_PLACEHOLDER}
           inputRef={titleField}
           onChange={(event) => ctrl.setTitle(event.target.value)}
+          {...ngEnter(add)}
           slotProps={{ htmlInput: { "aria-labelledby": "new-memo-title" } }}
         />
       </Box>
@@ -46,7 +52,7 @@ export function NewMemoScreen({ instance }: ScreenProps) {
           variant="contained"
           size="large"
           disabled={ctrl.busy}
-          onClick={() => void ctrl.save()}
+          onClick={add}
           sx={{ minHeight: 48 }}
         >
           {NEW_MEMO_ADD}

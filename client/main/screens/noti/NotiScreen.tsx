@@ -11,6 +11,7 @@ import type { ScreenProps } from "../../view/screens";
 import { notiCtrl, type NotiCtrl } from "./notiCtrl";
 
 function NoticeRow({ notice, ctrl }: { notice: ShareNotice; ctrl: NotiCtrl }) {
+  const text = `${notice.user_name ?? ""} ${NOTI_SHARED_SUFFIX}`;
   return (
     <ListItem
       divider
@@ -27,8 +28,9 @@ function NoticeRow({ notice, ctrl }: { notice: ShareNotice; ctrl: NotiCtrl }) {
       }
     >
       <ListItemText
-        primary={`${notice.user_name ?? ""} ${NOTI_SHARED_SUFFIX}`}
-        slotProps={{ primary: { noWrap: true } }}
+        primary={text}
+        // The whole line for a pointer that rests on it, when the ellipsis cuts it.
+        slotProps={{ primary: { noWrap: true, title: text } }}
       />
     </ListItem>
   );
@@ -43,11 +45,11 @@ export function NotiScreen({ instance }: ScreenProps) {
     <List
       aria-labelledby="noti-subheader"
       subheader={
-        <ListSubheader id="noti-subheader" component="h2" sx={{ bgcolor: "background.default" }}>
+        <ListSubheader id="noti-subheader" component="h2">
           {NOTI_SUBHEADER}
         </ListSubheader>
       }
-      sx={{ maxWidth: 720, mx: "auto", py: 0 }}
+      sx={{ maxWidth: 960, mx: "auto", py: 0, bgcolor: "background.paper" }}
     >
       {noti?.map((notice, index) => (
         <NoticeRow

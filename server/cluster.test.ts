@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import io from "socket.io-client";
+import type { RunningServer } from "./app.ts";
+import { T } from "./texts.ts";
+import { clusterMissing, startCluster, type Cluster } from "./test/cluster.ts";
+import { Client, makeAccount, sharedNote, subscribe, type Json } from "./test/helpers.ts";
+
+/** Waits for `test` to hold, looking every 50 ms. */
+async function until(test: () => boolean, what: string, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const at = (url: string, headers?: Record<string, string>) =>
+  new Client({ url } as RunningServer, undefined, headers);
+
+/** A live client as the web client behaves: reconnects on its own and subscribes again. */
+function liveClient(url: string, channel: string, token: string) {
+  const socket = io(url, { forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 500 });
+  const state = { subscribed: false, disconnects: 0, messages: [] as Json[] };
+  socket.on("connect", () => {
+    socket.emit("message", { channel, token }, () => (state.subscribed = true));
+  });
+  socket.on("disconnect", () => {
+    state.subscribed = false;
+    state.disconnects++;
+  });
+  socket.on("message", (m: Json) => state.messages.push(m));
+  return { state, close: () => void socket.close() };
+}
+
+const missing = clusterMissing();
+if (missing) {
+  console.log(`Skipping the cluster test: ${missing}.`);
+  describe.skip("two nodes behind nginx", () => it("needs PostgreSQL and nginx"));
+} else {
+  describe("two nodes on one PostgreSQL behind nginx", () => {
+    let c: Cluster;
+    const node = (i: number) => ({
+      client: () => at(c.nodes[i].url),
+      lastMail: (to: string) => c.lastMail(to),
+    });
+
+    beforeAll(async () => {
+      c = await startCluster({ RATE_LIMIT_PER_ADDRESS: "3", SIGNUPS_PER_HOUR: "1000" });
+    }, 90_000);
+    afterAll(() => c?.stop(), 30_000);
+
+    it("serves a session made through one node through the other, and ends it there", async () => {
+      const a = await makeAccount(node(0), "roam@example.com", "roam");
+      const other = at(c.nodes[1].url);
+      for (const [name, value] of a.client.cookies) other.cookies.set(name, value);
+      expect(await other.post("/api/users/token", { method: "get" })).toMatchObject({
+        status: true,
+        user: { id: a.id, user_email: a.email },
+      });
+      const live = await subscribe(c.nodes[0].url, `${a.id}-1`, a.token);
+      expect(live.joined).toEqual([`${a.id}-1`]);
+      const dropped = new Promise((resolve) => live.socket.on("disconnect", resolve));
+      // Signing out on one node ends the session everywhere, and the sockets held with it.
+      await other.post("/api/users/token", { method: "delete", token: a.token });
+      await dropped;
+      expect(
+        await a.client.post("/api/users/token", { method: "get", token: a.token }),
+      ).toMatchObject({ status: false });
+    }, 30_000);
+
+    it("pushes a change written through one node to sockets held by every node", async () => {
+      const owner = await makeAccount(node(0), "writer@example.com", "writer");
+      const friend = await makeAccount(node(1), "reader@example.com", "reader");
+      const key = await sharedNote(owner, friend, "1", { title: "처음", contents: "본문" });
+      const sockets = await Promise.all(
+        [c.nodes[0].url, c.nodes[1].url, c.url].map((url) => subscribe(url, key, friend.token)),
+      );
+      try {
+        for (const [i, title] of [
+          [1, "둘째 노드에서"],
+          [0, "첫째 노드에서"],
+        ] as const) {
+          const writer = at(c.nodes[i].url);
+          const saved = await writer.post("/api/memo/update", {
+            id: key,
+            token: owner.token,
+            title,
+          });
+          expect(saved.status).toBe(true);
+          for (const s of sockets) {
+            expect(await s.next((m) => m.title === title)).toMatchObject({ contents: "본문" });
+          }
+        }
+      } finally {
+        for (const s of sockets) s.close();
+      }
+    }, 30_000);
+
+    it("counts failed sign-ins of every node against one limit", async () => {
+      const victim = await makeAccount(node(0), "target@example.com", "target");
+      const from = (i: number, address: string) =>
+        at(c.nodes[i].url, { "x-forwarded-for": address });
+      const signIn = (i: number, address: string, password: string) =>
+        from(i, address).post("/api/users/token", {
+          method: "create",
+          user_email: victim.email,
+          user_password: password,
+        });
+      for (const i of [0, 1, 0]) {
+        expect((await signIn(i, "203.0.113.7", "wrong-guess")).contents).toBe(T.signInFailed);
+      }
+      // The fourth try from that client is refused on either node, even with the right password.
+      expect(await signIn(1, "203.0.113.7", victim.password)).toMatchObject({
+        status: false,
+        contents: T.tooMany,
+      });
+      expect(await signIn(1, "203.0.113.8", victim.password)).toMatchObject({ status: true });
+    }, 30_000);
+
+    it("moves a stopped node's clients to the other, losing no acknowledged update", async () => {
+      const owner = await makeAccount(node(0), "steady@example.com", "steady");
+      const key = `${owner.id}-live`;
+      await at(c.url).post("/api/memo/update", { id: key, token: owner.token, title: "시작" });
+      const clients = [1, 2, 3].map(() => liveClient(c.url, key, owner.token));
+      const acknowledged: string[] = [];
+      try {
+        await until(() => clients.every((l) => l.state.subscribed), "the first subscriptions");
+        let n = 0;
+        for (const victim of [0, 1]) {
+          // Notes written one after another through nginx while the node goes down.
+          let writing = true;
+          const writer = (async () => {
+            const through = at(c.url);
+            while (writing) {
+              const id = `${owner.id}-w${n++}`;
+              const saved = await through
+                .post("/api/memo/update", { id, token: owner.token, title: id })
+                .catch(() => undefined);
+              if (saved?.status) acknowledged.push(id);
+            }
+          })();
+          const before = acknowledged.length;
+          await until(() => acknowledged.length >= before + 5, "writes before the stop");
+          await c.nodes[victim].kill();
+          const stopped = acknowledged.length;
+          await until(() => acknowledged.length >= stopped + 5, "writes after the stop");
+          writing = false;
+          await writer;
+
+          await until(
+            () => clients.every((l) => l.state.subscribed),
+            "the clients to subscribe again",
+          );
+          const title = `node ${victim} stopped`;
+          await at(c.url).post("/api/memo/update", { id: key, token: owner.token, title });
+          await until(
+            () => clients.every((l) => l.state.messages.some((m) => m.title === title)),
+            "every client to get the change",
+          );
+          const survivor = at(c.nodes[1 - victim].url);
+          const listed = (await survivor.post("/api/memo/list", { token: owner.token }))
+            .contents as Json[];
+          const ids = new Set(listed.map((m) => `${m.user_id}-${m.note_id}`));
+          expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+          await c.nodes[victim].start();
+        }
+        // The clients sat on one of the two nodes, so each lost its connection and came back.
+        for (const l of clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
+      } finally {
+        for (const l of clients) l.close();
+      }
+    }, 90_000);
+  });
+}
