@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { makeAccount, startTestServer, subscribe } from "./test/helpers.ts";
+import { makeAccount, startTestServer, subscribe, TEST_SERVICE_SECRET } from "./test/helpers.ts";
 import { postgresMissing, startThrowawayPostgres } from "./test/postgres.ts";
 
 // Pushes go to this node's sockets in batches and to the other nodes' through the adapter.
@@ -14,8 +14,16 @@ if (missing) {
   describe("pushes across nodes", () => {
     it("reaches every subscriber on both nodes, once, and the deletion after it", async () => {
       const databaseUrl = await postgres.createDatabase("push_nodes");
-      const a = await startTestServer({ databaseUrl, livePushBatch: 2 });
-      const b = await startTestServer({ databaseUrl, livePushBatch: 2 });
+      const a = await startTestServer({
+        databaseUrl,
+        serviceSecret: TEST_SERVICE_SECRET,
+        livePushBatch: 2,
+      });
+      const b = await startTestServer({
+        databaseUrl,
+        serviceSecret: TEST_SERVICE_SECRET,
+        livePushBatch: 2,
+      });
       try {
         const owner = await makeAccount(a, "nodes@example.com", "노드");
         const key = `${owner.id}-1700000000000`;
