@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { DialogHostView, dialogsOnDemand } from "../../ui/DialogHostView";
 import type { DialogHost } from "../../ui/dialogHost";
 import { theme } from "../../ui/theme";
@@ -41,8 +41,29 @@ export function MainWindowView({ window, toasts, dialogs, onCommit }: MainWindow
   const version = useSubscription(window, window.getVersion);
   const instance = window.instance;
   const life = lifeNumber(instance);
+  const entry = `${life}:${instance.state.page}`;
+  const { page, loadingStatus } = instance.state;
+  const wanted = page && !loadingStatus ? entry : undefined;
 
-  useEffect(() => onCommit(version), [onCommit, version]);
+  // A version counts as drawn once the screen it asks for is drawn too: the first screen after a
+  // start is built in the background and a screen's code may still be on its way.
+  const committed = useRef<{ version: number; wanted?: string }>({ version: -1 });
+  const shown = useRef<string | undefined>(undefined);
+  const report = useCallback(() => {
+    const { version, wanted } = committed.current;
+    if (wanted === undefined || wanted === shown.current) onCommit(version);
+  }, [onCommit]);
+  const screenShown = useCallback(
+    (entry: string | undefined) => {
+      shown.current = entry;
+      report();
+    },
+    [report],
+  );
+  useLayoutEffect(() => {
+    committed.current = { version, wanted };
+  });
+  useEffect(report, [report, version]);
 
   return (
     <ThemeProvider theme={theme}>
@@ -50,7 +71,7 @@ export function MainWindowView({ window, toasts, dialogs, onCommit }: MainWindow
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
         <MainToolbar instance={instance} />
         <AdBanner instance={instance} />
-        <ScreenArea instance={instance} entry={`${life}:${instance.state.page}`} />
+        <ScreenArea instance={instance} entry={entry} onShown={screenShown} />
       </Box>
       <ToastsView host={toasts} />
       <DialogHostView host={dialogs} kinds={MAIN_DIALOGS} />
