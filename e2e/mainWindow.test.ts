@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchChromium } from "./browser";
 import { makeAccount, startTestServer } from "../server/test/helpers";
 import { DIST, serveDist } from "./serveDist";
-import { listShown, openPage, toolbar, waitForServiceWorker } from "./helpers";
+import { listShown, openPage, PHONE, toolbar, waitForServiceWorker } from "./helpers";
 
 let browser: Browser;
 let context: BrowserContext;
@@ -111,6 +111,28 @@ describe("main window code fetched on demand", () => {
     // The new-note screen is not part of the page's first code.
     await page.getByRole("button", { name: "메모하기" }).click();
     await page.locator('[data-testid="screen"][data-page="newMemo"]').waitFor();
+  });
+
+  test("a screen whose code cannot be fetched: one reload, then an empty screen that can be left", async () => {
+    const server = await serveDist("not-found");
+    cleanups.push(server.close);
+    // No worker, so the page's own requests are the ones refused.
+    context = await browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
+    const page = await context.newPage();
+    await page.route(/\/assets\/NewMemoScreen-[^/]*\.js$/, (route) => route.abort());
+    let loads = 0;
+    page.on("load", () => loads++);
+
+    await page.goto(server.url);
+    await listShown(page);
+    await page.getByRole("button", { name: "메모하기" }).click();
+    // The page loads again once, as after an update that removed the chunk, on the same page.
+    await expect.poll(() => loads).toBe(2);
+    await page.locator('[data-testid="screen"][data-page="newMemo"]').waitFor();
+    // Still no code: the screen stays empty, with the way back.
+    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await listShown(page);
+    expect(loads).toBe(2);
   });
 });
 
