@@ -1,5 +1,8 @@
 // The editor's keystroke path (stamp, store the whole record, hand the whole
-// record to the network) on long notes, against one frame at 60 Hz.
+// record to the network) on long notes, against one frame at 60 Hz. Here the
+// form body is encoded on the same thread, as without a worker; in the browser
+// the page hands the request to a worker (see editorTyping.ts for the figures
+// there).
 import { EditorWindow } from "../client/editor/editorWindow";
 import { NoteStore } from "../client/notes/noteStore";
 import { FakeConnectivity } from "../client/platform/connectivity";

@@ -1,4 +1,5 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
+import { benchEditorTyping } from "./editorTyping";
 import { benchLighthouse } from "./lighthouse";
 import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
@@ -19,6 +20,7 @@ function print(title: string, figures: Figure[]): void {
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 benchEditorKeystroke();
+await benchEditorTyping();
 print(
   "One update pushed to live sockets, the writer's answer against a note nobody follows",
   await benchLivePush(),

@@ -125,5 +125,8 @@ export const EDITOR_NO_NOTE = "메모를 찾을 수 없습니다";
 export const EDITOR_NO_NOTE_DETAIL = "삭제되었거나 이 기기에 없는 메모입니다.";
 export const EDITOR_BACK_TO_LIST = "메모 목록으로";
 export const EDITOR_KEPT_OTHER_VERSION = "다른 기기에서 바뀐 내용을 별도의 메모로 보관했습니다.";
+export const EDITOR_BODY_PLACEHOLDER = "내용을 입력하세요";
+export const EDITOR_READ_ONLY = "읽기 전용";
+export const EDITOR_OFFLINE = "오프라인";
 
 // ---- Core: synchronisation, kept versions

@@ -128,6 +128,9 @@ describe("editor window", () => {
     const context = page.context();
     await context.setOffline(true);
     await expect.poll(() => barButtons(page)).toEqual(["close"]);
+    await expect
+      .poll(() => toolbar(page).getByRole("status").textContent(), { timeout: 10_000 })
+      .toBe("오프라인");
     // The title can still be changed, and that makes the note editable again.
     await page.getByRole("textbox", { name: "제목" }).fill("오프라인 제목");
     await expect.poll(() => barButtons(page)).toEqual(["close", "save"]);
@@ -206,10 +209,10 @@ describe("editor window", () => {
         [key]: record({ title: "읽기만", contents: "봐도 돼요", updated: 1 }),
       },
     });
-    await page.waitForResponse((r) => r.url().endsWith("/api/memo/share-list"));
-    await textArea(page).waitFor();
-    // Give the answer a turn to show, then check it still says read-only.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    // The label shows once the share list has answered, and says why nothing can be typed.
+    await expect
+      .poll(() => toolbar(page).getByRole("status").textContent(), { timeout: 10_000 })
+      .toBe("읽기 전용");
     expect(await textArea(page).isDisabled()).toBe(true);
     expect(await barButtons(page)).toEqual(["close"]);
   });
@@ -234,6 +237,105 @@ describe("editor window", () => {
     expect(await storedIndex(page)).toContain(note.key);
   });
 
+  test("a change made offline survives another device's change made meanwhile", async () => {
+    const key = `${owner.id}-106`;
+    const fields = { title: "이동 중", color: "blue", contents: "처음" };
+    await owner.client.post("/api/memo/update", {
+      ...fields,
+      updated: "1000",
+      id: key,
+      token: owner.token,
+    });
+    const page = await openEditor({
+      path: `/memo.html#${key}#setting`,
+      store: {
+        token: owner.token,
+        list: JSON.stringify([key]),
+        [key]: record({ ...fields, updated: 1000 }),
+      },
+    });
+    await toolbar(page).getByRole("button", { name: "save" }).waitFor();
+    const context = page.context();
+    await context.setOffline(true);
+    await expect.poll(() => barButtons(page)).toEqual(["close"]);
+    // Offline, a change of title makes the note editable again, and the body with it.
+    await page.getByRole("textbox", { name: "제목" }).fill("이동 중 (지하철)");
+    await toolbar(page).getByRole("button", { name: "save" }).click();
+    await textArea(page).press("End");
+    await textArea(page).pressSequentially(" 그리고 여기서");
+
+    // Meanwhile another device changes the note on the service.
+    await owner.client.post("/api/memo/update", {
+      ...fields,
+      contents: "다른 기기에서 고침",
+      updated: "2000",
+      id: key,
+      token: owner.token,
+    });
+    const reloaded = page.waitForEvent("load");
+    await context.setOffline(false);
+    await reloaded;
+    await page.getByText("다른 기기에서 바뀐 내용을 별도의 메모로 보관했습니다.").waitFor();
+    await toolbar(page).getByRole("button", { name: "save" }).click();
+    expect(await textArea(page).inputValue()).toBe("처음 그리고 여기서");
+    const index = await storedIndex(page);
+    expect(index).toHaveLength(2);
+    expect(await storedRecord(page, index[1])).toMatchObject({ contents: "다른 기기에서 고침" });
+
+    // The next keystroke puts this device's text on the service.
+    await becomesEditable(page);
+    const update = page.waitForResponse((r) => r.url().endsWith("/api/memo/update"));
+    await textArea(page).press("End");
+    await textArea(page).pressSequentially("!");
+    expect(await (await update).json()).toMatchObject({ status: true });
+    const onService = await owner.client.post("/api/memo/list");
+    const served = (onService.contents as { note_id: string; contents: string }[]).find(
+      (n) => n.note_id === "106",
+    );
+    expect(served?.contents).toBe("처음 그리고 여기서!");
+  });
+
+  test("leaving while the last keystroke's update is unanswered: the main window keeps it", async () => {
+    const key = `${owner.id}-107`;
+    const fields = { title: "막 나가기", color: "pink", contents: "처음" };
+    await owner.client.post("/api/memo/update", {
+      ...fields,
+      updated: "1000",
+      id: key,
+      token: owner.token,
+    });
+    const page = await openEditor({
+      path: `/memo.html#${key}`,
+      store: {
+        token: owner.token,
+        list: JSON.stringify([key]),
+        [key]: record({ ...fields, updated: 1000 }),
+      },
+    });
+    await becomesEditable(page);
+    // The editor's update never gets through; the main window's requests later do.
+    let held = 0;
+    await page
+      .context()
+      .route("**/api/memo/update", (route) => (held++ === 0 ? undefined : route.continue()));
+    await textArea(page).press("End");
+    await textArea(page).pressSequentially("!");
+    await expect.poll(() => held).toBe(1);
+    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await page.waitForURL((url) => url.pathname.endsWith("/index.html"));
+    await page.getByRole("listitem", { name: "막 나가기", exact: true }).waitFor();
+
+    // The main window's synchronisation sends the device's text instead of taking the older one.
+    const served = async () => {
+      const list = await owner.client.post("/api/memo/list");
+      return (list.contents as { note_id: string; contents: string }[]).find(
+        (n) => n.note_id === "107",
+      )?.contents;
+    };
+    await expect.poll(served, { timeout: 10_000 }).toBe("처음!");
+    expect(await storedRecord(page, key)).toMatchObject({ contents: "처음!" });
+  });
+
   test("no note: a shell that keeps the window open shows why, and a way to the list", async () => {
     const page = await openEditor({ path: "/memo.html#9-9", store: {}, shell: true });
     await page.getByText("메모를 찾을 수 없습니다").waitFor();
@@ -253,7 +355,7 @@ describe("editor window", () => {
 
 // Screenshots for looking at, not for asserting: VELMO_SHOTS=1 npx vitest run e2e/editor.test.ts
 describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
-  test("both views in a few colours at both sizes", async () => {
+  test("every view at both sizes", async () => {
     const dir = "/tmp/shots-editor";
     mkdirSync(dir, { recursive: true });
     const body = Array.from(
@@ -264,8 +366,10 @@ describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
       ["phone", PHONE],
       ["desktop", DESKTOP],
     ] as const) {
-      for (const color of ["yellow", "brown", "blue", "pink"]) {
-        const note = await ownersNote(`2${color.length}${size.length}`, {
+      const shot = (page: Page, name: string) =>
+        page.screenshot({ path: `${dir}/${size}-${name}.png` });
+      for (const [i, color] of ["yellow", "brown", "blue", "pink"].entries()) {
+        const note = await ownersNote(`2${i}${size.length}`, {
           title: `아주 긴 제목이 들어간 ${color} 메모: 툴바에서 줄임표로 잘리는지 봅니다`,
           color,
           contents: body,
@@ -276,32 +380,76 @@ describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
           viewport,
         });
         await becomesEditable(page);
-        await page.screenshot({ path: `${dir}/${size}-${color}-editor.png` });
+        await shot(page, `${color}-editor`);
         await toolbar(page).getByRole("button", { name: "settings" }).click();
         await page.getByRole("textbox", { name: "공유" }).fill("friend@example.com");
         await page.getByRole("textbox", { name: "공유" }).press("Enter");
         await page.getByRole("combobox").first().waitFor();
-        await page.screenshot({ path: `${dir}/${size}-${color}-settings.png`, fullPage: true });
+        await shot(page, `${color}-settings-owner`);
       }
+
+      // An empty note, signed out: the hint in the text area, and settings without sharing.
+      const local = `localusage-17000000${size.length}`;
+      const empty = await openEditor({
+        path: `/memo.html#${local}`,
+        viewport,
+        store: {
+          list: JSON.stringify([local]),
+          [local]: record({ title: "새 메모", color: "purple" }),
+        },
+      });
+      await expect.poll(() => textArea(empty).isEnabled()).toBe(true);
+      await shot(empty, "signed-out-empty-editor");
+      await toolbar(empty).getByRole("button", { name: "settings" }).click();
+      await empty.getByRole("textbox", { name: "제목" }).waitFor();
+      await shot(empty, "signed-out-settings");
+
+      // A read share: the editor read-only, and the settings of a user who is not the owner.
       const key = await sharedNote(owner, friend, `3${size.length}`, {
         title: "공유받은 메모",
         color: "green",
         contents: body,
       });
-      const page = await openEditor({
+      const shared = {
+        token: friend.token,
+        list: JSON.stringify([key]),
+        [key]: record({ title: "공유받은 메모", color: "green", contents: body, updated: 1 }),
+      };
+      const readOnly = await openEditor({ path: `/memo.html#${key}`, viewport, store: shared });
+      await readOnly.getByText("읽기 전용").waitFor();
+      await shot(readOnly, "read-only-editor");
+      const notOwner = await openEditor({
         path: `/memo.html#${key}#setting`,
         viewport,
-        store: {
-          token: friend.token,
-          list: JSON.stringify([key]),
-          [key]: record({ title: "공유받은 메모", color: "green", contents: body, updated: 1 }),
-        },
+        store: shared,
       });
-      await page.getByText("소유자").waitFor();
-      await page.screenshot({ path: `${dir}/${size}-shared-settings.png` });
+      await notOwner.getByText("소유자").waitFor();
+      await shot(notOwner, "settings-not-owner");
+
+      // A live change: what one window types shows in the other.
+      const note = await ownersNote(`4${size.length}`, {
+        title: "함께 쓰는 메모",
+        color: "amber",
+        contents: body,
+      });
+      const [a, b] = await Promise.all(
+        [0, 1].map(() =>
+          openEditor({ path: `/memo.html#${note.key}`, store: note.store, viewport }),
+        ),
+      );
+      for (const page of [a, b]) await becomesEditable(page);
+      await textArea(a).press("Control+End");
+      await textArea(a).pressSequentially("\n다른 창에서 방금 쓴 줄");
+      await expect.poll(() => textArea(b).inputValue()).toContain("방금 쓴 줄");
+      await b.evaluate(() => {
+        const area = document.querySelector("textarea")!;
+        area.scrollTop = area.scrollHeight;
+      });
+      await shot(b, "after-live-change");
+
       const none = await openEditor({ path: "/memo.html#9-9", store: {}, viewport, shell: true });
       await none.getByText("메모를 찾을 수 없습니다").waitFor();
-      await none.screenshot({ path: `${dir}/${size}-no-note.png` });
+      await shot(none, "no-note");
     }
   });
 });

@@ -219,6 +219,20 @@ describe("editable", () => {
     if (!kept) expect(h.kv.getItem("list")).toBe('["5-1"]');
   });
 
+  it("a refusal shows the service's words, one Toast at a time", async () => {
+    const h = open({
+      token: "t",
+      respond: updateAnswer({ status: false, contents: "너무 큽니다" }),
+    });
+    await afterShareList();
+    h.editor.contentChanged("우유 두 개");
+    h.editor.contentChanged("우유 두 개!");
+    await settle();
+    h.editor.title2Changed("새 제목");
+    await settle();
+    expect(h.toasts.current().map((t) => t.text)).toEqual(["너무 큽니다"]);
+  });
+
   it("contents_null with an empty body leaves the note editable", async () => {
     const h = open({ token: "t", respond: updateAnswer({ status: false, auth: "contents_null" }) });
     await afterShareList();
@@ -376,6 +390,25 @@ describe("typing", () => {
     h.connectivity.set(false);
     h.editor.contentChanged("abcd");
     expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW + 2 });
+  });
+
+  it("leaving the page with an update unanswered marks the note; with all answered it does not", async () => {
+    let reply: HttpResult | Promise<HttpResult> = answer({ status: true });
+    const h = open({
+      token: "t",
+      respond: (r) => (r.path === "/api/memo/update" ? reply : shareListAnswer([])(r)),
+    });
+    await afterShareList();
+    h.editor.contentChanged("a");
+    await settle();
+    h.editor.leaving();
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+    reply = never();
+    h.editor.contentChanged("ab");
+    await settle();
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+    h.editor.leaving();
+    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW });
   });
 
   it("an older update that fails after a newer one was confirmed leaves no mark", async () => {

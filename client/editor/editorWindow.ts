@@ -75,6 +75,8 @@ export class EditorWindow {
   private confirmedStamp = -Infinity;
   /** Where this page keeps another side's version while its own changes are unconfirmed. */
   private keptCopy: string | undefined;
+  /** Note updates sent and not yet answered. */
+  private updatesInFlight = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -247,9 +249,24 @@ export class EditorWindow {
     }
     const stamp = stampOf(settings.updated);
     const before = store.unconfirmedBeforeSending(state.id);
-    void this.service
-      .editorUpdate({ ...settings }, state.id, state.openingToken)
-      .then((result) => this.updateAnswered(result, stamp, before, stored));
+    this.updatesInFlight++;
+    void this.service.editorUpdate({ ...settings }, state.id, state.openingToken).then((result) => {
+      this.updatesInFlight--;
+      this.updateAnswered(result, stamp, before, stored);
+    });
+  }
+
+  /**
+   * The page is going away. An update still unanswered may never reach the
+   * service, and the main window's next synchronisation would then put the
+   * service's older version over the stored note: it is marked instead, so the
+   * stored one is kept and sent again.
+   */
+  leaving(): void {
+    const { state } = this;
+    if (this.updatesInFlight > 0 && state.settings && this.deps.store.readRecord(state.id)) {
+      this.markUnconfirmed();
+    }
   }
 
   /** The note holds changes the service has not confirmed; no push or merge overwrites them. */
@@ -274,7 +291,7 @@ export class EditorWindow {
       if (stored && at > this.confirmedStamp) this.markUnconfirmed();
       return;
     }
-    const { status, auth } = result.answer;
+    const { status, auth, contents: said } = result.answer;
     state.editable = status === true;
     if (status === true) {
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
@@ -291,6 +308,12 @@ export class EditorWindow {
       } else {
         state.editable = true;
       }
+    }
+    // A refused change says why in the service's words; one Toast at a time, not one per keystroke.
+    const refused = status !== true && auth !== "none" && auth !== "contents_null";
+    if (refused && typeof said === "string" && said) {
+      const toasts = this.deps.toasts;
+      if (!toasts.current().some((toast) => toast.text === said)) toasts.show(said, "bottom|right");
     }
     void this.refresh();
   }

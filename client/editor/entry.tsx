@@ -3,10 +3,11 @@ import { createRoot } from "react-dom/client";
 import { NoteStore } from "../notes/noteStore";
 import { systemClock } from "../platform/clock";
 import { browserConnectivity } from "../platform/connectivity";
-import { fetchHttp } from "../platform/http";
+import { fetchHttp, type Http } from "../platform/http";
 import { browserStore } from "../platform/keyValueStore";
 import { socketIoTransport } from "../platform/liveTransport";
 import { detectWindowHost, MAIN_PAGE } from "../platform/windowHost";
+import { workerHttp } from "../platform/workerHttp";
 import { ServiceClient } from "../service/serviceClient";
 import { $server } from "../settings";
 import { STORE_FULL } from "../texts";
@@ -16,6 +17,20 @@ import { EditorWindow } from "./editorWindow";
 import { EditorWindowView } from "./view/EditorWindowView";
 
 const toasts = new ToastHost();
+
+/** Every keystroke sends the whole note: a worker encodes and sends it, off the typing thread. */
+function editorHttp(): Http {
+  const direct = fetchHttp();
+  if (typeof Worker === "undefined") return direct;
+  try {
+    const worker = new Worker(new URL("../platform/httpWorker.ts", import.meta.url), {
+      type: "module",
+    });
+    return workerHttp(worker, direct);
+  } catch {
+    return direct;
+  }
+}
 const gate = new RenderGate(() => editor.getVersion());
 
 /** Back in the page history; a page opened on its own has none, so it goes to the list. */
@@ -46,7 +61,7 @@ const editor: EditorWindow = new EditorWindow({
   store: new NoteStore(browserStore(window.localStorage), () => {
     if (!toasts.current().some((toast) => toast.text === STORE_FULL)) toasts.show(STORE_FULL);
   }),
-  service: new ServiceClient(fetchHttp(), $server.host),
+  service: new ServiceClient(editorHttp(), $server.host),
   connectivity: browserConnectivity(window),
   clock: systemClock,
   windowHost: detectWindowHost(window),
@@ -63,6 +78,11 @@ editor.start();
 
 // Another address in the same page is another note: load it afresh.
 window.addEventListener("hashchange", () => location.reload());
+window.addEventListener("pagehide", () => editor.leaving());
+// A page brought back from the browser's back-forward cache holds the note as it was: start again.
+window.addEventListener("pageshow", (event) => {
+  if (event.persisted) location.reload();
+});
 
 createRoot(document.getElementById("root")!).render(
   <StrictMode>

@@ -40,6 +40,11 @@ const mainWindow: MainWindow = new MainWindow({
 // The window's first life exists before the view first draws it.
 mainWindow.start();
 
+// A page brought back from the browser's back-forward cache shows the notes as they were: start again.
+window.addEventListener("pageshow", (event) => {
+  if (event.persisted) location.reload();
+});
+
 // A handle on the running window, for the browser tests and the console.
 (window as Window & { velmoMain?: MainWindow }).velmoMain = mainWindow;
 

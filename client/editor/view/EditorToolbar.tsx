@@ -14,6 +14,8 @@ export interface EditorToolbarProps {
   foreground: string;
   showSettings: boolean;
   showSave: boolean;
+  /** Why the note cannot be edited now, when the user should know. */
+  status?: string;
   onClose(): void;
   onSettings(): void;
 }
@@ -42,6 +44,25 @@ export const EditorToolbar = memo(function EditorToolbar(props: EditorToolbarPro
         >
           {untitled ? EDITOR_NO_TITLE : title}
         </Typography>
+        {props.status && (
+          <Typography
+            variant="caption"
+            role="status"
+            sx={{
+              flexShrink: 0,
+              px: 1.25,
+              py: 0.5,
+              borderRadius: 4,
+              border: 1,
+              borderColor: "currentColor",
+              fontWeight: 600,
+              lineHeight: 1.2,
+              opacity: 0.85,
+            }}
+          >
+            {props.status}
+          </Typography>
+        )}
         {props.showSettings && (
           <IconButton
             color="inherit"

@@ -3,7 +3,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useCallback, useEffect } from "react";
 import { colorset } from "../../notes/palette";
-import { APP_TITLE } from "../../texts";
+import { APP_TITLE, EDITOR_OFFLINE, EDITOR_READ_ONLY } from "../../texts";
 import { theme } from "../../ui/theme";
 import type { ToastHost } from "../../ui/toastHost";
 import { ToastsView } from "../../ui/ToastsView";
@@ -43,6 +43,15 @@ export function EditorWindowView({
   const onClose = useCallback(() => editor.close(), [editor]);
   const onSettings = useCallback(() => editor.settings(), [editor]);
   const settingsShown = state.view.target === "settings";
+  // Before the share list has come the note is read-only only for a moment: nothing to say.
+  const status =
+    !settings || state.editable
+      ? undefined
+      : !state.online
+        ? EDITOR_OFFLINE
+        : state.share_list !== undefined
+          ? EDITOR_READ_ONLY
+          : undefined;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -53,6 +62,7 @@ export function EditorWindowView({
           foreground={foreground}
           showSettings={!!settings && state.editable && !settingsShown}
           showSave={!!settings && state.editable && settingsShown}
+          status={status}
           onClose={onClose}
           onSettings={onSettings}
         />

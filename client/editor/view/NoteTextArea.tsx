@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { memo, useEffect, useLayoutEffect, useRef } from "react";
+import { EDITOR_BODY_PLACEHOLDER } from "../../texts";
 import type { EditorWindow } from "../editorWindow";
 import { TITLE_ID } from "./EditorToolbar";
 
@@ -42,6 +43,7 @@ export const NoteTextArea = memo(function NoteTextArea({
         ref={ref}
         value={contents}
         disabled={disabled}
+        placeholder={disabled ? undefined : EDITOR_BODY_PLACEHOLDER}
         aria-labelledby={TITLE_ID}
         spellCheck={false}
         onChange={(event: React.ChangeEvent<HTMLTextAreaElement>) =>
@@ -50,8 +52,8 @@ export const NoteTextArea = memo(function NoteTextArea({
         sx={{
           flex: 1,
           width: "100%",
-          maxWidth: 860,
-          mx: "auto",
+          // The text keeps a readable column on a wide window, but the area spans the window:
+          // the wheel and a click work in the margins too, and the scroll bar sits at the edge.
           border: 0,
           outline: 0,
           resize: "none",
@@ -60,10 +62,11 @@ export const NoteTextArea = memo(function NoteTextArea({
           font: "inherit",
           fontSize: 17,
           lineHeight: 1.65,
-          px: { xs: 2, sm: 4 },
+          px: { xs: 2, sm: "max(32px, calc((100% - 796px) / 2))" },
           py: { xs: 2, sm: 3 },
           overflowY: "auto",
           "&:disabled": { color: "rgba(0, 0, 0, 0.72)", cursor: "default" },
+          "&::placeholder": { color: "rgba(0, 0, 0, 0.4)", opacity: 1 },
         }}
       />
     </Box>
