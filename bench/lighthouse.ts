@@ -1,5 +1,6 @@
 // Lighthouse (mobile preset) on the main window as `npm start` serves it, and the gzip size
-// of what each page loads before its first paint, against the whole build.
+// of what each page loads at start, against the whole build. LIGHTHOUSE_REPORT=<file> keeps the
+// last report; VERBOSE=1 also prints where failing audits failed and the largest paint's element.
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -50,7 +51,7 @@ const gz = (file: string) => gzipSync(readFileSync(join(DIST, file))).length;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** The scripts and styles a page's HTML loads by itself, followed through static imports. */
-function firstPaintFiles(page: string): string[] {
+function startFiles(page: string): string[] {
   const html = readFileSync(join(DIST, page), "utf8");
   const seen = new Set<string>();
   const queue = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map(
@@ -79,7 +80,7 @@ export function bundleSizes(): string[] {
     all.filter((f) => f.endsWith(ext)).reduce((sum, f) => sum + gz(f), 0);
   const lines = [`whole build: JavaScript ${kib(total(".js"))}, CSS ${kib(total(".css"))}`];
   for (const page of ["index.html", "memo.html"]) {
-    const files = firstPaintFiles(page);
+    const files = startFiles(page);
     const sum = (ext: string) =>
       files.filter((f) => f.endsWith(ext)).reduce((s, f) => s + gz(f), 0);
     lines.push(
