@@ -1,4 +1,7 @@
-import { defineConfig } from "vite";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 
@@ -6,6 +9,67 @@ import { VitePWA } from "vite-plugin-pwa";
 // "origin" leaves it to the page's own origin (what the bundled service wants).
 const serverHost = process.env.VELMO_SERVER_HOST ?? "http://localhost:3000";
 const homepage = process.env.VELMO_HOMEPAGE ?? "https://velmo.app/";
+
+/**
+ * Writes a Brotli and a gzip copy next to each text file of the build, which the service
+ * sends to browsers that take them: the page's code crosses a slow network in a third.
+ */
+function precompress(): Plugin {
+  let outDir = "dist";
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: "velmo-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: "post",
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|svg|webmanifest)$/.test(file)) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(
+            `${file}.br`,
+            brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * The main page paints its frame from the HTML alone; its scripts are not needed for that first
+ * paint, so they are fetched at low priority, behind whatever the paint needs.
+ */
+function scriptsAfterFirstPaint(): Plugin {
+  return {
+    name: "velmo-scripts-after-first-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        if (!ctx.path.endsWith("/index.html")) return html;
+        return html
+          .replace(
+            /<script type="module" crossorigin/g,
+            '<script type="module" fetchpriority="low" crossorigin',
+          )
+          .replace(
+            /<link rel="modulepreload" crossorigin/g,
+            '<link rel="modulepreload" fetchpriority="low" crossorigin',
+          );
+      },
+    },
+  };
+}
 
 export default defineConfig({
   define: {
@@ -16,7 +80,7 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: "autoUpdate",
-      injectRegister: "script",
+      injectRegister: "script-defer",
       manifest: {
         name: "Velmo",
         short_name: "Velmo",
@@ -44,6 +108,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    scriptsAfterFirstPaint(),
+    precompress(),
   ],
   build: {
     rollupOptions: {

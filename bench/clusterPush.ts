@@ -1,7 +1,7 @@
 // One note update pushed to 1,000 live sockets: the time from sending the update until each
 // socket has it, on one node (SQLite), on one node on PostgreSQL with the adapter, and on two
 // nodes sharing PostgreSQL (500 sockets on each, the update written through the first).
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -30,6 +30,8 @@ async function measure(nodeCount: number, env: Record<string, string>) {
   const workers: Worker[] = [];
   try {
     for (let i = 0; i < nodeCount; i++) {
+      // The service no longer makes a data directory it is given.
+      mkdirSync(join(dir, `node${i}`), { recursive: true });
       nodes.push(
         new Node(await freePort(), {
           DATA_DIR: join(dir, `node${i}`),

@@ -1,7 +1,9 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchEditorTyping } from "./editorTyping";
+import { benchLighthouse } from "./lighthouse";
 import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
+import { benchLivePush } from "./livePush";
 import { benchSignInTiming } from "./signInTiming";
 import { benchSyncUpload } from "./syncUpload";
 
@@ -21,5 +23,12 @@ print("Note list load, against merely reading and parsing the records", benchLis
 print("Start-up synchronisation in Chromium", await benchSyncUpload());
 benchEditorKeystroke();
 await benchEditorTyping();
+print(
+  "One update pushed to live sockets, the writer's answer against a note nobody follows",
+  await benchLivePush(),
+);
+const paint = await benchLighthouse();
+print("Lighthouse (mobile preset) on the main window as `npm start` serves it", paint.figures);
+for (const line of paint.notes) console.log(`  ${line}`);
 await benchClusterPush();
 await benchSignInTiming();

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -69,6 +69,51 @@ describe("main window without the note service", () => {
     await listShown(page);
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
     expect(await toolbar(page).getByRole("button").count()).toBe(0);
+  });
+});
+
+describe("main window code fetched on demand", () => {
+  test("the worker holds every chunk, so a screen fetched on demand opens with no network", async () => {
+    const server = await serveDist("not-found");
+    t.cleanup(server.close);
+    const page = await t.open({ origin: server.url });
+    await waitForServiceWorker(page);
+
+    const cached = new Set((await cachedUrls(page)).map((url) => new URL(url).pathname));
+    const chunks = (await readdir(join(DIST, "assets"))).filter((f) => /\.(js|css)$/.test(f));
+    expect(chunks.length).toBeGreaterThan(3);
+    expect(chunks.filter((f) => !cached.has(`/assets/${f}`))).toEqual([]);
+
+    await page.context().setOffline(true);
+    await server.close();
+    await page.reload();
+    await listShown(page);
+    // The new-note screen is not part of the page's first code.
+    await page.getByRole("button", { name: "메모하기" }).click();
+    await page.locator('[data-testid="screen"][data-page="newMemo"]').waitFor();
+  });
+
+  test("a screen whose code cannot be fetched: one reload, then an empty screen that can be left", async () => {
+    const server = await serveDist("not-found");
+    t.cleanup(server.close);
+    // No worker, so the page's own requests are the ones refused.
+    const context = await t.browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
+    t.cleanup(() => context.close());
+    const page = await context.newPage();
+    await page.route(/\/assets\/NewMemoScreen-[^/]*\.js$/, (route) => route.abort());
+    let loads = 0;
+    page.on("load", () => loads++);
+
+    await page.goto(server.url);
+    await listShown(page);
+    await page.getByRole("button", { name: "메모하기" }).click();
+    // The page loads again once, as after an update that removed the chunk, on the same page.
+    await expect.poll(() => loads).toBe(2);
+    await page.locator('[data-testid="screen"][data-page="newMemo"]').waitFor();
+    // Still no code: the screen stays empty, with the way back.
+    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await listShown(page);
+    expect(loads).toBe(2);
   });
 });
 

@@ -71,6 +71,10 @@ export interface ServerOptions {
   liveMaxNotes?: number;
   /** Subscription messages one live socket may send per second. Default 5. */
   liveSubscriptionsPerSecond?: number;
+  /** Live sockets pushed to between two turns of the event loop. Default 100. */
+  livePushBatch?: number;
+  /** How a push gives the event loop a turn before each batch (tests hold pushes with it). */
+  liveYieldTurn?: () => Promise<void>;
   /** Notes one user may own (deleted ones aside). Default 10000. */
   maxNotesPerUser?: number;
   /** Bytes the fields of one user's notes may take together. Default 100 MiB. */
@@ -364,6 +368,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       adapter: adapterPool && createAdapter(adapterPool),
       maxRooms: options.liveMaxNotes,
       subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
+      pushBatch: options.livePushBatch,
+      yieldTurn: options.liveYieldTurn,
     });
     ctx = {
       storage,
@@ -508,6 +514,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await app.register(fastifyStatic, {
         root: resolve(staticDir),
         prefix: "/",
+        // The build writes Brotli and gzip copies of its text files.
+        preCompressed: true,
       });
     } else {
       app.log.warn(`no client build at ${staticDir}; serving the API only`);

@@ -27,6 +27,16 @@ interface SocketData {
 type LiveSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 
 const MAX_CHANNELS = 10_000;
+/** Sockets written to between two turns of the event loop. */
+const PUSH_BATCH = 100;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A message for every socket in a room; `then` runs once all of them have it. */
+interface Push {
+  room: string;
+  message: Record<string, unknown>;
+  then?: () => void;
+}
 const room = (owner: number, noteId: string) => `note:${owner}-${noteId}`;
 // Rooms of a user's and of a token's sockets, so a share ending or a sign-out reaches every node.
 const userRoom = (userId: number) => `user:${userId}`;
@@ -46,10 +56,16 @@ export function createLive(
     maxRooms?: number;
     /** Subscription messages one socket may send per second; more are ignored. */
     subscriptionsPerSecond?: number;
+    /** Sockets pushed to between two turns of the event loop. */
+    pushBatch?: number;
+    /** Gives the event loop a turn; pushes wait on it before each batch. */
+    yieldTurn?: () => Promise<void>;
   },
 ): Live {
   const maxRooms = options.maxRooms ?? MAX_CHANNELS;
   const perSecond = options.subscriptionsPerSecond ?? 5;
+  const pushBatch = Math.max(1, options.pushBatch ?? PUSH_BATCH);
+  const yieldTurn = options.yieldTurn ?? nextTurn;
   const [primary, ...others] = servers;
   const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(primary, {
     path: "/socket.io",
@@ -127,14 +143,57 @@ export function createLive(
     });
   });
 
+  // Pushes go out after the current request has been answered, one change after the other in the
+  // order they were made, a batch of sockets per turn of the event loop: the writer's answer never
+  // waits for a room, and a large room never holds up the other requests.
+  const pushes: Push[] = [];
+  let pushing = false;
+  let closed = false;
+  const clustered = options.adapter !== undefined;
+  /** This node's sockets in a room. */
+  const members = (r: string) => io.of("/").adapter.rooms.get(r);
+
+  async function drain() {
+    pushing = true;
+    try {
+      while (pushes.length && !closed) {
+        const push = pushes.shift()!;
+        await yieldTurn();
+        const ids = [...(members(push.room) ?? [])];
+        // Other nodes' sockets get the change through the adapter, once; this node's in batches.
+        if (clustered) io.to(push.room).except(ids).emit("message", push.message);
+        for (let i = 0; i < ids.length && !closed; i += pushBatch) {
+          if (i > 0) await yieldTurn();
+          if (closed) break;
+          // A socket that left meanwhile (a share ended) gets nothing more.
+          const now = members(push.room);
+          const batch = ids.slice(i, i + pushBatch).filter((id) => now?.has(id));
+          if (batch.length) io.local.to(batch).emit("message", push.message);
+        }
+        if (!closed) push.then?.();
+      }
+    } finally {
+      pushing = false;
+    }
+  }
+
+  const push = (job: Push) => {
+    if (closed) return;
+    pushes.push(job);
+    if (!pushing) void drain();
+  };
+
   return {
     pushUpdate(owner, noteId, note) {
-      io.to(room(owner, noteId)).emit("message", note);
+      push({ room: room(owner, noteId), message: note });
     },
     pushDelete(owner, noteId) {
       const r = room(owner, noteId);
-      io.to(r).emit("message", { method: "delete", user_id: owner, note_id: noteId });
-      io.in(r).socketsLeave(r);
+      push({
+        room: r,
+        message: { method: "delete", user_id: owner, note_id: noteId },
+        then: () => io.in(r).socketsLeave(r),
+      });
     },
     leave(userId, owner, noteId) {
       io.in(userRoom(userId)).socketsLeave(room(owner, noteId));
@@ -143,6 +202,8 @@ export function createLive(
       io.in(tokenRoom(tokenHash)).disconnectSockets(true);
     },
     close() {
+      closed = true;
+      pushes.length = 0;
       // Close the transports only: a socket told "server disconnect" would never come back,
       // while a dropped transport makes clients reconnect to the restarted service.
       io.engine.close();

@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { NoteStore } from "../notes/noteStore";
 import { systemClock } from "../platform/clock";
@@ -48,13 +48,18 @@ window.addEventListener("pageshow", (event) => {
 // A handle on the running window, for the browser tests and the console.
 (window as Window & { velmoMain?: MainWindow }).velmoMain = mainWindow;
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <MainWindowView
-      window={mainWindow}
-      toasts={toasts}
-      dialogs={dialogs}
-      onCommit={gate.committed}
-    />
-  </StrictMode>,
+// The page already shows the frame drawn from its HTML, so the first render may give the browser
+// a turn now and then instead of holding it for the whole tree.
+const root = createRoot(document.getElementById("root")!);
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <MainWindowView
+        window={mainWindow}
+        toasts={toasts}
+        dialogs={dialogs}
+        onCommit={gate.committed}
+      />
+    </StrictMode>,
+  ),
 );

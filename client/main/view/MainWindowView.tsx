@@ -1,32 +1,23 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect } from "react";
-import { AlertDialog } from "../../ui/AlertDialog";
-import { CONFIRM_DIALOG, ConfirmDialog } from "../../ui/ConfirmDialog";
-import { DialogHostView, type DialogKinds } from "../../ui/DialogHostView";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { DialogHostView, dialogsOnDemand } from "../../ui/DialogHostView";
 import type { DialogHost } from "../../ui/dialogHost";
 import { theme } from "../../ui/theme";
 import type { ToastHost } from "../../ui/toastHost";
 import { ToastsView } from "../../ui/ToastsView";
 import { useSubscription } from "../../ui/useSubscription";
-import { ACCOUNT_DIALOGS } from "../dialogs/accountDialogs";
-import { CHANGE_PASSWORD_DIALOGS } from "../dialogs/changePasswordDialogs";
-import { RELEASE_LOCK_DIALOGS } from "../dialogs/releaseLockDialogs";
 import type { MainInstance, MainWindow } from "../mainWindow";
 import { AdBanner } from "./AdBanner";
 import { MainToolbar } from "./MainToolbar";
 import { ScreenArea } from "./ScreenArea";
 import { StartupProgress } from "./StartupProgress";
 
-/** The dialogs the main window can show, by kind. */
-export const MAIN_DIALOGS: DialogKinds = {
-  alert: AlertDialog,
-  [CONFIRM_DIALOG]: ConfirmDialog,
-  ...ACCOUNT_DIALOGS,
-  ...RELEASE_LOCK_DIALOGS,
-  ...CHANGE_PASSWORD_DIALOGS,
-};
+/** The dialogs the main window can show, fetched with the first one opened. */
+const MAIN_DIALOGS = dialogsOnDemand(() =>
+  import("../dialogs/mainDialogs").then((m) => m.MAIN_DIALOGS),
+);
 
 export interface MainWindowViewProps {
   window: MainWindow;
@@ -51,8 +42,29 @@ export function MainWindowView({ window, toasts, dialogs, onCommit }: MainWindow
   const version = useSubscription(window, window.getVersion);
   const instance = window.instance;
   const life = lifeNumber(instance);
+  const entry = `${life}:${instance.state.page}`;
+  const { page, loadingStatus } = instance.state;
+  const wanted = page && !loadingStatus ? entry : undefined;
 
-  useEffect(() => onCommit(version), [onCommit, version]);
+  // A version counts as drawn once the screen it asks for is drawn too: the first screen after a
+  // start is built in the background and a screen's code may still be on its way.
+  const committed = useRef<{ version: number; wanted?: string }>({ version: -1 });
+  const shown = useRef<string | undefined>(undefined);
+  const report = useCallback(() => {
+    const { version, wanted } = committed.current;
+    if (wanted === undefined || wanted === shown.current) onCommit(version);
+  }, [onCommit]);
+  const screenShown = useCallback(
+    (entry: string | undefined) => {
+      shown.current = entry;
+      report();
+    },
+    [report],
+  );
+  useLayoutEffect(() => {
+    committed.current = { version, wanted };
+  });
+  useEffect(report, [report, version]);
 
   return (
     <ThemeProvider theme={theme}>
@@ -61,7 +73,7 @@ export function MainWindowView({ window, toasts, dialogs, onCommit }: MainWindow
         <MainToolbar instance={instance} />
         <StartupProgress instance={instance} />
         <AdBanner instance={instance} />
-        <ScreenArea instance={instance} entry={`${life}:${instance.state.page}`} />
+        <ScreenArea instance={instance} entry={entry} onShown={screenShown} />
       </Box>
       <ToastsView host={toasts} />
       <DialogHostView host={dialogs} kinds={MAIN_DIALOGS} />

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { Suspense, useDeferredValue, useLayoutEffect } from "react";
 import type { MainInstance } from "../mainWindow";
 import { SCREENS } from "./screens";
 
@@ -6,19 +7,45 @@ import { SCREENS } from "./screens";
  * The current screen, under the toolbar and the banner, scrolling on its own.
  * Nothing is drawn while the window is starting.
  */
-export function ScreenArea({ instance, entry }: { instance: MainInstance; entry: string }) {
+export function ScreenArea({
+  instance,
+  entry,
+  onShown,
+}: {
+  instance: MainInstance;
+  entry: string;
+  /** Told the entry whose screen is now drawn in full, or undefined when none is wanted. */
+  onShown?: (entry: string | undefined) => void;
+}) {
   const { loadingStatus, page } = instance.state;
-  const Screen = page && !loadingStatus ? SCREENS[page] : undefined;
+  const wanted = page && !loadingStatus ? SCREENS[page] : undefined;
+  // The first screen after a start is built as a background render, in slices that leave the
+  // browser free in between, rather than in one long task; a later change of screen shows at once.
+  const started = useDeferredValue(wanted !== undefined);
+  const Screen = started ? wanted : undefined;
+  useLayoutEffect(() => {
+    if (!wanted) onShown?.(undefined);
+  }, [wanted, onShown]);
   return (
     <Box
       component="main"
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", WebkitOverflowScrolling: "touch" }}
     >
       {Screen && (
-        <Box key={entry} data-testid="screen" data-page={page} sx={{ minHeight: "100%" }}>
-          <Screen instance={instance} />
-        </Box>
+        // A screen fetched on demand shows once its code is there, never half-drawn.
+        <Suspense key={entry} fallback={null}>
+          <Box data-testid="screen" data-page={page} sx={{ minHeight: "100%" }}>
+            <Screen instance={instance} />
+            <Drawn entry={entry} onShown={onShown} />
+          </Box>
+        </Suspense>
       )}
     </Box>
   );
+}
+
+/** Reports its entry once the screen beside it has been committed, fetched code and all. */
+function Drawn({ entry, onShown }: { entry: string; onShown?: (entry: string) => void }) {
+  useLayoutEffect(() => onShown?.(entry), [entry, onShown]);
+  return null;
 }

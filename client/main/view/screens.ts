@@ -1,21 +1,22 @@
 import type { ComponentType } from "react";
+import { onDemand } from "../../ui/onDemand";
 import type { MainInstance } from "../mainWindow";
 import type { PageName } from "../routes";
-import { EditMemoScreen } from "../screens/editMemo/EditMemoScreen";
 import { ListScreen } from "../screens/list/ListScreen";
-import { NewMemoScreen } from "../screens/newMemo/NewMemoScreen";
-import { NotiScreen } from "../screens/noti/NotiScreen";
-import { SettingsScreen } from "../screens/settings/SettingsScreen";
 
 export interface ScreenProps {
   instance: MainInstance;
 }
 
-/** The screen drawn for each page of the main window. */
+/** The screen drawn for each page of the main window; all but the list are fetched on demand. */
 export const SCREENS: Readonly<Record<PageName, ComponentType<ScreenProps>>> = {
   list: ListScreen,
-  newMemo: NewMemoScreen,
-  noti: NotiScreen,
-  settings: SettingsScreen,
-  editMemo: EditMemoScreen,
+  newMemo: onDemand(() => import("../screens/newMemo/NewMemoScreen").then((m) => m.NewMemoScreen)),
+  noti: onDemand(() => import("../screens/noti/NotiScreen").then((m) => m.NotiScreen)),
+  settings: onDemand(() =>
+    import("../screens/settings/SettingsScreen").then((m) => m.SettingsScreen),
+  ),
+  editMemo: onDemand(() =>
+    import("../screens/editMemo/EditMemoScreen").then((m) => m.EditMemoScreen),
+  ),
 };

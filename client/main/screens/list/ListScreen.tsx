@@ -14,7 +14,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { Fragment, useCallback, useMemo, useRef } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import type { ListItem as Note } from "../../../notes/listModel";
 import {
   DRAG_CANCELLED,
@@ -73,12 +73,13 @@ function useStableIds(list: readonly Note[]): string[] {
   return held.current;
 }
 
-function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
+/** One notice row; `divider` draws the line that parts it from the next. */
+function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divider: boolean }) {
   const host = ctrl.host;
   switch (row) {
     case "signin":
       return (
-        <ListItem disablePadding sx={{ display: "flex" }}>
+        <ListItem disablePadding divider={divider} sx={{ display: "flex" }}>
           <Button
             fullWidth
             color="inherit"
@@ -102,7 +103,7 @@ function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
       );
     case "offline":
       return (
-        <ListItem sx={{ minHeight: 48 }}>
+        <ListItem divider={divider} sx={{ minHeight: 48 }}>
           <ListItemIcon>
             <Icon name="wifi_off" set="plain" />
           </ListItemIcon>
@@ -111,21 +112,25 @@ function Notice({ row, ctrl }: { row: NoticeRow; ctrl: ListCtrl }) {
       );
     case "empty":
       return (
-        <ListItemButton onClick={() => host.new()} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <Icon name="add" set="plain" />
-          </ListItemIcon>
-          <ListItemText primary={LIST_EMPTY} />
-        </ListItemButton>
+        <ListItem disablePadding divider={divider}>
+          <ListItemButton onClick={() => host.new()} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <Icon name="add" set="plain" />
+            </ListItemIcon>
+            <ListItemText primary={LIST_EMPTY} />
+          </ListItemButton>
+        </ListItem>
       );
     case "verify":
       return (
-        <ListItemButton onClick={() => host.verify()} sx={{ minHeight: 48 }}>
-          <ListItemIcon>
-            <Icon name="warning" sx={{ color: "warning.main" }} />
-          </ListItemIcon>
-          <ListItemText primary={LIST_VERIFY} />
-        </ListItemButton>
+        <ListItem disablePadding divider={divider}>
+          <ListItemButton onClick={() => host.verify()} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <Icon name="warning" sx={{ color: "warning.main" }} />
+            </ListItemIcon>
+            <ListItemText primary={LIST_VERIFY} />
+          </ListItemButton>
+        </ListItem>
       );
   }
 }
@@ -181,10 +186,7 @@ export function ListScreen({ instance }: ScreenProps) {
           }}
         >
           {rows.map((row, i) => (
-            <Fragment key={row}>
-              {i > 0 && <Divider component="li" />}
-              <Notice row={row} ctrl={ctrl} />
-            </Fragment>
+            <Notice key={row} row={row} ctrl={ctrl} divider={i < rows.length - 1} />
           ))}
         </List>
       )}

@@ -1,0 +1,11 @@
+// The note service for the push bench, in a process of its own: it starts, makes one account
+// with two notes, and prints what the bench needs as one line of JSON.
+import { makeAccount, startTestServer } from "../server/test/helpers.ts";
+
+const t = await startTestServer({
+  maxConnectionsPerClient: 0,
+  livePushBatch: process.env.PUSH_BATCH ? Number(process.env.PUSH_BATCH) : undefined,
+});
+const owner = await makeAccount(t, "bench@example.com", "벤치");
+console.log(JSON.stringify({ url: t.server.url, token: owner.token, id: owner.id }));
+process.on("SIGTERM", () => void t.stop().then(() => process.exit(0)));
