@@ -5,6 +5,8 @@ import { makeAccount, startTestServer } from "../server/test/helpers.ts";
 const t = await startTestServer({
   maxConnectionsPerClient: 0,
   livePushBatch: process.env.PUSH_BATCH ? Number(process.env.PUSH_BATCH) : undefined,
+  // DIRECT_WRITES=0: every push through Socket.IO's own write path, to compare.
+  liveDirectWrites: process.env.DIRECT_WRITES !== "0",
 });
 const owner = await makeAccount(t, "bench@example.com", "벤치");
 console.log(JSON.stringify({ url: t.server.url, token: owner.token, id: owner.id }));

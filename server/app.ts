@@ -75,6 +75,10 @@ export interface ServerOptions {
   livePushBatch?: number;
   /** How a push gives the event loop a turn before each batch (tests hold pushes with it). */
   liveYieldTurn?: () => Promise<void>;
+  /** False sends every push through Socket.IO's own write path (the bench compares the two). */
+  liveDirectWrites?: boolean;
+  /** Counts the live sockets pushed to directly and through Socket.IO (tests look at it). */
+  liveWrites?: { direct: number; routed: number };
   /** Notes one user may own (deleted ones aside). Default 10000. */
   maxNotesPerUser?: number;
   /** Bytes the fields of one user's notes may take together. Default 100 MiB. */
@@ -370,6 +374,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
       pushBatch: options.livePushBatch,
       yieldTurn: options.liveYieldTurn,
+      directWrites: options.liveDirectWrites,
+      writes: options.liveWrites,
     });
     ctx = {
       storage,

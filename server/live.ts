@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from "node:http";
 import { Server, type DefaultEventsMap, type ServerOptions, type Socket } from "socket.io";
 import { parseNoteKey } from "./input.ts";
+import { eventFrame, writeFrame } from "./liveFrame.ts";
 import type { Identity } from "./context.ts";
 import type { Storage } from "./storage.ts";
 
@@ -37,6 +38,12 @@ interface Push {
   message: Record<string, unknown>;
   then?: () => void;
 }
+/** A Socket.IO event (packet type 2) on the main namespace. */
+const eventPacket = (message: Record<string, unknown>) => ({
+  type: 2,
+  nsp: "/",
+  data: ["message", message],
+});
 const room = (owner: number, noteId: string) => `note:${owner}-${noteId}`;
 // Rooms of a user's and of a token's sockets, so a share ending or a sign-out reaches every node.
 const userRoom = (userId: number) => `user:${userId}`;
@@ -60,12 +67,17 @@ export function createLive(
     pushBatch?: number;
     /** Gives the event loop a turn; pushes wait on it before each batch. */
     yieldTurn?: () => Promise<void>;
+    /** False sends every push through Socket.IO's own write path, as the bench compares. */
+    directWrites?: boolean;
+    /** Counts the sockets written to directly and through Socket.IO. */
+    writes?: { direct: number; routed: number };
   },
 ): Live {
   const maxRooms = options.maxRooms ?? MAX_CHANNELS;
   const perSecond = options.subscriptionsPerSecond ?? 5;
   const pushBatch = Math.max(1, options.pushBatch ?? PUSH_BATCH);
   const yieldTurn = options.yieldTurn ?? nextTurn;
+  const writes = options.writes;
   const [primary, ...others] = servers;
   const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(primary, {
     path: "/socket.io",
@@ -150,8 +162,13 @@ export function createLive(
   let pushing = false;
   let closed = false;
   const clustered = options.adapter !== undefined;
+  const nsp = io.of("/");
   /** This node's sockets in a room. */
-  const members = (r: string) => io.of("/").adapter.rooms.get(r);
+  const members = (r: string) => nsp.adapter.rooms.get(r);
+  // A compressed frame would have to queue behind the ones `ws` is still compressing.
+  const direct = options.directWrites !== false && !io.engine.opts.perMessageDeflate;
+  const encoder = (nsp.adapter as unknown as { encoder: { encode(packet: unknown): unknown[] } })
+    .encoder;
 
   async function drain() {
     pushing = true;
@@ -162,13 +179,28 @@ export function createLive(
         const ids = [...(members(push.room) ?? [])];
         // Other nodes' sockets get the change through the adapter, once; this node's in batches.
         if (clustered) io.to(push.room).except(ids).emit("message", push.message);
+        // Encoded by the namespace's own encoder, as its broadcasts are.
+        const frame =
+          direct && ids.length ? eventFrame(encoder.encode(eventPacket(push.message))) : undefined;
         for (let i = 0; i < ids.length && !closed; i += pushBatch) {
           if (i > 0) await yieldTurn();
           if (closed) break;
           // A socket that left meanwhile (a share ended) gets nothing more.
           const now = members(push.room);
-          const batch = ids.slice(i, i + pushBatch).filter((id) => now?.has(id));
-          if (batch.length) io.local.to(batch).emit("message", push.message);
+          if (!now) break;
+          const routed: string[] = [];
+          for (let j = i; j < ids.length && j < i + pushBatch; j++) {
+            const id = ids[j];
+            if (!now.has(id)) continue;
+            const socket = frame && nsp.sockets.get(id);
+            if (socket && writeFrame(socket, frame)) {
+              if (writes) writes.direct++;
+            } else routed.push(id);
+          }
+          if (routed.length) {
+            if (writes) writes.routed += routed.length;
+            io.local.to(routed).emit("message", push.message);
+          }
         }
         if (!closed) push.then?.();
       }

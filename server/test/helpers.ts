@@ -175,8 +175,18 @@ export async function makeAccount(
 }
 
 /** A socket.io 2.x client as the web client uses it, subscribed to `channel`. */
-export async function subscribe(url: string, channel: string[] | string, token: string) {
-  const socket: Socket = io(url, { forceNew: true, reconnection: false });
+export async function subscribe(
+  url: string,
+  channel: string[] | string,
+  token: string,
+  /** Only these transports; by default long-polling first, then the WebSocket upgrade. */
+  transports?: string[],
+) {
+  const socket: Socket = io(url, {
+    forceNew: true,
+    reconnection: false,
+    ...(transports ? { transports, upgrade: transports.length > 1 } : {}),
+  });
   const messages: Json[] = [];
   const waiters: { test: (m: Json) => boolean; resolve: (m: Json) => void }[] = [];
   socket.on("message", (m: Json) => {
