@@ -4,6 +4,7 @@ import { benchLighthouse } from "./lighthouse";
 import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
+import { benchLivePushPaths } from "./livePushPaths";
 import { benchSignInTiming } from "./signInTiming";
 import { benchSyncUpload } from "./syncUpload";
 
@@ -27,6 +28,7 @@ print(
   "One update pushed to live sockets, the writer's answer against a note nobody follows",
   await benchLivePush(),
 );
+await benchLivePushPaths();
 const paint = await benchLighthouse();
 print("Lighthouse (mobile preset) on the main window as `npm start` serves it", paint.figures);
 for (const line of paint.notes) console.log(`  ${line}`);
