@@ -48,15 +48,20 @@ describe("pushes written to the sockets directly", () => {
     ]);
     try {
       expect(sockets.map((s) => s.joined)).toEqual(sockets.map(() => [key]));
-      // Short, a 16-bit length counted in bytes of Hangul (three each), a 64-bit length.
+      // 16-bit lengths, one counted in bytes of Hangul (three each), a 64-bit length, and the
+      // deletion's short frame (a 7-bit length).
       const contents = ["a", "가".repeat(60), "b".repeat(300), "나".repeat(25_000), "끝"];
       const before = { ...writes };
       for (const [i, c] of contents.entries()) {
         expect((await update(key, c, 1700000000101 + i)).status).toBe(true);
       }
-      await Promise.all(sockets.map((s) => s.next((m) => m.contents === "끝")));
-      for (const s of sockets) expect(s.messages.map((m) => m.contents)).toEqual(contents);
-      expect(sockets[0].messages.at(-1)).toMatchObject({
+      const deleted = await owner.client.post("/api/memo/delete", { token: owner.token, id: key });
+      expect(deleted.status).toBe(true);
+      await Promise.all(sockets.map((s) => s.next((m) => m.method === "delete")));
+      for (const s of sockets) {
+        expect(s.messages.map((m) => m.contents ?? m.method)).toEqual([...contents, "delete"]);
+      }
+      expect(sockets[0].messages.at(-2)).toMatchObject({
         user_id: owner.id,
         note_id: "1700000000100",
         title: "크기",
@@ -64,8 +69,8 @@ describe("pushes written to the sockets directly", () => {
         isLock: "false",
       });
       // The WebSocket sockets were written to directly, the long-polling one through Socket.IO.
-      expect(writes.direct - before.direct).toBe(2 * contents.length);
-      expect(writes.routed - before.routed).toBe(contents.length);
+      expect(writes.direct - before.direct).toBe(2 * (contents.length + 1));
+      expect(writes.routed - before.routed).toBe(contents.length + 1);
     } finally {
       for (const s of sockets) s.close();
     }
