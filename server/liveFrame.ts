@@ -1,6 +1,6 @@
 // A push is one WebSocket text frame, the same bytes for every socket. Socket.IO's broadcast
 // already encodes a packet once, but still walks each socket through Engine.IO's write queue and
-// the stream's corked two-buffer write, which costs about as much again as the system call itself.
+// the stream's corked two-buffer write, which adds about half again to the system call itself.
 // Here the frame is made once and handed to each idle WebSocket directly; any socket that has
 // something of Engine.IO's waiting, or is not on a plain WebSocket, takes the ordinary path.
 import type { Socket } from "socket.io";
