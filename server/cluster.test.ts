@@ -14,6 +14,15 @@ async function until(test: () => boolean, what: string, ms = 20_000) {
   }
 }
 
+/** Sends again until the service answers `status` true; refusals and 502s count as no answer. */
+async function untilAnswered(send: () => Promise<Json>, what: string, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  while (!(await send().catch(() => undefined))?.status) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 const at = (url: string, headers?: Record<string, string>) =>
   new Client({ url } as RunningServer, undefined, headers);
 
@@ -152,7 +161,11 @@ if (missing) {
             "the clients to subscribe again",
           );
           const title = `node ${victim} stopped`;
-          await at(c.url).post("/api/memo/update", { id: key, token: owner.token, title });
+          // Until a worker of nginx sees the restarted node again, a request may find no live node.
+          await untilAnswered(
+            () => at(c.url).post("/api/memo/update", { id: key, token: owner.token, title }),
+            "the change to be acknowledged",
+          );
           await until(
             () => clients.every((l) => l.state.messages.some((m) => m.title === title)),
             "every client to get the change",
