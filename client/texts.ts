@@ -29,6 +29,8 @@ export const LIST_JOIN = "회원가입";
 export const LIST_OFFLINE = "오프라인 모드";
 export const LIST_EMPTY = "메모하기";
 export const LIST_VERIFY = "이메일을 인증해주세요.";
+// Our own: what a row shows for a note whose title is empty or only blanks.
+export const LIST_NO_TITLE = "제목 없음";
 export const DELETE_SHARED_TEXT = "공유자의 메모는 삭제되지 않습니다.";
 export const DELETE_OWN_TEXT =
   "삭제된 메모는 복원할 수 없습니다. 삭제하기 전에 한번더 고민하고 삭제해주세요.";

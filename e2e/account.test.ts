@@ -136,4 +136,25 @@ describe("account dialogs against the note service", () => {
     await page.mouse.click(5, DESKTOP.height - 5);
     await signin.waitFor({ state: "detached" });
   });
+
+  test("on a phone a refused sign-in's Toast leaves the dialog's buttons free to try again", async () => {
+    const page = await t.open({ viewport: PHONE });
+    await listShown(page);
+    await openDialog(page, "signin");
+    const signin = dialog(page, "로그인");
+    await signin.getByLabel("이메일").fill("nobody@example.com");
+    await signin.getByLabel("비밀번호").fill("wrong-pass");
+    await signin.getByRole("button", { name: "로그인" }).click();
+    const refusal = page
+      .getByRole("status")
+      .filter({ hasText: "이메일 또는 비밀번호가 올바르지 않습니다." });
+    await refusal.waitFor();
+    const toastBox = (await refusal.boundingBox())!;
+    for (const name of ["로그인", "비밀번호 찾기"]) {
+      const button = (await signin.getByRole("button", { name }).boundingBox())!;
+      expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(button.y);
+    }
+    // and the button takes the tap at once
+    await signin.getByRole("button", { name: "로그인" }).click({ trial: true, timeout: 1000 });
+  });
 });

@@ -118,6 +118,15 @@ describe("editor window", () => {
     expect(await barButtons(page)).toEqual(["close", "settings"]);
   });
 
+  test("a title of blanks alone shows as untitled in the toolbar, as in the list", async () => {
+    const key = "localusage-1700000000000";
+    const page = await openEditor({
+      path: `/memo.html#${key}`,
+      store: { list: JSON.stringify([key]), [key]: record({ title: "   ", contents: "" }) },
+    });
+    await page.getByRole("heading", { name: "제목 없음" }).waitFor();
+  });
+
   test("going offline makes the note read-only; coming back loads the page again", async () => {
     const key = "localusage-1700000000001";
     const page = await openEditor({

@@ -215,4 +215,20 @@ describe("note list without the note service", () => {
     expect(await row(page, "offline note").getByRole("button").count()).toBe(1);
     expect(await page.getByRole("button", { name: "메모하기" }).count()).toBe(0);
   });
+
+  test("a note titled only with blanks is shown and named as untitled, not as a blank row", async () => {
+    const server = await serveDist("not-found");
+    t.cleanup(server.close);
+    const page = await t.open({ origin: server.url, viewport: PHONE });
+    await listShown(page);
+    await page.getByRole("button", { name: "메모하기" }).click();
+    await screenShown(page, "newMemo");
+    await page.getByPlaceholder("새 메모").fill("   ");
+    await page.getByRole("button", { name: "추가하기" }).click();
+    const untitled = row(page, "제목 없음");
+    await untitled.getByText("제목 없음").waitFor();
+    // the note keeps its own title
+    const [key] = await storedIndex(page);
+    expect((await storedRecord(page, key))?.title).toBe("   ");
+  });
 });

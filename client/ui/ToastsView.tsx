@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { dialogClasses } from "@mui/material/Dialog";
 import Portal from "@mui/material/Portal";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import type { ToastHost, ToastPosition } from "./toastHost";
@@ -6,8 +7,14 @@ import { useSubscription } from "./useSubscription";
 
 // The top corner starts under the toolbar (56 px, 64 px from the sm width on),
 // so that a Toast never hides the toolbar's buttons.
+// A full-screen dialog (a phone) has its buttons along the bottom edge: the bottom corner
+// then starts above them, so that a refusal does not cover the button to try again.
 const CORNERS: Record<ToastPosition, object> = {
-  "bottom|right": { bottom: 16, flexDirection: "column-reverse" },
+  "bottom|right": {
+    bottom: 16,
+    flexDirection: "column-reverse",
+    [`body:has(.${dialogClasses.paperFullScreen}) &`]: { bottom: 16 + 72 },
+  },
   "top|right": { top: { xs: 56 + 8, sm: 64 + 8 }, flexDirection: "column" },
 };
 

@@ -23,7 +23,8 @@ export interface EditorToolbarProps {
 /** The note's header colour, the back arrow, the title on one line, and settings or save. */
 export const EditorToolbar = memo(function EditorToolbar(props: EditorToolbarProps) {
   const { title, background, foreground } = props;
-  const untitled = !title;
+  // As in the note list: a title of blanks alone names nothing either.
+  const untitled = typeof title !== "string" || title.trim() === "";
   return (
     <AppBar
       position="static"

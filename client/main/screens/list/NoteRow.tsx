@@ -6,6 +6,7 @@ import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { colorsOf } from "../../../notes/palette";
+import { LIST_NO_TITLE } from "../../../texts";
 import { Icon } from "../../../ui/icons";
 import type { ListCtrl } from "./listCtrl";
 import { rowIcons } from "./listCtrl";
@@ -61,7 +62,7 @@ export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
       {...attributes}
       {...listeners}
       role="listitem"
-      aria-label={props.title}
+      aria-label={untitled(props.title) ? LIST_NO_TITLE : props.title}
       style={{
         backgroundColor: colorsOf(props.color).header,
         transform: CSS.Translate.toString(transform),
@@ -75,6 +76,9 @@ export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
     </Shell>
   );
 });
+
+// A blank row would give the user nothing to recognise or tap the note by.
+const untitled = (title: string) => title.trim() === "";
 
 const SHADOW = "0 1px 3px rgba(0,0,0,0.2), 0 1px 1px rgba(0,0,0,0.14)";
 const SHADOW_DRAGGED = "0 8px 10px rgba(0,0,0,0.2), 0 16px 24px rgba(0,0,0,0.14)";
@@ -114,9 +118,10 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
             fontSize: 16,
             fontWeight: 500,
             textShadow: "0 1px 2px rgba(0,0,0,0.25)",
+            opacity: untitled(title) ? 0.75 : 1,
           }}
         >
-          {title}
+          {untitled(title) ? LIST_NO_TITLE : title}
         </Typography>
       </ButtonBase>
       {icons.map((name) => (
