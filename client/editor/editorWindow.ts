@@ -92,6 +92,7 @@ export class EditorWindow {
       service: this.service,
       connectivity: deps.connectivity,
       windowHost: deps.windowHost,
+      clock: deps.clock,
     });
     this.life.onDispose(() => this.closeSocket());
   }

@@ -83,6 +83,7 @@ export class MainInstance {
       service: this.service,
       connectivity: deps.connectivity,
       windowHost: deps.windowHost,
+      clock: deps.clock,
     });
     this.live = new MainLiveChannel({
       state: this.state,

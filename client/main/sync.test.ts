@@ -28,6 +28,7 @@ function harness(
     service,
     connectivity: new FakeConnectivity(true),
     windowHost: { send() {} },
+    clock: { now: () => 0 },
   });
   const deps: SyncDeps = {
     state,

@@ -21,6 +21,7 @@ function harness(
     service: new ServiceClient(http, "http://service.test"),
     connectivity: new FakeConnectivity(online),
     windowHost: { send: (m, p) => sent.push([m, p]) },
+    clock: { now: () => 2 },
   });
   const state: TokenState = { token: "tok", user: undefined };
   const win = { state, refresh: async () => void refreshed++ };
@@ -28,7 +29,7 @@ function harness(
   kv.setItem("list", '["5-1","localusage-2","8-3","localusage-2"]');
   kv.setItem("5-1", "{}");
   kv.setItem("localusage-2", '{"title":"never synced"}');
-  kv.setItem("8-3", "{}");
+  kv.setItem("8-3", '{"title":"unsent","user_id":"8","note_id":"3"}');
   kv.setItem("unconfirmed:8-3", '{"base":1,"changes":1}'); // goes with its note
   kv.setItem("9-9", '{"title":"not in the index"}');
   kv.setItem("sortable", '["5-1"]');
@@ -64,13 +65,30 @@ describe("token check", () => {
     expect(h.http.sent).toHaveLength(requests);
   });
 
-  it("a rejected token signs out, keeps the notes made while signed out, and goes on", async () => {
+  it("a rejected token signs out, keeps the notes made while signed out and the unsent changes, and goes on", async () => {
     const h = harness((r) => (r.form.method === "get" ? answer({ status: false }) : answer({})));
     await checkToken(h.tokenizer, h.win);
     expect(h.http.sent.map((s) => s.form.method)).toEqual(["get", "delete"]);
     expect(h.state).toEqual({ token: undefined, user: undefined });
-    expect(Object.fromEntries(h.kv.data)).toEqual(clearedStore);
+    // A session ended elsewhere: 8-3's change never reached the service, so it stays as a
+    // note of the device (the next free localusage time after the clock's 2), marked unsent.
+    expect(Object.fromEntries(h.kv.data)).toEqual({
+      ...clearedStore,
+      list: '["localusage-2","localusage-3"]',
+      "localusage-3": '{"title":"unsent"}',
+      "unconfirmed:localusage-3": '{"changes":1}',
+    });
     expect(h.sent).toEqual([["user", { command: "unset" }]]);
+  });
+
+  it("a rejected token with no room for the copy leaves the unsent note where it is", async () => {
+    const h = harness((r) => (r.form.method === "get" ? answer({ status: false }) : answer({})));
+    h.kv.quota = [...h.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    await checkToken(h.tokenizer, h.win);
+    expect(JSON.parse(h.kv.getItem("list")!)).toEqual(["localusage-2", "8-3"]);
+    expect(h.kv.getItem("8-3")).toContain("unsent");
+    expect(h.kv.getItem("unconfirmed:8-3")).not.toBeNull();
+    expect(h.kv.getItem("5-1")).toBeNull();
   });
 
   it.each<[string, HttpResult]>([

@@ -1,4 +1,6 @@
 import { LOCAL_OWNER, type NoteStore } from "../notes/noteStore";
+import { keepAsSeparateNote } from "../notes/otherVersion";
+import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import type { WindowHost } from "../platform/windowHost";
 import type { ServiceClient } from "./serviceClient";
@@ -21,6 +23,7 @@ export interface TokenizerDeps {
   service: Pick<ServiceClient, "tokenGet" | "tokenDelete">;
   connectivity: Connectivity;
   windowHost: WindowHost;
+  clock: Clock;
 }
 
 /** A user counts as present only with an `id`. */
@@ -48,7 +51,47 @@ export function createTokenizer({
   service,
   connectivity,
   windowHost,
+  clock,
 }: TokenizerDeps): Tokenizer {
+  /** Signs out and clears the device; `keepUnsent` keeps changes the service never confirmed. */
+  function clear<S extends TokenState>(
+    win: TokenWindow<S>,
+    keepUnsent: boolean,
+    continuation?: (win: TokenWindow<S>) => void,
+  ) {
+    const state = win.state;
+    // The device is cleared whether or not the service answers: signing out must work offline too.
+    void service.tokenDelete(state.token ?? "").then(async () => {
+      state.user = undefined;
+      store.removeToken();
+      // Notes made while signed out never reached any account: they stay.
+      const kept: string[] = [];
+      for (const key of store.readIndex()) {
+        if (store.ownerOf(key) === LOCAL_OWNER) {
+          if (!kept.includes(key)) kept.push(key);
+          continue;
+        }
+        const record = keepUnsent && store.unconfirmed(key) ? store.readRecord(key) : undefined;
+        // A session ended elsewhere (a password change on another device) must not take
+        // changes with it that never reached the service: they stay as notes of the device.
+        const copy = record && keepAsSeparateNote(store, LOCAL_OWNER, record, clock.now());
+        if (record && !copy) {
+          // No room for the copy: the note stays where it is, for the next sign-in to send.
+          if (!kept.includes(key)) kept.push(key);
+          continue;
+        }
+        if (copy && !kept.includes(copy)) kept.push(copy);
+        store.deleteRecord(key);
+      }
+      store.removeIndex();
+      store.writeIndex(kept);
+      windowHost.send("user", { command: "unset" });
+      state.token = undefined;
+      await win.refresh();
+      continuation?.(win);
+    });
+  }
+
   const tokenizer: Tokenizer = {
     token(win, continuation) {
       const state = win.state;
@@ -65,32 +108,12 @@ export function createTokenizer({
         // Only a plain `status` false rejects the token. No answer, or one that
         // says neither yes nor no, leaves it unconfirmed and the caller goes on.
         if (!result.ok || result.answer.status !== false) return continuation(win);
-        tokenizer.untoken(win, () => tokenizer.token(win, continuation));
+        clear(win, true, () => tokenizer.token(win, continuation));
       });
     },
 
     untoken(win, continuation) {
-      const state = win.state;
-      // The device is cleared whether or not the service answers: signing out must work offline too.
-      void service.tokenDelete(state.token ?? "").then(async () => {
-        state.user = undefined;
-        store.removeToken();
-        // Notes made while signed out never reached any account: they stay.
-        const kept: string[] = [];
-        for (const key of store.readIndex()) {
-          if (store.ownerOf(key) === LOCAL_OWNER) {
-            if (!kept.includes(key)) kept.push(key);
-          } else {
-            store.deleteRecord(key);
-          }
-        }
-        store.removeIndex();
-        store.writeIndex(kept);
-        windowHost.send("user", { command: "unset" });
-        state.token = undefined;
-        await win.refresh();
-        continuation?.(win);
-      });
+      clear(win, false, continuation);
     },
   };
   return tokenizer;
