@@ -2,7 +2,7 @@ import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../scripts/find-chromium.mjs";
 
 // Without these, headless Chromium keeps dialling out to a closed network.
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   "--disable-gpu",
   "--disable-background-networking",
   "--disable-component-update",
