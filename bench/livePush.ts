@@ -2,81 +2,30 @@
 // against a 20 ms budget), and the writer's own answer against the same update of a note that
 // nobody follows. The service runs in a process of its own and the sockets in worker threads, so
 // that neither receiving nor writing slows the other.
-import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
-import { Worker } from "node:worker_threads";
 import type { Figure } from "./listLoad";
+import { now, quantile, startPushClients, startPushService } from "./pushHarness";
 
 const SOCKETS = 1000;
 const WORKERS = Number(process.env.WORKERS ?? 10);
 const ROUNDS = 50;
 const BUDGET_MS = 20;
 
-const now = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-interface Receipt {
-  at: number;
-  contents: string;
-}
 
 export async function benchLivePush(): Promise<Figure[]> {
-  const service = spawn(
-    process.execPath,
-    ["--import", "tsx", new URL("./pushService.ts", import.meta.url).pathname],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const lines = createInterface({ input: service.stdout! });
-  const line = await new Promise<string>((resolve) => lines.once("line", resolve));
-  lines.close();
-  const owner = JSON.parse(line) as { url: string; token: string; id: number };
+  const service = await startPushService();
+  const { owner, update } = service;
   const followed = `${owner.id}-1700000000000`;
   const alone = `${owner.id}-1700000000001`;
-  const update = async (key: string, contents: string) => {
-    const res = await fetch(`${owner.url}/api/memo/update`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
-      body: new URLSearchParams([
-        ["title", "벤치"],
-        ["color", "yellow"],
-        ["contents", contents],
-        ["isLock", "false"],
-        ["id", key],
-        ["token", owner.token],
-      ]).toString(),
-    });
-    return (await res.json()) as { status: boolean; contents?: unknown };
-  };
   await update(followed, "start");
   await update(alone, "start");
 
-  const workers = Array.from(
-    { length: WORKERS },
-    () =>
-      new Worker(new URL("./pushClients.mjs", import.meta.url), {
-        workerData: { url: owner.url, key: followed, token: owner.token, count: SOCKETS / WORKERS },
-      }),
-  );
-  /** Every socket's receipt of the next push. */
-  const collect = () =>
-    Promise.all(
-      workers.map((w) => new Promise<Receipt[]>((resolve) => w.once("message", resolve))),
-    ).then((parts) => parts.flat());
-
+  const clients = await startPushClients(owner, followed, SOCKETS, WORKERS).catch(async (err) => {
+    await service.stop();
+    throw err;
+  });
+  const { collect } = clients;
   try {
-    await Promise.all(
-      workers.map(
-        (w) =>
-          new Promise<void>((resolve, reject) => {
-            w.once("message", () => resolve());
-            w.once("error", reject);
-          }),
-      ),
-    );
     const latencies: number[] = [];
     const answers: number[] = [];
     const alone_: number[] = [];
@@ -118,9 +67,7 @@ export async function benchLivePush(): Promise<Figure[]> {
       },
     ];
   } finally {
-    for (const w of workers) w.postMessage("close");
-    await Promise.all(workers.map((w) => new Promise((resolve) => w.once("exit", resolve))));
-    service.kill("SIGTERM");
-    await new Promise((resolve) => service.once("exit", resolve));
+    await clients.stop();
+    await service.stop();
   }
 }

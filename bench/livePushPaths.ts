@@ -1,82 +1,29 @@
 // The push to 1,000 live sockets measured the same way as in livePush.ts, on two services side by
 // side: one writing each push's frame to the sockets directly, one sending every push through
 // Socket.IO's own write path. Their rounds alternate, so both see the same noise of the machine.
-import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
-import { Worker } from "node:worker_threads";
+import { now, quantile, startPushClients, startPushService } from "./pushHarness";
 
 const SOCKETS = 1000;
 const WORKERS = 10;
 const ROUNDS = Number(process.env.ROUNDS ?? 50);
 const WARMUP = 3;
 
-const now = () => performance.timeOrigin + performance.now();
-function quantile(xs: number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-interface Receipt {
-  at: number;
-  contents: string;
-}
-
 async function startService(direct: boolean) {
-  const service = spawn(
-    process.execPath,
-    ["--import", "tsx", new URL("./pushService.ts", import.meta.url).pathname],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-      env: { ...process.env, DIRECT_WRITES: direct ? "1" : "0" },
-    },
-  );
-  const lines = createInterface({ input: service.stdout! });
-  const line = await new Promise<string>((resolve) => lines.once("line", resolve));
-  lines.close();
-  const owner = JSON.parse(line) as { url: string; token: string; id: number };
-  const key = `${owner.id}-1700000000000`;
+  const service = await startPushService({ DIRECT_WRITES: direct ? "1" : "0" });
+  const key = `${service.owner.id}-1700000000000`;
   const update = async (contents: string) => {
-    const res = await fetch(`${owner.url}/api/memo/update`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
-      body: new URLSearchParams([
-        ["title", "벤치"],
-        ["color", "yellow"],
-        ["contents", contents],
-        ["isLock", "false"],
-        ["id", key],
-        ["token", owner.token],
-      ]).toString(),
-    });
-    const answer = (await res.json()) as { status: boolean; contents?: unknown };
+    const answer = await service.update(key, contents);
     if (!answer.status) throw new Error(String(answer.contents));
   };
   await update("start");
-  const workers = Array.from(
-    { length: WORKERS },
-    () =>
-      new Worker(new URL("./pushClients.mjs", import.meta.url), {
-        workerData: { url: owner.url, key, token: owner.token, count: SOCKETS / WORKERS },
-      }),
-  );
-  await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<void>((resolve, reject) => {
-          w.once("message", () => resolve());
-          w.once("error", reject);
-        }),
-    ),
-  );
+  const clients = await startPushClients(service.owner, key, SOCKETS, WORKERS);
   const latencies: number[] = [];
   const roundP99: number[] = [];
   return {
     latencies,
     roundP99,
     async round(contents: string, keep: boolean) {
-      const received = Promise.all(
-        workers.map((w) => new Promise<Receipt[]>((resolve) => w.once("message", resolve))),
-      ).then((parts) => parts.flat());
+      const received = clients.collect();
       const start = now();
       await update(contents);
       const got = await received;
@@ -87,10 +34,8 @@ async function startService(direct: boolean) {
       roundP99.push(quantile(times, 0.99));
     },
     async stop() {
-      for (const w of workers) w.postMessage("close");
-      await Promise.all(workers.map((w) => new Promise((resolve) => w.once("exit", resolve))));
-      service.kill("SIGTERM");
-      await new Promise((resolve) => service.once("exit", resolve));
+      await clients.stop();
+      await service.stop();
     },
   };
 }
