@@ -3,7 +3,7 @@ import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/
 import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
-import { Lifetime } from "../platform/lifetime";
+import { Lifetime, scoped } from "../platform/lifetime";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
@@ -43,18 +43,6 @@ export interface CaretHolder {
 
 /** How long after the token check the share list is asked for. */
 export const SHARE_LIST_DELAY_MS = 1000;
-
-/** A service client whose answers reach their callers only while the lifetime lives. */
-function scoped(service: ServiceClient, life: Lifetime): ServiceClient {
-  return new Proxy(service, {
-    get(target, name, receiver) {
-      const value = Reflect.get(target, name, receiver) as unknown;
-      if (typeof value !== "function") return value;
-      return (...args: unknown[]) =>
-        life.guard((value as (...a: unknown[]) => Promise<unknown>).apply(target, args));
-    },
-  });
-}
 
 /** The fields of a live message that only address the note. */
 const ADDRESS_FIELDS = ["user_id", "note_id", "channel"];

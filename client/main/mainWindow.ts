@@ -4,7 +4,7 @@ import type { NoteKey, NoteRecord, NoteStore } from "../notes/noteStore";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { openEncoded, type ExternalLinks } from "../platform/externalLinks";
-import { Lifetime } from "../platform/lifetime";
+import { Lifetime, scoped } from "../platform/lifetime";
 import type { LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import type { ServiceClient } from "../service/serviceClient";
@@ -39,18 +39,6 @@ export interface MainDeps {
   afterRender(): Promise<void>;
   /** The ad loop; the real one when not given. */
   adLoop?: (deps: AdLoopDeps) => void;
-}
-
-/** A service client whose answers reach their callers only while the lifetime lives. */
-function scoped(service: ServiceClient, life: Lifetime): ServiceClient {
-  return new Proxy(service, {
-    get(target, name, receiver) {
-      const value = Reflect.get(target, name, receiver) as unknown;
-      if (typeof value !== "function") return value;
-      return (...args: unknown[]) =>
-        life.guard((value as (...a: unknown[]) => Promise<unknown>).apply(target, args));
-    },
-  });
 }
 
 /**

@@ -63,3 +63,15 @@ export class Lifetime {
     }
   }
 }
+
+/** An object whose methods' promised answers reach their callers only while the lifetime lives. */
+export function scoped<T extends object>(target: T, life: Lifetime): T {
+  return new Proxy(target, {
+    get(object, name, receiver) {
+      const value = Reflect.get(object, name, receiver) as unknown;
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) =>
+        life.guard((value as (...a: unknown[]) => Promise<unknown>).apply(object, args));
+    },
+  });
+}
