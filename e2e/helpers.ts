@@ -14,6 +14,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** The address after the origin, `/` when not given (e.g. `/#/settings`, `/memo.html#1-2`). */
   path?: string;
+  /** "block" keeps the page's service worker from starting. */
+  serviceWorkers?: "allow" | "block";
 }
 
 /** A fresh browser profile on a page of the client. Close the returned context when done. */
@@ -22,7 +24,10 @@ export async function openPage(
   origin: string,
   options: OpenOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? DESKTOP });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? DESKTOP,
+    serviceWorkers: options.serviceWorkers ?? "allow",
+  });
   if (options.token) {
     await context.addInitScript((t) => {
       // Only on the first load: a test that signs out must stay signed out on reload.

@@ -32,7 +32,9 @@ async function serviceNotes(account: Account): Promise<Map<string, Stored>> {
  * then lost its network: the window restarts offline.
  */
 async function offlineWindow(url: string, account: Account, key: string) {
-  const page = await t.open({ origin: url, token: account.token });
+  // Without the worker: the browser's offline emulation may reach the page and the worker one
+  // after the other, and a probe sent in between would keep the window offline.
+  const page = await t.open({ origin: url, token: account.token, serviceWorkers: "block" });
   await eventually(() => stored(page, key).then((r) => r?.title)).toBe("v1");
   await listShown(page);
   await eventually(() => toolbarButtons(page)).toBe(3);
