@@ -9,6 +9,7 @@ import type { RunningServer } from "../server/app";
 import { lastMailIn, Node } from "../server/test/cluster";
 import { Client, makeAccount } from "../server/test/helpers";
 import { freePort, postgresMissing, startThrowawayPostgres } from "../server/test/postgres";
+import { quantile } from "./stats";
 
 const SOCKETS = 1000;
 const WARMUP = 3;
@@ -17,10 +18,6 @@ const ROUNDS = 30;
 const THREADS = 4;
 
 const at = (url: string) => new Client({ url } as RunningServer);
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 /** Starts the nodes, connects the sockets round-robin over them, and times the pushes. */
 async function measure(nodeCount: number, env: Record<string, string>) {
@@ -94,8 +91,7 @@ async function measure(nodeCount: number, env: Record<string, string>) {
       await writer.post("/api/memo/update", { id: key, token: owner.token, title: current });
       await done;
     }
-    latencies.sort((a, b) => a - b);
-    return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+    return { p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99) };
   } finally {
     for (const w of workers) w.postMessage("close");
     await Promise.all(workers.map((w) => w.terminate()));

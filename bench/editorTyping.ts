@@ -10,6 +10,7 @@ import { DESKTOP } from "../e2e/helpers";
 import { DIST } from "../e2e/serveDist";
 import { findChromium } from "../scripts/find-chromium.mjs";
 import { makeAccount, startTestServer } from "../server/test/helpers";
+import { quantile } from "./stats";
 
 const KEYS = 40;
 
@@ -55,11 +56,6 @@ async function typeAndMeasure(page: Page): Promise<Timing> {
     );
   }
   return page.evaluate(() => (window as unknown as { timing: Timing }).timing);
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;

@@ -5,6 +5,7 @@
 import { load, lockFlag, type ListItem } from "../client/notes/listModel";
 import { NoteStore, type NoteRecord } from "../client/notes/noteStore";
 import { MemoryStore } from "../client/platform/keyValueStore";
+import { median } from "./stats";
 
 const ctx = { online: true, token: "t", user: { id: 1 } };
 
@@ -92,8 +93,6 @@ function stepByStep(list: ListItem[], store: NoteStore): ListItem[] {
   }
   return list;
 }
-
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 /** Median times (ms) of the floor and of each case, measured in turn round by round. */
 function sideBySide(

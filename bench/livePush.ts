@@ -3,14 +3,13 @@
 // nobody follows. The service runs in a process of its own and the sockets in worker threads, so
 // that neither receiving nor writing slows the other.
 import type { Figure } from "./listLoad";
-import { now, quantile, startPushClients, startPushService } from "./pushHarness";
+import { now, startPushClients, startPushService } from "./pushHarness";
+import { median, quantile } from "./stats";
 
 const SOCKETS = 1000;
 const WORKERS = Number(process.env.WORKERS ?? 10);
 const ROUNDS = 50;
 const BUDGET_MS = 20;
-
-const median = (xs: number[]) => quantile(xs, 0.5);
 
 export async function benchLivePush(): Promise<Figure[]> {
   const service = await startPushService();

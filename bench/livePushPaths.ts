@@ -1,7 +1,8 @@
 // The push to 1,000 live sockets measured the same way as in livePush.ts, on two services side by
 // side: one writing each push's frame to the sockets directly, one sending every push through
 // Socket.IO's own write path. Their rounds alternate, so both see the same noise of the machine.
-import { now, quantile, startPushClients, startPushService } from "./pushHarness";
+import { now, startPushClients, startPushService } from "./pushHarness";
+import { quantile } from "./stats";
 
 const SOCKETS = 1000;
 const WORKERS = 10;

@@ -6,11 +6,6 @@ import { Worker } from "node:worker_threads";
 
 export const now = () => performance.timeOrigin + performance.now();
 
-export function quantile(xs: number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 export interface Receipt {
   at: number;
   contents: string;

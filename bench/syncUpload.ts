@@ -13,6 +13,7 @@ import { findChromium } from "../scripts/find-chromium.mjs";
 import { DIST } from "../e2e/serveDist";
 import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
 import type { Figure } from "./listLoad";
+import { median } from "./stats";
 
 const NOTES = 1000;
 const ROUNDS = 3;
@@ -197,8 +198,6 @@ const uploadFields = (key: string, record: Record<string, unknown>): [string, st
   ...recordFields(record).map(([name, value]): [string, string] => [name, value]),
   ["id", key],
 ];
-
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1];
 
 export async function benchSyncUpload(): Promise<Figure[]> {
   // The page must be the current code, served by the service itself.

@@ -75,13 +75,7 @@ export class EditorWindow {
       deps.connectivity.isOnline(),
     );
     this.service = scoped(deps.service, this.life);
-    this.$tokenizer = createTokenizer({
-      store: deps.store,
-      service: this.service,
-      connectivity: deps.connectivity,
-      windowHost: deps.windowHost,
-      clock: deps.clock,
-    });
+    this.$tokenizer = createTokenizer({ ...deps, service: this.service });
     this.life.onDispose(() => this.closeSocket());
   }
 

@@ -66,13 +66,7 @@ export class MainInstance {
   ) {
     this.state = createAppState(deps.store.readToken());
     this.service = scoped(deps.service, this.life);
-    this.$tokenizer = createTokenizer({
-      store: deps.store,
-      service: this.service,
-      connectivity: deps.connectivity,
-      windowHost: deps.windowHost,
-      clock: deps.clock,
-    });
+    this.$tokenizer = createTokenizer({ ...deps, service: this.service });
     this.live = new MainLiveChannel({
       state: this.state,
       store: deps.store,
