@@ -20,15 +20,20 @@ const cachedUrls = (page: Page) =>
     return urls;
   });
 
+const toolbarLabels = (page: Page) =>
+  toolbar(page)
+    .getByRole("button")
+    .evaluateAll((els) => els.map((el) => el.ariaLabel));
+
 describe("main window without the note service", () => {
-  test("the list's toolbar holds the title alone", async () => {
+  test("the list's toolbar holds the title and the add button", async () => {
     const server = await serveDist("not-found");
     t.cleanup(server.close);
     const page = await t.open({ origin: server.url });
     await listShown(page);
 
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
-    expect(await toolbar(page).getByRole("button").count()).toBe(0);
+    expect(await toolbarLabels(page)).toEqual(["Add"]);
     expect((await page.getByTestId("ad-banner").boundingBox())?.height).toBe(80);
     expect(await page.title()).toBe("Velmo");
 
@@ -68,7 +73,7 @@ describe("main window without the note service", () => {
     await page.reload();
     await listShown(page);
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
-    expect(await toolbar(page).getByRole("button").count()).toBe(0);
+    expect(await toolbarLabels(page)).toEqual(["Add"]);
   });
 });
 
@@ -116,11 +121,6 @@ describe("main window code fetched on demand", () => {
     expect(loads).toBe(2);
   });
 });
-
-const toolbarLabels = (page: Page) =>
-  toolbar(page)
-    .getByRole("button")
-    .evaluateAll((els) => els.map((el) => el.ariaLabel));
 
 describe("main window with the note service", () => {
   test("signed out, the list's toolbar has add and settings but no notifications", async () => {

@@ -20,8 +20,8 @@ export function toolbarLayout(
   switch (state.page) {
     case "list": {
       const online = state.online === true;
-      const actions: ToolbarAction[] = [];
-      if (online) actions.push("new");
+      // A note can always be written: offline it stays on the device until the service answers.
+      const actions: ToolbarAction[] = ["new"];
       if (online && state.token) actions.push("noti");
       if (online) actions.push("settings");
       return { back: false, save: false, actions, badge: state.noti?.length ?? 0 };
