@@ -194,8 +194,9 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
 
   post(app, "/api/memo/share-noti", async (call) => {
     const { user } = await requireUser(ctx, call);
-    // Shares go to an address: only its proven holder may see, take or refuse them.
-    return { status: true, contents: user.secret_code ? await storage.notices(user.email) : [] };
+    // Listed before the address is proven, so the user learns to verify it; only its proven
+    // holder may take or refuse them.
+    return { status: true, contents: await storage.notices(user.email) };
   });
 
   /** The notice named by `user_id` and `note_id`. */
