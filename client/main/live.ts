@@ -65,17 +65,20 @@ export function applyPush(
     return true;
   }
 
+  // Where the device changed only the lock, its lock stays over the pushed one.
+  const ownLock = "isLock" in outcome;
+  const isLock = ownLock ? outcome.isLock : message.isLock;
   item.title = message.title as string;
   item.color = message.color as string;
   item.contents = message.contents as string;
-  item.isLock = message.isLock === "true";
+  item.isLock = ownLock ? listModel.lockFlag(isLock) : message.isLock === "true";
 
   const record = store.readRecord(key);
   if (record) {
     record.title = message.title as string;
     record.color = message.color as string;
     record.contents = message.contents as string;
-    record.isLock = message.isLock;
+    record.isLock = isLock;
     store.writeRecord(key, record);
   }
   return true;

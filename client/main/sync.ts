@@ -6,7 +6,7 @@ import {
   type NoteRecord,
   type NoteStore,
 } from "../notes/noteStore";
-import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import { contentPrint, keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
 import type { Clock } from "../platform/clock";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
 import { hasUser } from "../service/tokenizer";
@@ -46,12 +46,10 @@ const markable = (store: NoteStore, key: NoteKey) => store.ownerOf(key) !== LOCA
  * The note update: stores the item's note under the key and, signed in and
  * online, sends it. A change that is not sent (offline, no token) or gets no
  * answer marks the note unconfirmed, so no merge or push overwrites it before
- * the service has it. The mark's base is the `updated` of the record this
- * update replaces: the last version the device got from the service (through
- * the merge) or from the editor. The stored record drops `updated`, so after
- * an earlier update the base is unknown (unless an earlier mark still holds
- * it); the other side's version is then kept apart whenever it reads
- * differently, rather than risk losing it.
+ * the service has it. The mark stands on the record this update replaces: its
+ * `updated` (the last version the device got from the service or the editor)
+ * and a print of its words. The stored record drops `updated`, so after an
+ * earlier update only the print tells that version from a later one.
  */
 export async function updateNote(
   deps: SyncDeps,
@@ -64,10 +62,12 @@ export async function updateNote(
     if (hasValue(item[field])) (record as Record<string, unknown>)[field] = item[field];
   const sent = { ...record };
   if (hasValue(item.sortIndex)) record.sortIndex = item.sortIndex;
-  const base = stampOf(store.readRecord(key)?.updated);
+  const replaced = store.readRecord(key);
+  const base = stampOf(replaced?.updated);
+  const seen = contentPrint(replaced);
   const stored = store.writeRecord(key, record);
   const mark = () => {
-    if (stored && markable(store, key)) store.markUnconfirmed(key, base);
+    if (stored && markable(store, key)) store.markUnconfirmed(key, base, seen);
   };
   if (state.online !== true || !state.token) {
     mark();
@@ -82,6 +82,25 @@ export async function updateNote(
     for (const listed of state.list) if (listed.id === key) listed.disabled = true;
   }
   await deps.refresh();
+}
+
+/**
+ * Whether the device's unconfirmed version differs from the service's words only
+ * in its lock flag: taken over in this run, or written as the service listed it,
+ * or as the version the mark was made on.
+ */
+function onlyTheLock(
+  store: NoteStore,
+  key: NoteKey,
+  record: NoteRecord,
+  listed: NoteRecord | undefined,
+  lockOnly: ReadonlySet<NoteKey>,
+): boolean {
+  if (lockOnly.has(key)) return true;
+  const print = contentPrint(record);
+  if (listed !== undefined) return print === contentPrint(listed);
+  const seen = store.unconfirmed(key)?.seen;
+  return seen !== undefined && print === seen;
 }
 
 function isServiceKeyPart(value: unknown): boolean {
@@ -119,6 +138,10 @@ export async function download(deps: SyncDeps): Promise<void> {
 
   // Notes whose other version could not be kept: sending them now would overwrite it.
   const held = new Set<NoteKey>();
+  // What the service listed, by key: a refused upload compares the device's version with it.
+  const listedVersions = new Map<NoteKey, NoteRecord>();
+  // Notes whose only change here is their lock flag, over the service's words.
+  const lockOnly = new Set<NoteKey>();
 
   // Stage download: other users' notes come back from the service's list. They
   // are dropped only once the list has come: with no answer, no record changes.
@@ -167,12 +190,16 @@ export async function download(deps: SyncDeps): Promise<void> {
         drop(key);
         continue;
       }
+      listedVersions.set(key, note);
       const outcome = keepOtherVersion(store, key, note, context());
       if (outcome.kind === "kept") kept.push(outcome.copy);
       if (outcome.kind === "unresolved") held.add(key);
       if (outcome.kind !== "apply") continue; // the device's version is the one to upload
       const stored = store.readRecord(key);
-      store.writeRecord(key, stored ? { ...stored, ...note } : note);
+      const merged = stored ? { ...stored, ...note } : note;
+      if ("isLock" in outcome) merged.isLock = outcome.isLock; // the lock the device set stays
+      store.writeRecord(key, merged);
+      if ("isLock" in outcome) lockOnly.add(key);
     }
     for (const key of kept) {
       if (!inWorking.has(key)) {
@@ -197,6 +224,16 @@ export async function download(deps: SyncDeps): Promise<void> {
       const again = store.readRecord(key);
       if (again) store.writeRecord(key, { ...again, disabled: true });
       if (neverTaken(result)) {
+        if (
+          result.ok &&
+          result.answer.auth === "r" &&
+          onlyTheLock(store, key, record, listedVersions.get(key), lockOnly)
+        ) {
+          // A lock on a note the user may only read stays a flag of this device;
+          // there are no words of the user's to keep apart.
+          store.clearUnconfirmed(key);
+          continue;
+        }
         // The service will not take this change (read-only, gone): it stays, as
         // a note of the user's own, and the note follows the service again.
         const apart = keepUnconfirmedApart(store, key, context());
