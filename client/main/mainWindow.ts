@@ -39,7 +39,17 @@ export interface MainDeps {
   afterRender(): Promise<void>;
   /** The ad loop; the real one when not given. */
   adLoop?: (deps: AdLoopDeps) => void;
+  /** How long to wait before asking an unanswering service again; none: stop asking. */
+  probeDelay?: (attempt: number) => number | undefined;
 }
+
+/** Seconds at first, then ever less often, up to a minute. */
+export function probeBackoff(attempt: number): number {
+  return Math.min(60_000, 1000 * 2 ** Math.min(attempt, 6));
+}
+
+/** How often a window that heard the service again looks whether it may start afresh. */
+const RESTART_CHECK_MS = 1000;
 
 /**
  * One life of the main window: its state, its chains, its connection. A
@@ -132,7 +142,34 @@ export class MainInstance {
   async online(): Promise<void> {
     const result = await this.service.ad();
     this.state.online = result.ok;
+    if (!result.ok) this.probeAgain(0);
     await this.refresh();
+  }
+
+  /**
+   * The device is online but the service did not answer (it restarted, a captive
+   * portal): ask again, ever less often, and start afresh once it answers, as a
+   * connectivity change would. Offline, the platform's online event does that.
+   */
+  private probeAgain(attempt: number): void {
+    const delay = (this.deps.probeDelay ?? probeBackoff)(attempt);
+    if (delay === undefined) return;
+    this.life.setTimeout(() => {
+      if (!this.deps.connectivity.isOnline()) return;
+      void this.service.ad().then((result) => {
+        if (result.ok) this.restartWhenIdle();
+        else this.probeAgain(attempt + 1);
+      });
+    }, delay);
+  }
+
+  /** Starts afresh, but not over a title being typed or a dialog being filled in. */
+  private restartWhenIdle(): void {
+    const { page } = this.state;
+    const busy =
+      this.deps.dialogs.current() !== undefined || page === "newMemo" || page === "editMemo";
+    if (!busy) this.host.restart();
+    else this.life.setTimeout(() => this.restartWhenIdle(), RESTART_CHECK_MS);
   }
 
   /** The connectivity watch: a change that contradicts the probe restarts the window. */
