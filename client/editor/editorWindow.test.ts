@@ -26,6 +26,8 @@ interface Options {
   index?: string | null;
   /** A mark of unconfirmed changes already in the store. */
   mark?: string;
+  /** The user id the device remembers for the token. */
+  account?: string;
   respond?: (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined;
 }
 
@@ -49,6 +51,7 @@ function open(options: Options = {}) {
     );
   }
   if (options.mark) kv.setItem("unconfirmed:5-1", options.mark);
+  if (options.account) kv.setItem("account", JSON.stringify(options.account));
   const http = new RecordingHttp(
     options.respond ??
       ((r) => (r.path === "/api/users/token" ? answer({ status: true, user: ME }) : undefined)),
@@ -109,7 +112,25 @@ describe("editable", () => {
 
   it.each<[string, Options, (h: Harness) => Promise<unknown>, boolean, number?]>([
     ["opened signed out: editable at once", {}, settle, true],
-    ["opened signed in, before the share list", { token: "t" }, settle, false],
+    ["opened signed in, one's own note before the share list", { token: "t" }, settle, true],
+    [
+      "another user's note before the share list",
+      { token: "t", address: notMine, respond: shareListAnswer([]) },
+      settle,
+      false,
+    ],
+    [
+      "one's own note before the token check answers, the user remembered",
+      { token: "t", account: "5", respond: () => never<HttpResult>() },
+      settle,
+      true,
+    ],
+    [
+      "a note of another user, though its owner was remembered for another token",
+      { token: "t", account: "7", address: notMine, respond: shareListAnswer([]) },
+      settle,
+      false,
+    ],
     [
       "signed in, the owner, after the share list",
       { token: "t", respond: shareListAnswer([]) },
@@ -156,6 +177,7 @@ describe("editable", () => {
       "a refused share list",
       {
         token: "t",
+        address: notMine,
         respond: (r) =>
           r.path === "/api/memo/share-list"
             ? answer({ status: false })
@@ -165,6 +187,14 @@ describe("editable", () => {
       false,
     ],
     ["signed in but opened offline", { token: "t", online: false }, afterShareList, false, 0],
+    [
+      "signed in, opened offline, the user remembered",
+      { token: "t", online: false, account: "5" },
+      afterShareList,
+      true,
+      0,
+    ],
+    ["opened offline signed out", { online: false }, afterShareList, true, 0],
   ])("%s", async (_, options, wait, editable, requests) => {
     if (options.address === notMine) {
       options.record = null;
@@ -243,23 +273,41 @@ describe("editable", () => {
   });
 
   it.each([
-    ["signed out", undefined],
-    ["signed in", "t"],
-  ])(
-    "%s, the offline event makes the note read-only; a change there makes it editable again",
-    async (_, token) => {
-      const h = open({ token, respond: shareListAnswer([]) });
-      await afterShareList();
-      expect(h.editor.state.editable).toBe(true);
-      h.connectivity.set(false);
-      expect(h.editor.state.editable).toBe(false);
-      h.editor.title2Changed("새 제목");
-      expect(h.editor.state.editable).toBe(true);
-      expect(h.http.paths().filter((p) => p === "/api/memo/update")).toEqual([]);
-      h.connectivity.set(true);
-      expect(h.reloads).toHaveLength(1);
-    },
-  );
+    ["signed out", undefined, "#5-1"],
+    ["signed in", "t", "#5-1"],
+    ["signed out, a note made on the device", undefined, "#localusage-1"],
+  ])("%s, one's own note stays editable offline", async (_, token, address) => {
+    const h = open({ token, address, respond: shareListAnswer([]) });
+    h.kv.setItem("localusage-1", JSON.stringify({ title: "a" }));
+    h.editor.onResume();
+    await afterShareList();
+    expect(h.editor.state.editable).toBe(true);
+    h.connectivity.set(false);
+    expect(h.editor.state.editable).toBe(true);
+    h.editor.contentChanged("쓰는 중");
+    expect(h.http.paths().filter((p) => p === "/api/memo/update")).toEqual([]);
+    h.connectivity.set(true);
+    expect(h.reloads).toHaveLength(1);
+  });
+
+  it("signed in, another user's rw note goes read-only offline; a change of title makes it editable", async () => {
+    const h = open({
+      token: "t",
+      address: "#7-1",
+      record: null,
+      index: '["7-1"]',
+      respond: shareListAnswer([{ open_to: ME.user_email, auth: "rw" }]),
+    });
+    h.kv.setItem("7-1", JSON.stringify(sharedRecord));
+    h.editor.onResume();
+    await afterShareList();
+    expect(h.editor.state.editable).toBe(true);
+    h.connectivity.set(false);
+    expect(h.editor.state.editable).toBe(false);
+    h.editor.title2Changed("새 제목");
+    expect(h.editor.state.editable).toBe(true);
+    expect(h.http.paths().filter((p) => p === "/api/memo/update")).toEqual([]);
+  });
 
   it("a rejected token clears the device; the share list still goes out with the opening token", async () => {
     const h = open({
@@ -368,28 +416,43 @@ describe("typing", () => {
     ]);
   });
 
-  it("marks a change that is not sent or gets no answer, and clears it on a confirmed one", async () => {
+  it("marks a change that gets no answer, keeps the next ones until the service answers, then sends", async () => {
     let reply: HttpResult | Promise<HttpResult> = failure;
+    let probe: HttpResult = failure;
+    const listed = { user_id: 5, note_id: 1, title: "장보기", contents: "우유", updated: 100 };
     const h = open({
       token: "t",
-      respond: (r) => (r.path === "/api/memo/update" ? reply : shareListAnswer([])(r)),
+      respond: (r) =>
+        r.path === "/api/memo/update"
+          ? reply
+          : r.path === "/api/ad"
+            ? probe
+            : r.path === "/api/memo/list"
+              ? answer({ status: true, contents: [listed] })
+              : shareListAnswer([])(r),
     });
     await afterShareList();
     h.editor.contentChanged("a");
     await settle();
     expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: 100 });
-    reply = never();
-    h.editor.contentChanged("ab");
-    await settle();
-    expect(h.kv.getItem("unconfirmed:5-1")).not.toBeNull();
+    expect(h.editor.serviceSilentNow).toBe(true);
     reply = answer({ status: true });
-    h.editor.contentChanged("abc");
-    await settle();
+    h.editor.contentChanged("ab");
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    const updates = () => h.http.sent.filter((r) => r.path === "/api/memo/update");
+    expect(updates()).toHaveLength(1); // kept here while the service is silent
+    expect(h.http.paths().filter((p) => p === "/api/ad")).toHaveLength(2);
+    expect(h.editor.state.editable).toBe(true);
+
+    probe = answer({});
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.editor.serviceSilentNow).toBe(false);
+    expect(updates().map((r) => r.form.contents)).toEqual(["a", "ab"]);
     expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
     // Offline, the change stays on the device only, marked.
     h.connectivity.set(false);
     h.editor.contentChanged("abcd");
-    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW + 2 });
+    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW + 1 });
   });
 
   it("leaving the page with an update unanswered marks the note; with all answered it does not", async () => {
@@ -593,6 +656,39 @@ describe("reopened online with unconfirmed changes", () => {
     if (notes === 2)
       expect(JSON.parse(kv.getItem(index[1])!)).toMatchObject({ contents: "다른 기기" });
     expect(h.editor.state.settings?.contents).toBe("우유");
+    // The kept change goes out by itself, without waiting for a keystroke.
+    const sent = h.http.sent.filter((r) => r.path === "/api/memo/update");
+    expect(sent.map((r) => r.form.contents)).toEqual(["우유"]);
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+  });
+
+  it.each([
+    ["one's own note the service never had is sent", "#5-1", [], 1],
+    [
+      "a note deleted there is left to the main window",
+      "#5-1",
+      [{ user_id: 5, note_id: 1, status: "delete" }],
+      0,
+    ],
+    ["another's note no longer listed is left to the main window", "#7-1", [], 0],
+  ])("%s", async (_, address, contents, updates) => {
+    const h = open({
+      token: "t",
+      address,
+      record: null,
+      index: '["5-1","7-1"]',
+      respond: (r) =>
+        r.path === "/api/memo/list"
+          ? answer({ status: true, contents })
+          : shareListAnswer([{ open_to: ME.user_email, auth: "rw" }])(r),
+    });
+    for (const key of ["5-1", "7-1"]) {
+      h.kv.setItem(key, JSON.stringify({ title: "a", updated: 100 }));
+      h.kv.setItem(`unconfirmed:${key}`, '{"base":100,"changes":1}');
+    }
+    h.editor.onResume();
+    await afterShareList();
+    expect(h.http.sent.filter((r) => r.path === "/api/memo/update")).toHaveLength(updates);
   });
 });
 

@@ -1,11 +1,12 @@
 import { isEmail } from "../emailCheck";
 import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
-import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import { contentPrint, keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { Lifetime, scoped } from "../platform/lifetime";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
+import { probeBackoff } from "../service/backoff";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
 import { createTokenizer, hasUser, type Tokenizer } from "../service/tokenizer";
 import type { ShareEntry } from "../service/types";
@@ -30,6 +31,8 @@ export interface EditorDeps {
   reload(): void;
   /** Goes back in the page history, leaving the page. */
   back(): void;
+  /** How long to wait before asking a silent service again; none: stop asking. */
+  probeDelay?: (attempt: number) => number | undefined;
   /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
   afterRender(): Promise<void>;
 }
@@ -59,6 +62,13 @@ export class EditorWindow {
   private pendingCaret: number | undefined;
   /** `updated` of the newest version known to be on the service. */
   private serviceBase: number | undefined;
+  /** A print of that version's words, for the mark of a change made on it. */
+  private servicePrint: string | undefined;
+  /**
+   * The device is online but a request got no answer: changes are kept here and
+   * the service is asked again until it answers.
+   */
+  private silent = false;
   /** Stamp of the newest update the service confirmed. */
   private confirmedStamp = -Infinity;
   /** Where this page keeps another side's version while its own changes are unconfirmed. */
@@ -119,52 +129,130 @@ export class EditorWindow {
           return;
         }
         state.online = false;
-        state.editable = false;
+        // One's own note can still be written: the change waits on the device.
+        state.editable = !state.openingToken || this.ownsNote();
         void this.refresh();
       }),
     );
     if (state.online && state.token) this.socketInit();
     this.onResume();
+    // One's own note is there to be written at once; the share list decides only for others'.
+    if (state.settings && this.ownsNote()) state.editable = true;
     state.view.target = state.mode === "setting" ? "settings" : "editor";
     void this.refresh();
-    this.$tokenizer.token(this, () => {
-      if (!state.openingToken) {
-        state.editable = true;
-        void this.refresh();
-        return;
-      }
-      this.catchUp();
-      this.life.setTimeout(() => this.shareList(), SHARE_LIST_DELAY_MS);
-    });
+    this.$tokenizer.token(this, () => this.tokenChecked(true));
+  }
+
+  /** The token check's continuation: the user may now be known, or the device signed out. */
+  private tokenChecked(first: boolean): void {
+    const { state } = this;
+    if (!state.openingToken) {
+      state.editable = true;
+      void this.refresh();
+      return;
+    }
+    if (this.ownsNote()) state.editable = !!state.settings;
+    else if (hasUser(state.user) || !state.token) state.editable = false;
+    void this.refresh();
+    // Online with a token that neither came back confirmed nor refused: the service is silent.
+    if (state.online && state.token && !hasUser(state.user)) this.serviceSilent();
+    this.catchUp();
+    if (first) this.life.setTimeout(() => this.shareList(), SHARE_LIST_DELAY_MS);
+    else this.shareList();
+  }
+
+  /**
+   * A note is the user's own when it was made on this device (signed out) or
+   * its owner part is the signed-in user: known from the token check, or, before
+   * it or offline, from the last check the device remembers.
+   */
+  ownsNote(): boolean {
+    const { state } = this;
+    const { store } = this.deps;
+    if (!state.id) return false;
+    if (state.user_id === LOCAL_OWNER) return true;
+    const user = state.user;
+    const id = hasUser(user) ? String(user.id) : store.readAccount();
+    return id !== undefined && id === state.user_id;
+  }
+
+  /** Whether a request got no answer while the device is online, so changes wait here. */
+  get serviceSilentNow(): boolean {
+    return this.silent;
+  }
+
+  /** A request got no answer with the device online: ask again, ever less often. */
+  private serviceSilent(): void {
+    if (this.silent || this.life.disposed) return;
+    this.silent = true;
+    void this.refresh();
+    this.probeAgain(0);
+  }
+
+  private probeAgain(attempt: number): void {
+    const delay = (this.deps.probeDelay ?? probeBackoff)(attempt);
+    if (delay === undefined) return;
+    this.life.setTimeout(() => {
+      // Offline, the platform's online event loads the page again.
+      if (!this.state.online) return;
+      void this.service.ad().then((result) => {
+        if (result.ok) this.serviceBack();
+        else this.probeAgain(attempt + 1);
+      });
+    }, delay);
+  }
+
+  /** The service answers again: the user is checked, the kept changes sent, the rights asked. */
+  private serviceBack(): void {
+    if (!this.silent) return;
+    this.silent = false;
+    void this.refresh();
+    if (hasUser(this.state.user)) this.tokenChecked(false);
+    else this.$tokenizer.token(this, () => this.tokenChecked(false));
   }
 
   /**
    * The note holds changes made while the service could not have them, and the
-   * page is online now: the next keystroke sends them over whatever the service
-   * holds. If another device changed the note meanwhile, that version is kept
-   * as a note of its own first. Nothing else is done with the answer.
+   * page is online now: they are sent over whatever the service holds. If
+   * another device changed the note meanwhile, that version is kept as a note
+   * of its own first. A note deleted there, or another user's note it no longer
+   * lists, is left to the main window's synchronisation, which keeps such
+   * changes apart.
    */
   private catchUp(): void {
     const { state } = this;
     const { store, toasts } = this.deps;
-    if (!state.online || !state.settings || store.unconfirmed(state.id) === undefined) return;
+    if (!state.online || this.silent || !state.settings) return;
+    if (store.unconfirmed(state.id) === undefined || store.ownerOf(state.id) === LOCAL_OWNER)
+      return;
     void this.service.noteList().then((result) => {
-      if (!result.ok || result.answer.status !== true || !Array.isArray(result.answer.contents)) {
+      if (!result.ok) {
+        this.serviceSilent();
         return;
       }
+      if (result.answer.status !== true || !Array.isArray(result.answer.contents)) return;
       for (const raw of result.answer.contents as unknown[]) {
         if (raw === null || typeof raw !== "object") continue;
         const { user_id, note_id, ...note } = raw as NoteRecord;
-        if (`${String(user_id)}-${String(note_id)}` !== state.id || note.status === "delete") {
-          continue;
-        }
+        if (`${String(user_id)}-${String(note_id)}` !== state.id) continue;
+        if (note.status === "delete") return;
         const outcome = keepOtherVersion(store, state.id, note, this.copyContext());
+        if (outcome.kind === "unresolved") return; // theirs could not be kept: do not send over it
         if (outcome.kind === "kept") {
           this.keptCopy = outcome.copy;
           toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
         }
+        if (outcome.kind === "apply") {
+          // Only the lock was changed here: their words, with the lock the device set.
+          const theirs: NoteRecord = { ...note };
+          if ("isLock" in outcome) theirs.isLock = outcome.isLock;
+          this.takeVersion(theirs, stampOf(note.updated));
+        }
+        if (store.unconfirmed(state.id) !== undefined) this.updater();
         return;
       }
+      // One's own note that never reached the service: it goes there now.
+      if (this.ownsNote()) this.updater();
     });
   }
 
@@ -185,6 +273,7 @@ export class EditorWindow {
     store.appendToIndex(state.id);
     state.settings = record;
     this.serviceBase = stampOf(record.updated);
+    this.servicePrint = contentPrint(record);
   }
 
   // ---- changes
@@ -230,12 +319,20 @@ export class EditorWindow {
       void this.refresh();
       return;
     }
+    // A note made while signed out is the main window's to move to the account first.
+    if (store.ownerOf(state.id) === LOCAL_OWNER) return;
+    // The service is silent: the change waits here, and goes out once it answers.
+    if (this.silent) {
+      if (stored) this.markUnconfirmed();
+      return;
+    }
     const stamp = stampOf(settings.updated);
     const before = store.unconfirmedBeforeSending(state.id);
+    const print = contentPrint(settings);
     this.updatesInFlight++;
     void this.service.editorUpdate({ ...settings }, state.id, state.openingToken).then((result) => {
       this.updatesInFlight--;
-      this.updateAnswered(result, stamp, before, stored);
+      this.updateAnswered(result, stamp, before, stored, print);
     });
   }
 
@@ -257,7 +354,9 @@ export class EditorWindow {
     const { store } = this.deps;
     const id = this.state.id;
     // Notes made while signed out never were on the service: nothing there can overwrite them.
-    if (id && store.ownerOf(id) !== LOCAL_OWNER) store.markUnconfirmed(id, this.serviceBase);
+    if (id && store.ownerOf(id) !== LOCAL_OWNER) {
+      store.markUnconfirmed(id, this.serviceBase, this.servicePrint);
+    }
   }
 
   private updateAnswered(
@@ -265,6 +364,7 @@ export class EditorWindow {
     stamp: number | undefined,
     before: number | undefined,
     stored: boolean,
+    print: string | undefined,
   ): void {
     const { state } = this;
     const { store, windowHost } = this.deps;
@@ -272,11 +372,13 @@ export class EditorWindow {
     if (!result.ok) {
       // A later update the service confirmed covers this one: it sent the whole note.
       if (stored && at > this.confirmedStamp) this.markUnconfirmed();
+      if (result.reason !== "status") this.serviceSilent();
       return;
     }
     const { status, auth, contents: said } = result.answer;
     state.editable = status === true;
     if (status === true) {
+      if (at >= this.confirmedStamp) this.servicePrint = print;
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
       if (stamp !== undefined) this.serviceBase = Math.max(this.serviceBase ?? stamp, stamp);
       store.confirmUnconfirmed(state.id, before);
@@ -329,7 +431,9 @@ export class EditorWindow {
   shareList(): void {
     const { state } = this;
     if (!state.openingToken || !state.id || !state.online) return;
+    if (this.silent) return; // asked for once the service answers again
     void this.service.shareList(state.id, state.openingToken).then((result) => {
+      if (!result.ok && result.reason !== "status") this.serviceSilent();
       if (!result.ok || result.answer.status !== true) return;
       const { contents, owner } = result.answer;
       state.share_list = Array.isArray(contents)
@@ -342,7 +446,7 @@ export class EditorWindow {
         for (const entry of state.share_list)
           if (entry.open_to === user.user_email) right = entry.auth;
       }
-      if (hasUser(user) && String(user.id) === state.user_id) right = "rw";
+      if (this.ownsNote()) right = "rw";
       state.editable = right === "rw";
       void this.refresh();
     });
@@ -419,7 +523,6 @@ export class EditorWindow {
   private onLiveMessage(data: unknown): void {
     if (data === null || typeof data !== "object") return;
     const { state } = this;
-    const { store } = this.deps;
     const message = { ...(data as NoteRecord) };
     if (message.method === "delete") {
       this.noteGone();
@@ -436,12 +539,21 @@ export class EditorWindow {
     // The text here has not reached the service: it stays, and theirs is kept beside it.
     if (this.keepTheirsApart(message, incoming)) return;
 
+    this.takeVersion(message, incoming);
+  }
+
+  /** Another side's version becomes the note here; the caret stays where it was. */
+  private takeVersion(message: NoteRecord, incoming: number | undefined): void {
+    const { state } = this;
+    const settings = state.settings;
+    if (!settings) return;
     const caret = this.textArea?.caret();
     if ("minify" in settings) message.minify = settings.minify;
     else delete message.minify;
     state.settings = message;
-    store.writeRecord(state.id, message);
+    this.deps.store.writeRecord(state.id, message);
     this.serviceBase = incoming;
+    this.servicePrint = contentPrint(message);
     this.pendingCaret = caret;
     void this.refresh().then(() => {
       const offset = this.takePendingCaret();
@@ -462,11 +574,16 @@ export class EditorWindow {
       const theirs: NoteRecord = { ...message };
       delete theirs.method;
       delete theirs.disabled;
-      if (store.writeRecord(copy, theirs)) store.rebaseUnconfirmed(state.id, incoming);
+      if (store.writeRecord(copy, theirs)) {
+        store.rebaseUnconfirmed(state.id, incoming, contentPrint(theirs));
+      }
       return true;
     }
     const outcome = keepOtherVersion(store, state.id, message, this.copyContext());
-    if (outcome.kind === "apply") return false;
+    if (outcome.kind === "apply") {
+      if ("isLock" in outcome) message.isLock = outcome.isLock;
+      return false;
+    }
     if (outcome.kind === "kept") {
       this.keptCopy = outcome.copy;
       toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");

@@ -7,6 +7,7 @@ import { openEncoded, type ExternalLinks } from "../platform/externalLinks";
 import { Lifetime, scoped } from "../platform/lifetime";
 import type { LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
+import { probeBackoff } from "../service/backoff";
 import type { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service/tokenizer";
 import type { DialogHost } from "../ui/dialogHost";
@@ -43,10 +44,7 @@ export interface MainDeps {
   probeDelay?: (attempt: number) => number | undefined;
 }
 
-/** Seconds at first, then ever less often, up to a minute. */
-export function probeBackoff(attempt: number): number {
-  return Math.min(60_000, 1000 * 2 ** Math.min(attempt, 6));
-}
+export { probeBackoff };
 
 /** How often a window that heard the service again looks whether it may start afresh. */
 const RESTART_CHECK_MS = 1000;

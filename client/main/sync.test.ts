@@ -496,7 +496,7 @@ describe("a lock the service never confirmed", () => {
     });
     h.put("7-1", { title: "a", contents: "b", isLock: true, updated: 100 });
     h.kv.setItem("list", '["7-1"]');
-    const item = { id: "7-1", title: "a", contents: "b", isLock: false, shared: false };
+    const item = { id: "7-1", title: "a", contents: "b", isLock: false };
     await updateNote(h.deps, item, "7-1"); // unlocked, confirmed: the record keeps no `updated`
     await updateNote(h.deps, { ...item, isLock: true }, "7-1"); // locked, no answer
     expect(h.store.unconfirmed("7-1")).toBeDefined();
