@@ -40,7 +40,7 @@ async function offlineWindow(url: string, account: Account, key: string) {
   await eventually(() => toolbarButtons(page)).toBe(3);
 
   await page.context().setOffline(true);
-  await eventually(() => toolbarButtons(page)).toBe(0);
+  await eventually(() => toolbarButtons(page)).toBe(1); // the add button alone
   await listShown(page);
   return page;
 }
