@@ -1,5 +1,6 @@
 import pg from "pg";
 import {
+  SHARE_OVERHEAD,
   emailKey,
   type NoteRow,
   type NoticeRow,
@@ -304,9 +305,13 @@ export async function openPostgresStorage(
             [owner, noteId, fields, updated, Buffer.byteLength(fields)],
           ),
     usage: async (owner) =>
-      (await first<{ notes: number; bytes: number }>(
-        `SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes
-         WHERE owner_id = $1 AND deleted = 0`,
+      (await first<{ notes: number; bytes: number; shares: number }>(
+        `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares FROM
+           (SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes
+            WHERE owner_id = $1 AND deleted = 0) n,
+           (SELECT count(*) AS shares,
+              coalesce(sum(octet_length(open_to) + ${SHARE_OVERHEAD}), 0)::bigint AS bytes
+            FROM shares WHERE owner_id = $1) s`,
         [owner],
       ))!,
     deleteNote: (owner, noteId, updated) =>

@@ -83,8 +83,11 @@ export interface Storage {
     updated: number,
     previous?: NoteRow,
   ): Promise<boolean>;
-  /** The owner's notes (not deleted) and the bytes their fields take. */
-  usage(owner: number): Promise<{ notes: number; bytes: number }>;
+  /**
+   * The owner's notes (not deleted), the owner's shares, and the bytes both take: the notes'
+   * fields, and each share's address plus SHARE_OVERHEAD.
+   */
+  usage(owner: number): Promise<{ notes: number; bytes: number; shares: number }>;
   deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
   ownNotes(owner: number): Promise<NoteRow[]>;
   sharedNotes(user: UserRow): Promise<NoteRow[]>;
@@ -161,6 +164,9 @@ CREATE TABLE IF NOT EXISTS shares (
 );
 CREATE INDEX IF NOT EXISTS shares_by_email ON shares(email_key);
 `;
+
+/** Bytes a share counts for in its owner's quota besides its address. */
+export const SHARE_OVERHEAD = 64;
 
 /** Addresses are compared without case. */
 export function emailKey(email: string): string {
@@ -261,8 +267,12 @@ export function openSqliteStorage(dataDir: string): Storage {
       "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
     ),
     usage: db.prepare(
-      `SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
-       WHERE owner_id = ? AND deleted = 0`,
+      `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares FROM
+         (SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
+          WHERE owner_id = @owner AND deleted = 0) n,
+         (SELECT count(*) AS shares,
+            coalesce(sum(length(CAST(open_to AS BLOB)) + ${SHARE_OVERHEAD}), 0) AS bytes
+          FROM shares WHERE owner_id = @owner) s`,
     ),
     deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
     ownNotes: db.prepare("SELECT * FROM notes WHERE owner_id = ? ORDER BY rowid"),
@@ -385,7 +395,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       return r.changes > 0;
     },
     /** The owner's notes (not deleted) and the bytes their fields take. */
-    usage: (owner: number) => q.usage.get(owner) as { notes: number; bytes: number },
+    usage: (owner: number) =>
+      q.usage.get({ owner }) as { notes: number; bytes: number; shares: number },
     deleteNote: db.transaction((owner: number, noteId: string, updated: number) => {
       q.markDeleted.run(updated, owner, noteId);
       q.deleteSharesOf.run(owner, noteId);

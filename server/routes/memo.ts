@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { post, requireUser, type Context } from "../context.ts";
 import { email, LIMITS, noteKeyField, noteKeyOf, Refusal, text, type Fields } from "../input.ts";
-import { emailKey, type NoteRow } from "../storage.ts";
+import { emailKey, SHARE_OVERHEAD, type NoteRow } from "../storage.ts";
 import { OWNER, T } from "../texts.ts";
 
 // Request fields that address the note or the caller, never stored as note fields. `status` is
@@ -37,13 +37,22 @@ function noteFields(fields: Fields): Record<string, string> {
   return out;
 }
 
+/** How far ahead of the service's clock a client's clock may be. */
+const UPDATED_SKEW_MS = 5 * 60_000;
+
+/**
+ * The request's `updated`, or the service's clock. A time further ahead than a clock can be
+ * wrong becomes the service's own, or other devices would take every later change as older.
+ */
 function updatedOf(fields: Fields): number {
   const value = fields.get("updated") ?? "";
-  if (value === "") return Date.now();
+  const now = Date.now();
+  if (value === "") return now;
   if (!UPDATED.test(value) || !Number.isSafeInteger(Number(value))) {
     throw new Refusal(T.badUpdated);
   }
-  return Number(value);
+  const updated = Number(value);
+  return updated > now + UPDATED_SKEW_MS ? now : updated;
 }
 
 /** A note as the list gives it: its key halves, its fields as kept, `updated` in ms. */
@@ -68,62 +77,67 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     return note;
   }
 
-  post(app, "/api/memo/update", async (call) => {
-    const { user } = await requireUser(ctx, call);
-    const { owner, noteId } = noteKeyField(call.fields);
-    const incoming = noteFields(call.fields);
-    const updated = updatedOf(call.fields);
-    for (let attempt = 0; ; attempt++) {
-      const note = await storage.note(owner, noteId);
-      if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
-      const right = await storage.rightOf(user, owner, noteId);
-      if (!right) throw new Refusal(T.noRight, { auth: "none" });
-      if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
+  post(
+    app,
+    "/api/memo/update",
+    async (call) => {
+      const { user } = await requireUser(ctx, call);
+      const { owner, noteId } = noteKeyField(call.fields);
+      const incoming = noteFields(call.fields);
+      const updated = updatedOf(call.fields);
+      for (let attempt = 0; ; attempt++) {
+        const note = await storage.note(owner, noteId);
+        if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
+        const right = await storage.rightOf(user, owner, noteId);
+        if (!right) throw new Refusal(T.noRight, { auth: "none" });
+        if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
-      // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
-      const merged = {
-        ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
-        ...incoming,
-      };
-      if (Object.keys(merged).length > LIMITS.noteFieldCount)
-        throw new Refusal(T.noteTooManyFields);
-      // A merge may not build a note that could never be sent whole again: its fields, form-encoded
-      // as an upload carries them, with room for the key, the token and `updated`.
-      if (
-        new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
-        ctx.noteLimits.noteBytes
-      ) {
-        throw new Refusal(T.noteTooBig);
-      }
-      const json = JSON.stringify(merged);
-      const size = Buffer.byteLength(json);
-      const usage = await storage.usage(owner);
-      if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
-      const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
-      if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
-        throw new Refusal(T.storageFull);
-      }
-      // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
-      if (note && note.fields === json && note.updated === updated) {
+        // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
+        const merged = {
+          ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
+          ...incoming,
+        };
+        if (Object.keys(merged).length > LIMITS.noteFieldCount)
+          throw new Refusal(T.noteTooManyFields);
+        // A merge may not build a note that could never be sent whole again: its fields, form-encoded
+        // as an upload carries them, with room for the key, the token and `updated`.
+        if (
+          new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
+          ctx.noteLimits.noteBytes
+        ) {
+          throw new Refusal(T.noteTooBig);
+        }
+        const json = JSON.stringify(merged);
+        const size = Buffer.byteLength(json);
+        const usage = await storage.usage(owner);
+        if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
+        const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
+        if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
+          throw new Refusal(T.storageFull);
+        }
+        // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
+        if (note && note.fields === json && note.updated === updated) {
+          return { status: true, contents: T.saved };
+        }
+        // Another request (on any node) changed the note since it was read: merge into the new
+        // one. Each miss means another update got in, so only a crowd on one note waits long.
+        if (!(await storage.saveNote(owner, noteId, json, updated, note))) {
+          if (attempt >= MAX_MERGE_ATTEMPTS) throw new Error("note kept changing during an update");
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+          continue;
+        }
+        live.pushUpdate(owner, noteId, {
+          user_id: owner,
+          note_id: noteId,
+          ...merged,
+          updated,
+          isLock: merged.isLock === "true" ? "true" : "false",
+        });
         return { status: true, contents: T.saved };
       }
-      // Another request (on any node) changed the note since it was read: merge into the new
-      // one. Each miss means another update got in, so only a crowd on one note waits long.
-      if (!(await storage.saveNote(owner, noteId, json, updated, note))) {
-        if (attempt >= MAX_MERGE_ATTEMPTS) throw new Error("note kept changing during an update");
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
-        continue;
-      }
-      live.pushUpdate(owner, noteId, {
-        user_id: owner,
-        note_id: noteId,
-        ...merged,
-        updated,
-        isLock: merged.isLock === "true" ? "true" : "false",
-      });
-      return { status: true, contents: T.saved };
-    }
-  });
+    },
+    { bodyLimit: ctx.noteLimits.noteBytes },
+  );
 
   post(app, "/api/memo/list", async (call) => {
     const { user } = await requireUser(ctx, call);
@@ -173,8 +187,25 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     await ownNote(user.id, owner, noteId);
     const address = email(call.fields, "open_to");
     const auth = text(call.fields, "auth", 16);
+    // A share names its sender to the sharee: only a proven address may send one. Ending a
+    // share is always allowed.
+    if ((auth === "" || auth === "r" || auth === "rw") && !user.secret_code) {
+      throw new Refusal(T.verifyToShare);
+    }
     if (auth === "") {
       if (emailKey(address) === emailKey(user.email)) throw new Refusal(OWNER);
+      if (await storage.share(owner, noteId, address)) throw new Refusal(T.alreadyShared);
+      const limits = ctx.noteLimits;
+      const usage = await storage.usage(owner);
+      if (
+        usage.shares >= limits.sharesPerUser ||
+        (await storage.sharesOf(owner, noteId)).length >= limits.sharesPerNote
+      ) {
+        throw new Refusal(T.tooManyShares);
+      }
+      if (usage.bytes + Buffer.byteLength(address) + SHARE_OVERHEAD > limits.bytesPerUser) {
+        throw new Refusal(T.storageFull);
+      }
       if (!(await storage.addShare(owner, noteId, address))) throw new Refusal(T.alreadyShared);
       return { status: true, contents: T.shared };
     }
@@ -194,8 +225,9 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
 
   post(app, "/api/memo/share-noti", async (call) => {
     const { user } = await requireUser(ctx, call);
-    // Shares go to an address: only its proven holder may see, take or refuse them.
-    return { status: true, contents: user.secret_code ? await storage.notices(user.email) : [] };
+    // Shown before the address is proven, so a new user learns that a note waits; taking or
+    // refusing one still needs the proven address.
+    return { status: true, contents: await storage.notices(user.email) };
   });
 
   /** The notice named by `user_id` and `note_id`. */
