@@ -10,7 +10,7 @@ import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { identifyToken, type Context } from "./context.ts";
-import { createLive } from "./live.ts";
+import { createLive, type LiveLimits } from "./live.ts";
 import { BodyError, parseForm } from "./input.ts";
 import { createMailer } from "./mail.ts";
 import {
@@ -77,6 +77,8 @@ export interface ServerOptions {
   findPasswordPerHour?: number;
   /** Notes one live socket may follow. Default 10000. */
   liveMaxNotes?: number;
+  /** Caps of the live channel per user and per client address (see LiveLimits). */
+  liveLimits?: Partial<LiveLimits>;
   /** Subscription messages one live socket may send per second. Default 5. */
   liveSubscriptionsPerSecond?: number;
   /** Live sockets pushed to between two turns of the event loop. Default 100. */
@@ -421,6 +423,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       yieldTurn: options.liveYieldTurn,
       directWrites: options.liveDirectWrites,
       writes: options.liveWrites,
+      clientOf: (request) => proxyAddr(request, trusted),
+      limits: options.liveLimits,
     });
     ctx = {
       storage,

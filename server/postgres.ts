@@ -349,7 +349,7 @@ export async function openPostgresStorage(
          LEFT JOIN notes n ON n.owner_id = w.owner_id AND n.note_id = w.note_id
          LEFT JOIN shares s ON s.owner_id = w.owner_id AND s.note_id = w.note_id
            AND s.email_key = $3 AND s.accepted = 1
-         WHERE coalesce(n.deleted, 0) = 0 AND (w.owner_id = $4 OR s.accepted = 1)
+         WHERE n.deleted = 0 AND (w.owner_id = $4 OR s.accepted = 1)
          ORDER BY w.i`,
         [keys.map((k) => k.owner), keys.map((k) => k.noteId), emailKey(user.email), user.id],
       );

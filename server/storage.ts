@@ -96,7 +96,7 @@ export interface Storage {
   rightOf(user: UserRow, owner: number, noteId: string): Promise<Right | undefined>;
   /**
    * Which of `keys` the user may follow, in one query: the positions of those that are the
-   * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+   * user's own (uploaded, not deleted) or held through an accepted share.
    */
   readable(user: UserRow, keys: { owner: number; noteId: string }[]): Promise<number[]>;
   share(owner: number, noteId: string, email: string): Promise<ShareRow | undefined>;
@@ -289,7 +289,7 @@ export function openSqliteStorage(dataDir: string): Storage {
        LEFT JOIN notes ON notes.owner_id = wanted.owner_id AND notes.note_id = wanted.note_id
        LEFT JOIN shares ON shares.owner_id = wanted.owner_id AND shares.note_id = wanted.note_id
          AND shares.email_key = ? AND shares.accepted = 1
-       WHERE coalesce(notes.deleted, 0) = 0 AND (wanted.owner_id = ? OR shares.accepted = 1)
+       WHERE notes.deleted = 0 AND (wanted.owner_id = ? OR shares.accepted = 1)
        ORDER BY wanted.i`,
     ),
     share: db.prepare("SELECT * FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?"),
@@ -412,7 +412,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     /**
      * Which of `keys` the user may follow, in one query: the positions of those that are the
-     * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+     * user's own (uploaded, not deleted) or held through an accepted share.
      */
     readable(user: UserRow, keys: { owner: number; noteId: string }[]): number[] {
       const wanted = JSON.stringify(keys.map((k) => [k.owner, k.noteId]));

@@ -126,6 +126,7 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
           continue;
         }
+        if (!note) live.created(owner, noteId);
         live.pushUpdate(owner, noteId, {
           user_id: owner,
           note_id: noteId,
