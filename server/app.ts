@@ -131,6 +131,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Time a client has to send the request's headers, in ms. Default 10000. */
   headersTimeoutMs?: number;
+  /** How long an answer may make no progress before its connection is dropped, in ms. Default 20000. */
+  sendTimeoutMs?: number;
   /** How long an idle kept-alive connection stays open, in ms. Default 5000. */
   keepAliveTimeoutMs?: number;
   /** Open connections allowed from one client address (trusted proxies aside); 0 is no cap. Default 256. */
@@ -525,6 +527,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           void reply.code(503).header("Retry-After", "5").send({ status: false, contents: T.busy }),
       });
     }
+    // A client that stops reading its answer is dropped once nothing has gone out for this
+    // long, so it cannot hold the answer's memory.
+    const sendTimeoutMs = options.sendTimeoutMs ?? 20_000;
+    app.addHook("onSend", async (_request, reply) => {
+      if (sendTimeoutMs > 0) reply.raw.setTimeout(sendTimeoutMs);
+    });
     await app.register(fastifyCookie);
     // Form bodies only, as the client sends them: JSON, text and anything compressed get 415.
     app.removeAllContentTypeParsers();

@@ -65,6 +65,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     bodyLimit: int("BODY_LIMIT", env.BODY_LIMIT),
     requestTimeoutMs: int("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS),
     headersTimeoutMs: int("HEADERS_TIMEOUT_MS", env.HEADERS_TIMEOUT_MS),
+    sendTimeoutMs: int("SEND_TIMEOUT_MS", env.SEND_TIMEOUT_MS),
     keepAliveTimeoutMs: int("KEEP_ALIVE_TIMEOUT_MS", env.KEEP_ALIVE_TIMEOUT_MS),
     maxConnectionsPerClient: int("MAX_CONNECTIONS_PER_CLIENT", env.MAX_CONNECTIONS_PER_CLIENT),
     liveMaxNotes: int("LIVE_MAX_NOTES", env.LIVE_MAX_NOTES),

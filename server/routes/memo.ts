@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { post, requireUser, type Context } from "../context.ts";
+import { Readable } from "node:stream";
+import { post, requireUser, type Answer, type Context } from "../context.ts";
 import { email, LIMITS, noteKeyField, noteKeyOf, Refusal, text, type Fields } from "../input.ts";
 import { emailKey, SHARE_OVERHEAD, type NoteRow } from "../storage.ts";
 import { OWNER, T } from "../texts.ts";
@@ -64,6 +65,30 @@ export function noteOut(row: NoteRow) {
     ...(JSON.parse(row.fields) as Record<string, string>),
     updated: row.updated,
   };
+}
+
+/** One note of the list as JSON text, as `JSON.stringify(noteOut(row))` would write it. */
+function noteJson(row: NoteRow): string {
+  if (row.deleted) return JSON.stringify(noteOut(row));
+  // The stored fields are already a JSON object of texts: they go in as they are.
+  const fields = row.fields.length > 2 ? `,${row.fields.slice(1, -1)}` : "";
+  return `{"user_id":${row.owner_id},"note_id":${JSON.stringify(row.note_id)}${fields},"updated":${row.updated}}`;
+}
+
+/** Pieces of about this many characters, with a turn of the event loop between them. */
+const LIST_PIECE = 64 * 1024;
+
+async function* listAnswer(rows: NoteRow[]) {
+  let piece = '{"status":true,"contents":[';
+  for (let i = 0; i < rows.length; i++) {
+    piece += (i ? "," : "") + noteJson(rows[i]);
+    if (piece.length >= LIST_PIECE) {
+      yield piece;
+      piece = "";
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  yield `${piece}]}`;
 }
 
 export function memoRoutes(app: FastifyInstance, ctx: Context) {
@@ -143,7 +168,10 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
   post(app, "/api/memo/list", async (call) => {
     const { user } = await requireUser(ctx, call);
     const rows = [...(await storage.ownNotes(user.id)), ...(await storage.sharedNotes(user))];
-    return { status: true, contents: rows.map(noteOut) };
+    // Written a piece at a time as the client reads it: a long list neither blocks the other
+    // requests while it is encoded nor sits whole in memory for a client that reads slowly.
+    call.reply.header("content-type", "application/json; charset=utf-8");
+    return call.reply.send(Readable.from(listAnswer(rows))) as unknown as Answer;
   });
 
   post(app, "/api/memo/delete", async (call) => {
