@@ -5,7 +5,7 @@ import fastifyStatic from "@fastify/static";
 import proxyAddr from "@fastify/proxy-addr";
 import fastifyUnderPressure from "@fastify/under-pressure";
 import { existsSync } from "node:fs";
-import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -226,6 +226,34 @@ function boundedServer(
     });
   }
   return server;
+}
+
+/**
+ * Drops the connection of an answer whose bytes wait unsent for `ms` with nothing drained
+ * meanwhile: the client has stopped reading.
+ */
+function watchSend(res: ServerResponse, ms: number) {
+  const socket = res.socket;
+  if (!socket) return;
+  let moved = Date.now();
+  const progress = () => (moved = Date.now());
+  socket.on("drain", progress);
+  const timer = setInterval(
+    () => {
+      if (res.writableFinished || socket.destroyed) return stop();
+      if (socket.writableLength > 0 && Date.now() - moved >= ms) {
+        stop();
+        socket.destroy();
+      } else if (socket.writableLength === 0) progress();
+    },
+    Math.max(50, ms / 4),
+  );
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    socket.off("drain", progress);
+  };
+  res.once("close", stop);
 }
 
 /**
@@ -531,7 +559,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // long, so it cannot hold the answer's memory.
     const sendTimeoutMs = options.sendTimeoutMs ?? 20_000;
     app.addHook("onSend", async (_request, reply) => {
-      if (sendTimeoutMs > 0) reply.raw.setTimeout(sendTimeoutMs);
+      if (sendTimeoutMs > 0) watchSend(reply.raw, sendTimeoutMs);
     });
     await app.register(fastifyCookie);
     // Form bodies only, as the client sends them: JSON, text and anything compressed get 415.
