@@ -9,7 +9,12 @@ const NOTES = 24;
 const BODY = "note body ".repeat(90_000); // 900 KB each
 
 beforeAll(async () => {
-  t = await startTestServer({ maxBytesPerUser: 64 * 1024 * 1024, sendTimeoutMs: 500 });
+  // Kept-alive connections stay open long after an answer, so only the send timeout drops one.
+  t = await startTestServer({
+    maxBytesPerUser: 64 * 1024 * 1024,
+    sendTimeoutMs: 500,
+    keepAliveTimeoutMs: 60_000,
+  });
   a = await makeAccount(t, "big@example.com", "big");
   for (let i = 0; i < NOTES; i++) {
     const answer = await a.client.post("/api/memo/update", {
@@ -62,7 +67,8 @@ describe("the note list answer", () => {
     ]);
     socket.destroy();
     expect(outcome).toBe("dropped");
-    expect(received).toBeLessThan(NOTES * BODY.length);
+    // Dropped partway: less than the notes' bodies alone.
+    expect(received).toBeLessThan((NOTES - 1) * BODY.length);
   }, 15_000);
 
   it("keeps the default quota to a list of a few tens of MB", () => {
