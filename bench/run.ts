@@ -6,6 +6,7 @@ import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
 import { benchSignInTiming } from "./signInTiming";
+import { benchFloods } from "./floods";
 import { benchSyncUpload } from "./syncUpload";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
@@ -34,3 +35,4 @@ print("Lighthouse (mobile preset) on the main window as `npm start` serves it", 
 for (const line of paint.notes) console.log(`  ${line}`);
 await benchClusterPush();
 await benchSignInTiming();
+await benchFloods();

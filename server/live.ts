@@ -243,19 +243,6 @@ export function createLive(
       void socket.join(tokenRoom(who.tokenHash));
     }
     void socket.join(userRoom(who.user.id));
-    const wanted = new Map<string, { owner: number; noteId: string }>();
-    for (const key of Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel]) {
-      if (typeof key !== "string" || wanted.has(key)) continue;
-      const parsed = parseNoteKey(key);
-      if (parsed) wanted.set(key, parsed);
-    }
-    // Keys the socket follows already cost nothing; the rest are checked within the budget.
-    const fresh: string[] = [];
-    for (const [key, k] of wanted) {
-      if (socket.rooms.has(room(k.owner, k.noteId)) || socket.data.pending?.has(key)) {
-        joined.push(key);
-      } else fresh.push(key);
-    }
     const client = socket.data.client ?? "";
     const u = `u${who.user.id}`;
     const c = `c${client}`;
@@ -267,7 +254,26 @@ export function createLive(
       Math.floor(budget.available(u)),
       Math.floor(budget.available(c)),
     );
-    const checked = fresh.slice(0, Math.max(0, allowance));
+    // Keys the socket follows already cost a lookup; only as many others as the allowance
+    // leaves room for are even parsed, and then checked.
+    const wanted = new Map<string, { owner: number; noteId: string }>();
+    const fresh: string[] = [];
+    const seen = new Set<string>();
+    for (const key of Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel]) {
+      if (typeof key !== "string" || seen.has(key)) continue;
+      seen.add(key);
+      // A valid key's room is its text: the owner part never has leading zeros.
+      if (socket.rooms.has(`note:${key}`) || socket.data.pending?.has(key)) {
+        joined.push(key);
+        continue;
+      }
+      if (fresh.length >= allowance) continue;
+      const parsed = parseNoteKey(key);
+      if (!parsed) continue;
+      wanted.set(key, parsed);
+      fresh.push(key);
+    }
+    const checked = fresh;
     if (!checked.length) return joined;
     budget.take(u, checked.length);
     budget.take(c, checked.length);

@@ -325,6 +325,11 @@ export async function openPostgresStorage(
       }),
     ownNotes: (owner) =>
       rows<NoteRow>(`SELECT ${NOTE} FROM notes WHERE owner_id = $1 ORDER BY seq`, [owner]),
+    ownNotesAfter: (owner, after, limit) =>
+      rows<NoteRow & { seq: number }>(
+        `SELECT seq, ${NOTE} FROM notes WHERE owner_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+        [owner, after, limit],
+      ),
     sharedNotes: (user) =>
       rows<NoteRow>(
         `SELECT n.owner_id, n.note_id, n.fields, n.updated, n.deleted

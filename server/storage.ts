@@ -90,6 +90,12 @@ export interface Storage {
   usage(owner: number): Promise<{ notes: number; bytes: number; shares: number }>;
   deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
   ownNotes(owner: number): Promise<NoteRow[]>;
+  /** The next `limit` of the owner's notes after position `after` (0: from the first), in order. */
+  ownNotesAfter(
+    owner: number,
+    after: number,
+    limit: number,
+  ): Promise<(NoteRow & { seq: number })[]>;
   sharedNotes(user: UserRow): Promise<NoteRow[]>;
 
   /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
@@ -276,6 +282,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
     ownNotes: db.prepare("SELECT * FROM notes WHERE owner_id = ? ORDER BY rowid"),
+    ownNotesAfter: db.prepare(
+      "SELECT rowid AS seq, * FROM notes WHERE owner_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
+    ),
     sharedNotes: db.prepare(
       `SELECT notes.* FROM shares JOIN notes USING (owner_id, note_id)
        WHERE shares.email_key = ? AND shares.accepted = 1 AND notes.owner_id <> ? ORDER BY shares.created`,
@@ -402,6 +411,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       q.deleteSharesOf.run(owner, noteId);
     }),
     ownNotes: (owner: number) => q.ownNotes.all(owner) as NoteRow[],
+    ownNotesAfter: (owner: number, after: number, limit: number) =>
+      q.ownNotesAfter.all(owner, after, limit) as (NoteRow & { seq: number })[],
     sharedNotes: (user: UserRow) => q.sharedNotes.all(emailKey(user.email), user.id) as NoteRow[],
 
     /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */

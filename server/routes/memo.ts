@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Readable } from "node:stream";
 import { post, requireUser, type Answer, type Context } from "../context.ts";
 import { email, LIMITS, noteKeyField, noteKeyOf, Refusal, text, type Fields } from "../input.ts";
-import { emailKey, SHARE_OVERHEAD, type NoteRow } from "../storage.ts";
+import { emailKey, SHARE_OVERHEAD, type NoteRow, type Storage, type UserRow } from "../storage.ts";
 import { OWNER, T } from "../texts.ts";
 
 // Request fields that address the note or the caller, never stored as note fields. `status` is
@@ -78,10 +78,25 @@ function noteJson(row: NoteRow): string {
 /** Pieces of about this many characters, with a turn of the event loop between them. */
 const LIST_PIECE = 64 * 1024;
 
-async function* listAnswer(rows: NoteRow[]) {
+/** Own notes read from storage at once: each is at most one request body. */
+const LIST_PAGE = 4;
+
+/** The user's own notes a page at a time, then the accepted shares of others. */
+async function* listRows(storage: Storage, user: UserRow, first: (NoteRow & { seq: number })[]) {
+  let page = first;
+  while (page.length) {
+    yield* page;
+    if (page.length < LIST_PAGE) break;
+    page = await storage.ownNotesAfter(user.id, page[page.length - 1].seq, LIST_PAGE);
+  }
+  yield* await storage.sharedNotes(user);
+}
+
+async function* listAnswer(storage: Storage, user: UserRow, first: (NoteRow & { seq: number })[]) {
   let piece = '{"status":true,"contents":[';
-  for (let i = 0; i < rows.length; i++) {
-    piece += (i ? "," : "") + noteJson(rows[i]);
+  let count = 0;
+  for await (const row of listRows(storage, user, first)) {
+    piece += (count++ ? "," : "") + noteJson(row);
     if (piece.length >= LIST_PIECE) {
       yield piece;
       piece = "";
@@ -167,11 +182,12 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
 
   post(app, "/api/memo/list", async (call) => {
     const { user } = await requireUser(ctx, call);
-    const rows = [...(await storage.ownNotes(user.id)), ...(await storage.sharedNotes(user))];
-    // Written a piece at a time as the client reads it: a long list neither blocks the other
-    // requests while it is encoded nor sits whole in memory for a client that reads slowly.
+    // Written a piece at a time as the client reads it, and read from storage a few notes at a
+    // time: a long list neither blocks the other requests while it is encoded nor sits whole in
+    // memory for a client that reads slowly.
+    const first = await storage.ownNotesAfter(user.id, 0, LIST_PAGE);
     call.reply.header("content-type", "application/json; charset=utf-8");
-    return call.reply.send(Readable.from(listAnswer(rows))) as unknown as Answer;
+    return call.reply.send(Readable.from(listAnswer(storage, user, first))) as unknown as Answer;
   });
 
   post(app, "/api/memo/delete", async (call) => {
