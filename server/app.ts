@@ -622,6 +622,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reply.code(404).send({ status: false, contents: T.notFound }),
     );
 
+    // Only the note upload carries large bodies; every other route keeps the small default.
+    app.addHook("onRoute", (route) => {
+      if (route.url === "/api/memo/update") route.bodyLimit = bodyLimit;
+    });
     userRoutes(app, ctx);
     memoRoutes(app, ctx);
     adRoutes(app, ads, () => storage.nextAd());

@@ -59,10 +59,8 @@ export function post(
   app: FastifyInstance,
   path: string,
   handler: (call: Call) => Promise<Answer> | Answer,
-  /** Only the routes that carry a note take the large bodies; the rest keep the small default. */
-  options: { bodyLimit?: number } = {},
 ) {
-  app.post(path, options, async (request, reply) => {
+  app.post(path, async (request, reply) => {
     try {
       return await handler({ fields: formFields(request.body), request, reply });
     } catch (err) {

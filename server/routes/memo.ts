@@ -117,68 +117,63 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     return note;
   }
 
-  post(
-    app,
-    "/api/memo/update",
-    async (call) => {
-      const { user } = await requireUser(ctx, call);
-      const { owner, noteId } = noteKeyField(call.fields);
-      const incoming = noteFields(call.fields);
-      const updated = updatedOf(call.fields);
-      for (let attempt = 0; ; attempt++) {
-        const note = await storage.note(owner, noteId);
-        if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
-        const right = await storage.rightOf(user, owner, noteId);
-        if (!right) throw new Refusal(T.noRight, { auth: "none" });
-        if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
+  post(app, "/api/memo/update", async (call) => {
+    const { user } = await requireUser(ctx, call);
+    const { owner, noteId } = noteKeyField(call.fields);
+    const incoming = noteFields(call.fields);
+    const updated = updatedOf(call.fields);
+    for (let attempt = 0; ; attempt++) {
+      const note = await storage.note(owner, noteId);
+      if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
+      const right = await storage.rightOf(user, owner, noteId);
+      if (!right) throw new Refusal(T.noRight, { auth: "none" });
+      if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
-        // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
-        const merged = {
-          ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
-          ...incoming,
-        };
-        if (Object.keys(merged).length > LIMITS.noteFieldCount)
-          throw new Refusal(T.noteTooManyFields);
-        // A merge may not build a note that could never be sent whole again: its fields, form-encoded
-        // as an upload carries them, with room for the key, the token and `updated`.
-        if (
-          new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
-          ctx.noteLimits.noteBytes
-        ) {
-          throw new Refusal(T.noteTooBig);
-        }
-        const json = JSON.stringify(merged);
-        const size = Buffer.byteLength(json);
-        const usage = await storage.usage(owner);
-        if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
-        const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
-        if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
-          throw new Refusal(T.storageFull);
-        }
-        // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
-        if (note && note.fields === json && note.updated === updated) {
-          return { status: true, contents: T.saved };
-        }
-        // Another request (on any node) changed the note since it was read: merge into the new
-        // one. Each miss means another update got in, so only a crowd on one note waits long.
-        if (!(await storage.saveNote(owner, noteId, json, updated, note))) {
-          if (attempt >= MAX_MERGE_ATTEMPTS) throw new Error("note kept changing during an update");
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
-          continue;
-        }
-        if (!note) live.created(owner, noteId);
-        live.pushUpdate(owner, noteId, {
-          user_id: owner,
-          note_id: noteId,
-          ...merged,
-          updated,
-          isLock: merged.isLock === "true" ? "true" : "false",
-        });
+      // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
+      const merged = {
+        ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
+        ...incoming,
+      };
+      if (Object.keys(merged).length > LIMITS.noteFieldCount)
+        throw new Refusal(T.noteTooManyFields);
+      // A merge may not build a note that could never be sent whole again: its fields, form-encoded
+      // as an upload carries them, with room for the key, the token and `updated`.
+      if (
+        new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
+        ctx.noteLimits.noteBytes
+      ) {
+        throw new Refusal(T.noteTooBig);
+      }
+      const json = JSON.stringify(merged);
+      const size = Buffer.byteLength(json);
+      const usage = await storage.usage(owner);
+      if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
+      const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
+      if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
+        throw new Refusal(T.storageFull);
+      }
+      // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
+      if (note && note.fields === json && note.updated === updated) {
         return { status: true, contents: T.saved };
       }
-    },
-    { bodyLimit: ctx.noteLimits.noteBytes },
-  );
+      // Another request (on any node) changed the note since it was read: merge into the new
+      // one. Each miss means another update got in, so only a crowd on one note waits long.
+      if (!(await storage.saveNote(owner, noteId, json, updated, note))) {
+        if (attempt >= MAX_MERGE_ATTEMPTS) throw new Error("note kept changing during an update");
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
+        continue;
+      }
+      if (!note) live.created(owner, noteId);
+      live.pushUpdate(owner, noteId, {
+        user_id: owner,
+        note_id: noteId,
+        ...merged,
+        updated,
+        isLock: merged.isLock === "true" ? "true" : "false",
+      });
+      return { status: true, contents: T.saved };
+    }
+  });
 
   post(app, "/api/memo/list", async (call) => {
     const { user } = await requireUser(ctx, call);
