@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
@@ -93,7 +92,7 @@ export function ShareSection(props: ShareSectionProps) {
       () => props.onChangeRight(entry, auth),
     );
   const owner = props.isOwner ? (
-    <Box sx={{ p: 2, pb: entries.length ? 1 : 2 }}>
+    <ListItem sx={{ p: 2, pb: entries.length ? 1 : 2 }}>
       <TextField
         fullWidth
         // Text, not "email": the browser would trim or re-encode what was typed.
@@ -121,7 +120,7 @@ export function ShareSection(props: ShareSectionProps) {
           },
         }}
       />
-    </Box>
+    </ListItem>
   ) : (
     props.ownerEmail !== undefined && (
       <ListItem divider={entries.length > 0} sx={{ minHeight: 48 }}>
