@@ -141,6 +141,10 @@ async function check(page: Page, scene: string): Promise<void> {
   const names = await controlNames(page);
   const unnamed = names.filter((name) => !HANGUL.test(name) && !NOT_KOREAN.has(name));
   expect(unnamed, `${scene}: buttons and links without a Korean name`).toEqual([]);
+  // Looked at in both sizes (with VELMO_SHOTS), once: from the phone pass.
+  if (page.viewportSize()?.width === PHONE.width) {
+    await saveShot(page, `audit-${scene.replace(/^phone /, "").replace(/\W+/g, "-")}`);
+  }
 }
 
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
@@ -155,7 +159,6 @@ describe.each([
     await expect.poll(() => page.getByRole("listitem", { name: /메모|제목 없음/ }).count()).toBe(9);
     await toolbar(page).getByRole("button", { name: "공유 알림 1" }).waitFor();
     await check(page, `${size} list`);
-    await saveShot(page, `audit-list-${size}`);
 
     await page
       .getByRole("listitem", { name: "yellow 메모" })
@@ -247,6 +250,5 @@ describe.each([
     await toolbar(page).getByRole("button", { name: "설정" }).click();
     await page.getByRole("combobox", { name: sharer.email }).waitFor();
     await check(page, `${size} editor settings`);
-    await saveShot(page, `audit-editor-settings-${size}`);
   });
 });

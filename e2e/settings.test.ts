@@ -182,7 +182,9 @@ describe("settings", () => {
     await page.getByRole("button", { name: "로그아웃" }).click();
     await listShown(page);
     expect(new URL(page.url()).hash).toBe("#/list");
-    await expect.poll(() => toolbar(page).getByRole("button", { name: "공유 알림" }).count()).toBe(0);
+    await expect
+      .poll(() => toolbar(page).getByRole("button", { name: "공유 알림" }).count())
+      .toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
     expect(await storedIndex(page)).toEqual(["localusage-5"]);
