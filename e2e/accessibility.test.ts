@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
 import { colorlist } from "../client/notes/palette";
-import { makeAccount, type Account } from "../server/test/helpers";
+import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
 import {
   browserSuite,
   DESKTOP,
@@ -12,7 +12,8 @@ import {
   screenShown,
   toolbar,
 } from "./helpers";
-import { saveShot } from "./windowHandle";
+import { DIST } from "./serveDist";
+import { mainInstance, saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true, ignoreConsole: REFUSED_REQUEST });
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -249,6 +250,88 @@ describe.each([
     }
     await toolbar(page).getByRole("button", { name: "설정" }).click();
     await page.getByRole("combobox", { name: sharer.email }).waitFor();
+    // The note's colour is marked here too.
+    await page.getByRole("button", { name: "yellow", pressed: true }).waitFor();
+    expect(await page.getByRole("button", { pressed: true }).count()).toBe(1);
     await check(page, `${size} editor settings`);
+  });
+});
+
+describe("feedback and small things", () => {
+  test("sign-in's button is disabled and shows progress until the answer comes", async () => {
+    const page = await t.open({ viewport: DESKTOP });
+    await listShown(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/users/token", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "로그인" }).click();
+    const signin = dialog(page, "로그인");
+    await signin.getByLabel("이메일").fill("nobody@example.com");
+    await signin.getByLabel("비밀번호").fill("wrong-pass");
+    const submit = signin.getByRole("button", { name: "로그인" });
+    await submit.click();
+    await signin.getByRole("progressbar", { name: "로그인" }).waitFor();
+    expect(await submit.isDisabled()).toBe(true);
+
+    release();
+    await page.getByRole("status").filter({ hasText: "올바르지 않습니다" }).waitFor();
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    expect(await signin.getByRole("progressbar").count()).toBe(0);
+  });
+
+  test("join says each rule's reason under its field while it is typed", async () => {
+    const page = await t.open({ viewport: PHONE });
+    await listShown(page);
+    await page.getByRole("button", { name: "회원가입" }).click();
+    const join = dialog(page, "회원가입");
+    const password = join.getByRole("textbox", { name: "비밀번호", exact: true });
+    const repeat = join.getByLabel("비밀번호 확인");
+
+    // Nothing is marked before it is typed in.
+    expect(await join.getByText("6자 이상 입력해주세요.").count()).toBe(0);
+    await password.fill("12345");
+    await join.getByText("6자 이상 입력해주세요.").waitFor();
+    expect(await password.getAttribute("aria-invalid")).toBe("true");
+    // The reason is the field's description, so a screen reader says it with the field.
+    const described = await password.getAttribute("aria-describedby");
+    expect(await page.locator(`[id="${described}"]`).textContent()).toBe("6자 이상 입력해주세요.");
+
+    await password.fill("123456");
+    await repeat.fill("123457");
+    await join.getByText("비밀번호와 같지 않습니다.").waitFor();
+    expect(await password.getAttribute("aria-invalid")).toBe("false");
+    await repeat.fill("123456");
+    await join.getByText("비밀번호와 같지 않습니다.").waitFor({ state: "detached" });
+    // The fields still untouched are told only when the user tries to join.
+    expect(await join.getByText("이름을 입력해주세요.").count()).toBe(0);
+    await join.getByRole("button", { name: "회원가입" }).click();
+    await join.getByText("이름을 입력해주세요.").waitFor();
+    await join.getByText("올바른 이메일 주소를 입력해주세요.").waitFor();
+  });
+
+  test("on a desktop an icon button shows its name as a tooltip", async () => {
+    const page = await t.open({ viewport: DESKTOP });
+    await listShown(page);
+    await toolbar(page).getByRole("button", { name: "설정" }).hover();
+    await page.getByRole("tooltip", { name: "설정" }).waitFor();
+  });
+
+  test("an ad whose image does not load leaves the strip empty", async () => {
+    const ads = await startTestServer({
+      staticDir: DIST,
+      ads: [{ src: "/ads/not-there.png", url: "https://velmo.app/" }],
+    });
+    t.cleanup(ads.stop);
+    const page = await t.open({ origin: ads.server.url, viewport: PHONE });
+    await listShown(page);
+    await expect
+      .poll(() => mainInstance(page, (i) => i.state.ad?.src))
+      .toMatch(/\/ads\/not-there\.png$/);
+    const banner = page.getByTestId("ad-banner");
+    await expect.poll(() => banner.locator("img").count()).toBe(0);
+    expect(await banner.getByRole("button").count()).toBe(0);
   });
 });
