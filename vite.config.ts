@@ -1,9 +1,11 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { shellDownloadCards } from "./client/intro/shellDownloads";
 
 // Build settings. VELMO_SERVER_HOST is the note service's origin; the word
 // "origin" leaves it to the page's own origin (what the bundled service wants).
@@ -71,6 +73,26 @@ function scriptsAfterFirstPaint(): Plugin {
   };
 }
 
+/** The promotional page lists the shell builds found in public/downloads/, and no others. */
+function introDownloads(): Plugin {
+  const dir = fileURLToPath(new URL("./public/downloads/", import.meta.url));
+  return {
+    name: "velmo-intro-downloads",
+    transformIndexHtml(html, ctx) {
+      if (!ctx.path.endsWith("/intro/index.html")) return html;
+      const cards = shellDownloadCards((file) => {
+        try {
+          const stat = statSync(join(dir, file));
+          return stat.isFile() ? stat.size : undefined;
+        } catch {
+          return undefined;
+        }
+      });
+      return html.replace("<!--shell-downloads-->", cards);
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __VELMO_SERVER_HOST__: JSON.stringify(serverHost),
@@ -104,16 +126,17 @@ export default defineConfig({
         // never pass through the worker where the browser can route them past it.
         runtimeCaching: [],
         importScripts: ["network-routes.js"],
-        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/intro\//],
         cleanupOutdatedCaches: true,
       },
     }),
     scriptsAfterFirstPaint(),
+    introDownloads(),
     precompress(),
   ],
   build: {
     rollupOptions: {
-      input: { main: "index.html", memo: "memo.html" },
+      input: { main: "index.html", memo: "memo.html", intro: "intro/index.html" },
     },
   },
   server: { port: 5173 },
