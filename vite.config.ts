@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { shellDownloadCards } from "./client/intro/shellDownloads";
+import * as texts from "./client/texts";
 
 // Build settings. VELMO_SERVER_HOST is the note service's origin; the word
 // "origin" leaves it to the page's own origin (what the bundled service wants).
@@ -73,11 +74,14 @@ function scriptsAfterFirstPaint(): Plugin {
   };
 }
 
-/** The promotional page lists the shell builds found in public/downloads/, and no others. */
-function introDownloads(): Plugin {
+/**
+ * The promotional page takes its given texts from the client's texts, and lists the shell
+ * builds found in public/downloads/, and no others.
+ */
+function introPage(): Plugin {
   const dir = fileURLToPath(new URL("./public/downloads/", import.meta.url));
   return {
-    name: "velmo-intro-downloads",
+    name: "velmo-intro-page",
     transformIndexHtml(html, ctx) {
       if (!ctx.path.endsWith("/intro/index.html")) return html;
       const cards = shellDownloadCards((file) => {
@@ -88,7 +92,13 @@ function introDownloads(): Plugin {
           return undefined;
         }
       });
-      return html.replace("<!--shell-downloads-->", cards);
+      return html
+        .replace("<!--shell-downloads-->", cards)
+        .replace(/%(INTRO_[A-Z_]+)%/g, (token, name: string) => {
+          const text = (texts as Record<string, unknown>)[name];
+          if (typeof text !== "string") throw new Error(`intro/index.html: no text ${name}`);
+          return text;
+        });
     },
   };
 }
@@ -133,7 +143,7 @@ export default defineConfig({
       },
     }),
     scriptsAfterFirstPaint(),
-    introDownloads(),
+    introPage(),
     precompress(),
   ],
   build: {

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
+import { INTRO_OPEN_APP, SETTINGS_HOMEPAGE, SETTINGS_INTRO } from "../client/texts";
 import { browserSuite, DESKTOP, listShown, PHONE, screenShown } from "./helpers";
 import { saveShot } from "./windowHandle";
 
@@ -71,14 +72,14 @@ describe("promotional page", () => {
 
     // The first screen's link opens the app.
     await page.evaluate(() => scrollTo({ top: 0, behavior: "instant" }));
-    await page.getByRole("main").getByRole("link", { name: "웹에서 바로 쓰기" }).first().click();
+    await page.getByRole("main").getByRole("link", { name: INTRO_OPEN_APP }).first().click();
     await listShown(page);
   });
 
   test("the address without its slash shows the page too, and its links still lead home", async () => {
     const page = await t.open({ path: "/intro" });
     await page.getByRole("heading", { level: 1 }).waitFor();
-    await page.getByRole("main").getByRole("link", { name: "웹에서 바로 쓰기" }).first().click();
+    await page.getByRole("main").getByRole("link", { name: INTRO_OPEN_APP }).first().click();
     await listShown(page);
   });
 
@@ -211,10 +212,10 @@ describe("promotional page", () => {
   test("the settings' information section opens the page beside the home page", async () => {
     const page = await t.open({ viewport: PHONE, path: "/#/settings" });
     await screenShown(page, "settings");
-    await page.getByRole("button", { name: "홈페이지" }).waitFor();
+    await page.getByRole("button", { name: SETTINGS_HOMEPAGE }).waitFor();
     const [opened] = await Promise.all([
       page.context().waitForEvent("page"),
-      page.getByRole("button", { name: "Velmo 소개" }).click(),
+      page.getByRole("button", { name: SETTINGS_INTRO }).click(),
     ]);
     await opened.getByRole("heading", { level: 1 }).waitFor();
     expect(new URL(opened.url()).pathname).toBe("/intro/");
