@@ -128,7 +128,7 @@ export default defineConfig({
         // The manifest is added by the plugin itself.
         globPatterns: ["**/*.{js,css,html,svg,png}"],
         // The promotional page is not part of the app's shell: it loads from the network.
-        globIgnores: ["intro/**", "assets/intro-*"],
+        globIgnores: ["intro/**"],
         // The first visit is already served by the worker, so a reload with no
         // network after it still opens the window.
         clientsClaim: true,
