@@ -12,6 +12,7 @@ import {
   SETTINGS_CHANGE_PASSWORD,
   SETTINGS_HOMEPAGE,
   SETTINGS_INFO,
+  SETTINGS_INTRO,
   SETTINGS_JOIN,
   SETTINGS_OFFLINE,
   SETTINGS_SIGNIN,
@@ -128,7 +129,13 @@ export function SettingsScreen({ instance }: ScreenProps) {
       </Section>
       <Section title={SETTINGS_INFO}>
         <List disablePadding>
-          <Row icon="public" text={SETTINGS_HOMEPAGE} onClick={ctrl.homepage} />
+          <Row
+            icon="public"
+            text={SETTINGS_HOMEPAGE}
+            divider={ctrl.showIntro}
+            onClick={ctrl.homepage}
+          />
+          {ctrl.showIntro && <Row icon="info" text={SETTINGS_INTRO} onClick={ctrl.intro} />}
         </List>
       </Section>
     </Box>
