@@ -9,6 +9,7 @@ import {
   type Json,
 } from "../server/test/helpers";
 import { T } from "../server/texts";
+import { NAME_BACK, NAME_LOCK, NAME_NEW_MEMO, NAME_SETTINGS, NAME_UNLOCK } from "../client/texts";
 import {
   browserSuite,
   listShown,
@@ -22,12 +23,12 @@ import { saveShot } from "./windowHandle";
 
 const t = browserSuite();
 
-// The names the buttons answer to, in one place.
-const ADD = "Add";
-const LOCK = "lock";
-const UNLOCK = "lock_open";
-const SETTINGS = "settings";
-const BACK = "close";
+// The buttons by their names: a locked note's lock button unlocks it, an unlocked one's locks.
+const ADD = NAME_NEW_MEMO;
+const LOCK = NAME_UNLOCK;
+const UNLOCK = NAME_LOCK;
+const SETTINGS = NAME_SETTINGS;
+const BACK = NAME_BACK;
 
 /** Start-up, probes and synchronisations take their time. */
 const eventually = <T>(check: () => Promise<T>) => expect.poll(check, { timeout: 20_000 });

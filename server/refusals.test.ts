@@ -199,7 +199,7 @@ describe("refusals", () => {
     expect(answer).toEqual({ status: false, contents: "owner" });
   });
 
-  it("lists a share notice for an unverified address, but lets only a verified one take or refuse it", async () => {
+  it("shows a share notice to an unverified address, but lets only a verified one take or refuse it", async () => {
     const squatter = t.client();
     await squatter.post("/api/users/signup", {
       user_email: "late@example.com",
@@ -217,9 +217,10 @@ describe("refusals", () => {
       token: owner.token,
     });
     const notice = { token, user_id: String(owner.id), note_id: "100" };
+    // The notice tells only that something waits: the list row asking to verify needs it.
     expect(await squatter.post("/api/memo/share-noti", { token })).toEqual({
       status: true,
-      contents: [{ user_name: expect.any(String), user_id: owner.id, note_id: "100" }],
+      contents: [{ user_name: "owner", user_id: owner.id, note_id: "100" }],
     });
     expect((await squatter.post("/api/memo/share-accept", notice)).status).toBe(false);
     expect((await squatter.post("/api/memo/share-delete", notice)).status).toBe(false);
