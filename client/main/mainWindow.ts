@@ -18,6 +18,7 @@ import * as accountCtrl from "./dialogs/accountCtrl";
 import { change_password } from "./screens/settings/changePassword";
 import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES, type Router } from "./routes";
+import { ListSearch } from "./screens/list/listSearch";
 import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, updateNote, type SyncDeps } from "./sync";
 
@@ -58,6 +59,8 @@ export class MainInstance {
    * its own, so the uploads never wait for a refresh.
    */
   uploadProgress: { done: number; total: number } | undefined;
+  /** The list screen's search, kept while the window lives. */
+  readonly listSearch = new ListSearch(() => this.refresh());
 
   constructor(
     /** The platform, for the screens' controllers. */

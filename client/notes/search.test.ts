@@ -76,8 +76,8 @@ describe("NoteSearch", () => {
   ];
 
   test("keeps the list's order and sees changes made in place", () => {
-    const search = new NoteSearch();
     const list = notes();
+    const search = new NoteSearch<(typeof list)[number]>();
     expect(search.filter(list, "ㅎ").map((n) => n.id)).toEqual(["1", "2", "3"]);
     expect(search.filter(list, "ㅎㄱ").map((n) => n.id)).toEqual(["1", "2"]);
     // a note changed in place while the query grows is looked at again

@@ -13,6 +13,7 @@ import Person from "@mui/icons-material/Person";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import Public from "@mui/icons-material/Public";
 import Save from "@mui/icons-material/Save";
+import Search from "@mui/icons-material/Search";
 import Settings from "@mui/icons-material/Settings";
 import Share from "@mui/icons-material/Share";
 import Verified from "@mui/icons-material/Verified";
@@ -43,6 +44,7 @@ export const icons = {
   person_add: PersonAdd,
   public: Public,
   verified: Verified,
+  search: Search,
 } satisfies Record<string, ComponentType<SvgIconProps>>;
 
 export type IconName = keyof typeof icons;

@@ -4,15 +4,16 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { APP_TITLE, LABEL_ADD, LABEL_CLOSE, LABEL_NOTI, LABEL_SETTINGS } from "../../texts";
+import { APP_TITLE, LABEL_ADD, LABEL_CLOSE, LABEL_NOTI, LABEL_SETTINGS, SEARCH } from "../../texts";
 import { Icon } from "../../ui/icons";
 import type { MainInstance } from "../mainWindow";
 import { toolbarLayout, type ToolbarAction } from "./toolbarLayout";
 
 const BUTTONS: Record<
   ToolbarAction,
-  { icon: "add" | "notifications" | "settings"; label: string }
+  { icon: "search" | "add" | "notifications" | "settings"; label: string }
 > = {
+  search: { icon: "search", label: SEARCH },
   new: { icon: "add", label: LABEL_ADD },
   noti: { icon: "notifications", label: LABEL_NOTI },
   settings: { icon: "settings", label: LABEL_SETTINGS },
@@ -38,12 +39,17 @@ function BarButton(props: {
 }
 
 export function MainToolbar({ instance }: { instance: MainInstance }) {
-  const layout = toolbarLayout(instance.state);
+  const search = instance.listSearch;
+  const layout = toolbarLayout(instance.state, search.open);
   return (
     <AppBar position="static" elevation={2} data-testid="toolbar">
       <Toolbar>
         {layout.back && (
-          <BarButton edge="start" label={LABEL_CLOSE} onClick={() => instance.back()}>
+          <BarButton
+            edge="start"
+            label={LABEL_CLOSE}
+            onClick={() => (search.open ? search.close() : instance.back())}
+          >
             <Icon name="back" />
           </BarButton>
         )}
@@ -57,7 +63,11 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
         {layout.actions.map((action) => {
           const { icon, label } = BUTTONS[action];
           return (
-            <BarButton key={action} label={label} onClick={() => instance[action]()}>
+            <BarButton
+              key={action}
+              label={label}
+              onClick={() => (action === "search" ? search.show() : instance[action]())}
+            >
               {action === "noti" ? (
                 <Badge badgeContent={layout.badge} color="secondary" data-testid="noti-badge">
                   <Icon name={icon} />

@@ -6,10 +6,12 @@ import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { colorsOf } from "../../../notes/palette";
+import { normalized, snippet, type Query } from "../../../notes/search";
 import { LIST_NO_TITLE } from "../../../texts";
 import { Icon } from "../../../ui/icons";
 import type { ListCtrl } from "./listCtrl";
 import { rowIcons } from "./listCtrl";
+import { MarkedText, markTitle } from "./SearchBar";
 
 export interface NoteRowProps {
   ctrl: ListCtrl;
@@ -21,6 +23,9 @@ export interface NoteRowProps {
   shared: boolean;
   online: boolean;
   signedIn: boolean;
+  /** While searching: the words to mark, and the body to show a line of when it matched there. */
+  query?: Query;
+  contents?: string;
 }
 
 const Shell = styled("li")(({ theme }) => ({
@@ -109,20 +114,24 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
         {share && <Icon name="group" fontSize="small" />}
         {shared && <Icon name="share" fontSize="small" />}
         {!share && !shared && <Icon name="person" fontSize="small" />}
-        <Typography
-          noWrap
-          component="span"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 16,
-            fontWeight: 500,
-            textShadow: "0 1px 2px rgba(0,0,0,0.25)",
-            opacity: untitled(title) ? 0.75 : 1,
-          }}
-        >
-          {untitled(title) ? LIST_NO_TITLE : title}
-        </Typography>
+        {props.query ? (
+          <Found {...props} />
+        ) : (
+          <Typography
+            noWrap
+            component="span"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 16,
+              fontWeight: 500,
+              textShadow: "0 1px 2px rgba(0,0,0,0.25)",
+              opacity: untitled(title) ? 0.75 : 1,
+            }}
+          >
+            {untitled(title) ? LIST_NO_TITLE : title}
+          </Typography>
+        )}
       </ButtonBase>
       {icons.map((name) => (
         <IconButton
@@ -142,3 +151,36 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
     </>
   );
 });
+
+/** A row found by the search: the title with its matches marked, and a line of the body when the body matched. */
+function Found({ query, title, contents, isLock }: NoteRowProps) {
+  const shownTitle = normalized(title);
+  const line = query && snippet(query, shownTitle, normalized(contents ?? ""), isLock);
+  return (
+    <span
+      style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", padding: "6px 0" }}
+    >
+      <Typography
+        noWrap
+        component="span"
+        sx={{
+          fontSize: 16,
+          fontWeight: 500,
+          textShadow: "0 1px 2px rgba(0,0,0,0.25)",
+          opacity: untitled(title) ? 0.75 : 1,
+        }}
+      >
+        {untitled(title) ? LIST_NO_TITLE : <MarkedText {...markTitle(query!, shownTitle)} />}
+      </Typography>
+      {line && (
+        <Typography
+          noWrap
+          component="span"
+          sx={{ fontSize: 13, lineHeight: 1.4, textShadow: "0 1px 2px rgba(0,0,0,0.25)" }}
+        >
+          <MarkedText {...line} />
+        </Typography>
+      )}
+    </span>
+  );
+}
