@@ -7,7 +7,7 @@ import { saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 
-const NOTES = [
+const NOTES: Record<string, string>[] = [
   { title: "한국 지사 방문", contents: "다음 주 출장 준비", color: "blue" },
   { title: "학교 숙제", contents: "수학 문제 풀기", color: "green" },
   { title: "하늘 사진", contents: "노을이 예뻤던 날", color: "purple" },

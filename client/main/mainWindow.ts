@@ -21,6 +21,8 @@ import { HOME_ROUTE, ROUTES, type Router } from "./routes";
 import { ListSearch } from "./screens/list/listSearch";
 import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, updateNote, type SyncDeps } from "./sync";
+import type { TrashEntry } from "../notes/trash";
+import { restoreNote } from "./trashActions";
 
 /** What the main window is given by its platform; it all outlives restarts. */
 export interface MainDeps {
@@ -250,6 +252,11 @@ export class MainInstance {
   /** The ad's page, outside the app; only web links are opened. */
   ad(link: string | undefined): void {
     openEncoded(this.deps.links, link);
+  }
+
+  /** Brings a deleted note back, in the life of the window that is current by then. */
+  restoreDeleted(entry: TrashEntry): void {
+    restoreNote(this.host.instance, entry);
   }
 
   // ---- screens

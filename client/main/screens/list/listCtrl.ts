@@ -10,6 +10,7 @@ import {
 import { confirmDelete } from "../../../ui/ConfirmDialog";
 import type { AppState } from "../../appState";
 import type { MainInstance } from "../../mainWindow";
+import { noteDeleted, trashEntryOf } from "../../trashActions";
 
 /** What the list screen uses of the window. */
 export type ListHost = Pick<
@@ -26,6 +27,7 @@ export type ListHost = Pick<
   | "verify"
   | "new"
   | "noteInfo"
+  | "restoreDeleted"
 >;
 
 /** The kind under which the release-lock dialog is registered. */
@@ -164,6 +166,7 @@ export class ListCtrl {
     if (!item || this.deleting.has(id)) return;
     const { state, deps } = this.host;
     this.deleting.add(id);
+    let trashed: ReturnType<typeof trashEntryOf> | undefined;
     try {
       const text = item.shared === true ? DELETE_SHARED_TEXT : DELETE_OWN_TEXT;
       if (!(await confirmDelete(deps.dialogs, text))) return;
@@ -173,6 +176,8 @@ export class ListCtrl {
         deps.toasts.show(NO_CONNECTION, "bottom|right");
         return;
       }
+      const place = state.list.findIndex((listed) => listed.id === id);
+      trashed = trashEntryOf(this.item(id) ?? item, Math.max(0, place), deps.clock.now());
       deps.store.deleteRecord(id);
       let kept = 0;
       for (const listed of state.list) if (listed.id !== id) state.list[kept++] = listed;
@@ -181,6 +186,7 @@ export class ListCtrl {
     } finally {
       this.deleting.delete(id);
     }
+    if (trashed) noteDeleted(this.host, trashed);
     await this.host.refresh();
     await this.host.notiList();
   }
