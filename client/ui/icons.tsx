@@ -5,6 +5,8 @@ import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
 import Delete from "@mui/icons-material/Delete";
 import Email from "@mui/icons-material/Email";
+import FileDownload from "@mui/icons-material/FileDownload";
+import FileUpload from "@mui/icons-material/FileUpload";
 import Group from "@mui/icons-material/Group";
 import Lock from "@mui/icons-material/Lock";
 import LockOpen from "@mui/icons-material/LockOpen";
@@ -45,6 +47,8 @@ export const icons = {
   public: Public,
   verified: Verified,
   search: Search,
+  download: FileDownload,
+  upload: FileUpload,
 } satisfies Record<string, ComponentType<SvgIconProps>>;
 
 export type IconName = keyof typeof icons;

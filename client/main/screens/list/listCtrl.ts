@@ -170,14 +170,16 @@ export class ListCtrl {
     try {
       const text = item.shared === true ? DELETE_SHARED_TEXT : DELETE_OWN_TEXT;
       if (!(await confirmDelete(deps.dialogs, text))) return;
+      // Its place now: the service's push of the deletion can take the row before the answer comes.
+      const place = state.list.findIndex((listed) => listed.id === id);
+      const entry = trashEntryOf(this.item(id) ?? item, Math.max(0, place), deps.clock.now());
       const result = await this.host.service.deleteNote(state.token ?? "", id);
       if (!result.ok) {
         // No answer: the note stays, and the user learns why nothing happened.
         deps.toasts.show(NO_CONNECTION, "bottom|right");
         return;
       }
-      const place = state.list.findIndex((listed) => listed.id === id);
-      trashed = trashEntryOf(this.item(id) ?? item, Math.max(0, place), deps.clock.now());
+      trashed = entry;
       deps.store.deleteRecord(id);
       let kept = 0;
       for (const listed of state.list) if (listed.id !== id) state.list[kept++] = listed;

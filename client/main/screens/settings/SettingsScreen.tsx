@@ -20,6 +20,7 @@ import {
 } from "../../../texts";
 import { Icon, type IconName } from "../../../ui/icons";
 import type { ScreenProps } from "../../view/screens";
+import { DataSection } from "./DataSection";
 import { settingsCtrl } from "./settingsCtrl";
 
 function Row({
@@ -116,6 +117,7 @@ export function SettingsScreen({ instance }: ScreenProps) {
   return (
     <Box sx={{ maxWidth: 960, mx: "auto", pb: 3 }}>
       <List subheader={<Subheader>{SETTINGS_ACCOUNT}</Subheader>}>{rows}</List>
+      <DataSection instance={instance} />
       <List subheader={<Subheader>{SETTINGS_INFO}</Subheader>}>
         <Row icon="public" text={SETTINGS_HOMEPAGE} onClick={ctrl.homepage} />
       </List>

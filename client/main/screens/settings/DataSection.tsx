@@ -1,0 +1,103 @@
+import LinearProgress from "@mui/material/LinearProgress";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import ListSubheader from "@mui/material/ListSubheader";
+import { useMemo, useRef, useState } from "react";
+import { downloadText } from "../../../platform/files";
+import {
+  EXPORT_NOTES,
+  IMPORT_NOTES,
+  importProgress as progressText,
+  SETTINGS_DATA,
+  TRASH,
+} from "../../../texts";
+import { Icon, type IconName } from "../../../ui/icons";
+import type { MainInstance } from "../../mainWindow";
+import { dataCtrl, importProgress } from "./dataCtrl";
+
+function DataRow(props: {
+  icon: IconName;
+  text: string;
+  secondary?: string;
+  disabled?: boolean;
+  onClick(): void;
+  children?: React.ReactNode;
+}) {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton
+        onClick={props.onClick}
+        disabled={props.disabled}
+        sx={{ minHeight: 56, flexWrap: "wrap" }}
+      >
+        <ListItemIcon>
+          <Icon name={props.icon} set="plain" />
+        </ListItemIcon>
+        <ListItemText primary={props.text} secondary={props.secondary} />
+        {props.children}
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+/** The settings rows for the trash, and for taking the notes out and bringing them in. */
+export function DataSection({ instance }: { instance: MainInstance }) {
+  const ctrl = useMemo(() => dataCtrl(instance, { save: downloadText }), [instance]);
+  const picker = useRef<HTMLInputElement>(null);
+  const [exporting, setExporting] = useState(false);
+  const progress = importProgress(instance);
+  return (
+    <List
+      subheader={
+        <ListSubheader disableSticky sx={{ bgcolor: "transparent" }}>
+          {SETTINGS_DATA}
+        </ListSubheader>
+      }
+    >
+      <DataRow icon="delete" text={TRASH} onClick={() => instance.deps.router.show("/trash")} />
+      <DataRow
+        icon="download"
+        text={EXPORT_NOTES}
+        disabled={exporting}
+        onClick={() => {
+          setExporting(true);
+          void ctrl.exportNotes().finally(() => setExporting(false));
+        }}
+      />
+      <DataRow
+        icon="upload"
+        text={IMPORT_NOTES}
+        disabled={progress !== undefined}
+        secondary={progress && progressText(progress.done, progress.total)}
+        onClick={() => picker.current?.click()}
+      >
+        {progress && (
+          <LinearProgress
+            variant="determinate"
+            aria-label={IMPORT_NOTES}
+            value={progress.total ? (100 * progress.done) / progress.total : 100}
+            sx={{ flexBasis: "100%", ml: 7, mt: 0.5 }}
+          />
+        )}
+      </DataRow>
+      <input
+        ref={picker}
+        type="file"
+        hidden
+        accept=".json,.txt,application/json,text/plain"
+        aria-label={IMPORT_NOTES}
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = "";
+          if (!file) return;
+          void file
+            .arrayBuffer()
+            .then((buffer) => ctrl.importFile(file.name, new Uint8Array(buffer)));
+        }}
+      />
+    </List>
+  );
+}
