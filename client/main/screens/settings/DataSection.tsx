@@ -5,7 +5,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
-import { useMemo, useRef, useState } from "react";
+import { useMemo, useRef, useState, type ReactNode } from "react";
 import { downloadText } from "../../../platform/files";
 import {
   EXPORT_NOTES,
@@ -24,7 +24,7 @@ function DataRow(props: {
   secondary?: string;
   disabled?: boolean;
   onClick(): void;
-  children?: React.ReactNode;
+  children?: ReactNode;
 }) {
   return (
     <ListItem disablePadding>
@@ -70,13 +70,15 @@ export function DataSection({ instance }: { instance: MainInstance }) {
       <DataRow
         icon="upload"
         text={IMPORT_NOTES}
-        disabled={progress !== undefined}
         secondary={progress && progressText(progress.done, progress.total)}
-        onClick={() => picker.current?.click()}
+        onClick={() => {
+          if (!progress) picker.current?.click();
+        }}
       >
         {progress && (
           <LinearProgress
             variant="determinate"
+            color="success"
             aria-label={IMPORT_NOTES}
             value={progress.total ? (100 * progress.done) / progress.total : 100}
             sx={{ flexBasis: "100%", ml: 7, mt: 0.5 }}
