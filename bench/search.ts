@@ -73,7 +73,8 @@ function notes(n: number) {
 }
 
 /** Bytes the strings take in the engine: one per unit for Latin-1 text, two otherwise. */
-const bytesOf = (text: string) => (/[^\u0000-\u00ff]/.test(text) ? 2 : 1) * text.length;
+const bytesOf = (text: string) =>
+  ([...text].some((c) => c.charCodeAt(0) > 0xff) ? 2 : 1) * text.length;
 
 /** The queries as an IME hands them over, keystroke by keystroke. */
 const TYPED = [

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NoteStore } from "../notes/noteStore";
-import { addToTrash, dropAccountTrash, readTrash, TRASH_MAX, type TrashEntry } from "../notes/trash";
+import {
+  addToTrash,
+  dropAccountTrash,
+  readTrash,
+  TRASH_MAX,
+  type TrashEntry,
+} from "../notes/trash";
 import { MemoryStore } from "../platform/keyValueStore";
 import { answer, fakeMainDeps } from "../testing/fakes";
 import { NOTE_DELETED, UNDO } from "../texts";
