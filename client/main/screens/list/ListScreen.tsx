@@ -152,7 +152,7 @@ export function ListScreen({ instance }: ScreenProps) {
   const releaseScroll = useRef<(() => void) | undefined>(undefined);
   const { state } = instance;
   const search = instance.listSearch;
-  const query = search.compiled();
+  const mark = search.marker();
   const items = search.visible(state.list);
   // While searching, the field stands where the notices were.
   const rows = search.open ? [] : noticeRows(state);
@@ -231,8 +231,8 @@ export function ListScreen({ instance }: ScreenProps) {
                 shared={item.shared === true}
                 online={online}
                 signedIn={signedIn}
-                query={query}
-                contents={query && typeof item.contents === "string" ? item.contents : undefined}
+                mark={mark}
+                contents={mark && typeof item.contents === "string" ? item.contents : undefined}
               />
             ))}
           </Box>

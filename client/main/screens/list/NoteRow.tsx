@@ -6,12 +6,12 @@ import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { colorsOf } from "../../../notes/palette";
-import { normalized, snippet, type Query } from "../../../notes/search";
 import { LIST_NO_TITLE } from "../../../texts";
 import { Icon } from "../../../ui/icons";
 import type { ListCtrl } from "./listCtrl";
 import { rowIcons } from "./listCtrl";
-import { MarkedText, markTitle } from "./SearchBar";
+import type { RowMarker } from "./listSearch";
+import { MarkedText } from "./SearchBar";
 
 export interface NoteRowProps {
   ctrl: ListCtrl;
@@ -24,7 +24,7 @@ export interface NoteRowProps {
   online: boolean;
   signedIn: boolean;
   /** While searching: the words to mark, and the body to show a line of when it matched there. */
-  query?: Query;
+  mark?: RowMarker;
   contents?: string;
 }
 
@@ -114,7 +114,7 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
         {share && <Icon name="group" fontSize="small" />}
         {shared && <Icon name="share" fontSize="small" />}
         {!share && !shared && <Icon name="person" fontSize="small" />}
-        {props.query ? (
+        {props.mark ? (
           <Found {...props} />
         ) : (
           <Typography
@@ -153,9 +153,9 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
 });
 
 /** A row found by the search: the title with its matches marked, and a line of the body when the body matched. */
-function Found({ query, title, contents, isLock }: NoteRowProps) {
-  const shownTitle = normalized(title);
-  const line = query && snippet(query, shownTitle, normalized(contents ?? ""), isLock);
+function Found({ mark, title, contents, isLock }: NoteRowProps) {
+  const found = mark!(title, contents ?? "", isLock);
+  const line = found.line;
   return (
     <span
       style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", padding: "6px 0" }}
@@ -170,7 +170,7 @@ function Found({ query, title, contents, isLock }: NoteRowProps) {
           opacity: untitled(title) ? 0.75 : 1,
         }}
       >
-        {untitled(title) ? LIST_NO_TITLE : <MarkedText {...markTitle(query!, shownTitle)} />}
+        {untitled(title) ? LIST_NO_TITLE : <MarkedText {...found.title} />}
       </Typography>
       {line && (
         <Typography

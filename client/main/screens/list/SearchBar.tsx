@@ -4,8 +4,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
-import type { Query } from "../../../notes/search";
-import { matchRanges, type Marked } from "../../../notes/search";
+import type { Marked } from "../../../notes/search";
 import { SEARCH, SEARCH_CLEAR, SEARCH_NONE } from "../../../texts";
 import { Icon } from "../../../ui/icons";
 import { useShowFocus } from "../../../ui/inputBehaviours";
@@ -119,9 +118,3 @@ export function MarkedText({ text, ranges }: Marked): ReactNode {
   if (at < text.length) parts.push(text.slice(at));
   return parts;
 }
-
-/** The title with the query's places marked. */
-export const markTitle = (query: Query, title: string): Marked => ({
-  text: title,
-  ranges: matchRanges(query, title),
-});
