@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import {
   buildNotesFile,
   exportFileName,
+  MAX_IMPORT_BYTES,
   parseNotesFile,
   parseTextNote,
   readImportFile,
@@ -85,6 +86,10 @@ describe("a picked file", () => {
   test("bytes that are not UTF-8 text are refused, whatever the name", () => {
     expect(readImportFile("x.txt", new Uint8Array([0xff, 0xfe, 0x00, 0x41]))).toBeUndefined();
     expect(readImportFile("x.txt", bytes("a\u0000b"))).toBeUndefined();
+  });
+
+  test("a file too big for any device's store is not read", () => {
+    expect(readImportFile("x.txt", new Uint8Array(MAX_IMPORT_BYTES + 1).fill(65))).toBeUndefined();
   });
 
   test("a text note keeps blank lines inside its body", () => {

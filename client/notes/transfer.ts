@@ -118,11 +118,15 @@ function utf8(bytes: Uint8Array): string | undefined {
   }
 }
 
+/** Beyond this a file could never fit in the device's store, so it is not read at all. */
+export const MAX_IMPORT_BYTES = 32 * 1024 * 1024;
+
 /**
  * The notes a picked file holds: a velmo-notes file's notes, or a text file as one note.
  * Undefined for a file that is neither, or is damaged.
  */
 export function readImportFile(name: string, bytes: Uint8Array): ExportedNote[] | undefined {
+  if (bytes.length > MAX_IMPORT_BYTES) return undefined;
   const text = utf8(bytes);
   if (text === undefined) return undefined;
   if (/\.txt$/i.test(name)) {

@@ -16,6 +16,7 @@ import {
 } from "../../../texts";
 import { Icon, type IconName } from "../../../ui/icons";
 import type { MainInstance } from "../../mainWindow";
+import { MAX_IMPORT_BYTES } from "../../../notes/transfer";
 import { dataCtrl, importProgress } from "./dataCtrl";
 
 function DataRow(props: {
@@ -95,6 +96,11 @@ export function DataSection({ instance }: { instance: MainInstance }) {
           const file = event.target.files?.[0];
           event.target.value = "";
           if (!file) return;
+          // Too big to keep: refused without reading it.
+          if (file.size > MAX_IMPORT_BYTES) {
+            ctrl.refuseFile();
+            return;
+          }
           void file
             .arrayBuffer()
             .then((buffer) => ctrl.importFile(file.name, new Uint8Array(buffer)));

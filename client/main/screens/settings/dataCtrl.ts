@@ -179,5 +179,10 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
     await host.load();
   }
 
-  return { exportNotes, importFile };
+  /** A file not to be read at all (too big to keep). */
+  function refuseFile(): void {
+    deps.toasts.show(IMPORT_REFUSED, "bottom|right");
+  }
+
+  return { exportNotes, importFile, refuseFile };
 }
