@@ -20,7 +20,7 @@ const DIST = join(REPO, "dist");
 /** Audits that may fail: the palette's white text on its given colours. */
 const ALLOWED_FAILURES = new Set(["color-contrast"]);
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -32,7 +32,7 @@ async function freePort(): Promise<number> {
 }
 
 /** `npm start` without its build step (done once before): the service serving dist/. */
-async function startService(port: number, dataDir: string): Promise<ChildProcess> {
+export async function startService(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: REPO,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
@@ -92,7 +92,7 @@ export function bundleSizes(): string[] {
   return lines;
 }
 
-interface LighthouseRun {
+export interface LighthouseRun {
   scores: Record<string, number>;
   metrics: Record<string, string>;
   failures: Record<string, string[]>;
@@ -133,11 +133,12 @@ function seededNotes(): Record<string, string> {
   return items;
 }
 
-async function runLighthouse(
+export async function runLighthouse(
   url: string,
   chromePath: string,
   /** Put in the page's store first; only the accessibility audits are run then. */
   seed?: Record<string, string>,
+  categories = seed ? ["accessibility"] : ["performance", "accessibility", "best-practices"],
 ): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -166,7 +167,7 @@ async function runLighthouse(
       port: chrome.port,
       output: "json",
       logLevel: "error",
-      onlyCategories: seed ? ["accessibility"] : ["performance", "accessibility", "best-practices"],
+      onlyCategories: categories,
       disableStorageReset: !!seed,
     });
     if (!result) throw new Error("Lighthouse gave no result");

@@ -94,6 +94,11 @@ export const SETTINGS_SIGNOUT = "로그아웃";
 export const SETTINGS_SIGNIN = "로그인";
 export const SETTINGS_JOIN = "회원가입";
 export const SETTINGS_HOMEPAGE = "홈페이지";
+// Our own: the row that opens the promotional page.
+export const SETTINGS_INTRO = "Velmo 소개";
+
+// ---- Promotional page (its HTML names these as %INTRO_…%; the build fills them in)
+export const INTRO_OPEN_APP = "웹에서 바로 쓰기";
 export const LABEL_VERIFIED = "verified";
 export const LABEL_WARNING = "warning";
 export const CHANGE_PASSWORD_TITLE = "비밀번호 변경";

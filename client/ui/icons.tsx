@@ -8,6 +8,7 @@ import Email from "@mui/icons-material/Email";
 import FileDownload from "@mui/icons-material/FileDownload";
 import FileUpload from "@mui/icons-material/FileUpload";
 import Group from "@mui/icons-material/Group";
+import Info from "@mui/icons-material/Info";
 import Lock from "@mui/icons-material/Lock";
 import LockOpen from "@mui/icons-material/LockOpen";
 import Notifications from "@mui/icons-material/Notifications";
@@ -49,6 +50,7 @@ export const icons = {
   search: Search,
   download: FileDownload,
   upload: FileUpload,
+  info: Info,
 } satisfies Record<string, ComponentType<SvgIconProps>>;
 
 export type IconName = keyof typeof icons;

@@ -13,6 +13,7 @@ import {
   SETTINGS_CHANGE_PASSWORD,
   SETTINGS_HOMEPAGE,
   SETTINGS_INFO,
+  SETTINGS_INTRO,
   SETTINGS_JOIN,
   SETTINGS_OFFLINE,
   SETTINGS_SIGNIN,
@@ -120,6 +121,7 @@ export function SettingsScreen({ instance }: ScreenProps) {
       <DataSection instance={instance} />
       <List subheader={<Subheader>{SETTINGS_INFO}</Subheader>}>
         <Row icon="public" text={SETTINGS_HOMEPAGE} onClick={ctrl.homepage} />
+        {ctrl.showIntro && <Row icon="info" text={SETTINGS_INTRO} onClick={ctrl.intro} />}
       </List>
     </Box>
   );
