@@ -99,7 +99,7 @@ describe("search", () => {
     await toolbar(page).getByRole("button", { name: "검색" }).click();
     await field(page).fill("하늘");
     await expect.poll(() => rowNames(page)).toEqual(["하늘 사진"]);
-    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
     expect(await field(page).count()).toBe(0);
     await expect.poll(() => rowNames(page)).toEqual(all);
   });

@@ -20,7 +20,7 @@ async function write(owner: Account, n: number, fields: Record<string, string>) 
 async function openSettings(who: Account) {
   const page = await t.open({ token: who.token, viewport: PHONE });
   await listShown(page);
-  await toolbar(page).getByRole("button", { name: "settings" }).click();
+  await toolbar(page).getByRole("button", { name: "설정" }).click();
   await screenShown(page, "settings");
   return page;
 }
@@ -163,7 +163,7 @@ describe("export and import", () => {
     await expect.poll(async () => (await serviceTitles(owner)).length).toBe(1204);
 
     // the list shows them
-    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
     await screenShown(page, "list");
     await toolbar(page).getByRole("button", { name: "검색" }).click();
     await page.getByRole("searchbox", { name: "검색" }).fill("가져온 메모 1199");

@@ -48,14 +48,14 @@ async function signedIn() {
 }
 
 async function deleteRow(page: Page, title: string) {
-  await row(page, title).getByRole("button", { name: "delete" }).click();
+  await row(page, title).getByRole("button", { name: "삭제", exact: true }).click();
   await page.getByRole("dialog", { name: "정말로 삭제하시겠습니까?" }).waitFor();
   await page.getByRole("button", { name: "삭제하기" }).click();
   await expect.poll(() => row(page, title).count()).toBe(0);
 }
 
 async function openTrash(page: Page) {
-  await toolbar(page).getByRole("button", { name: "settings" }).click();
+  await toolbar(page).getByRole("button", { name: "설정" }).click();
   await screenShown(page, "settings");
   await page.getByRole("button", { name: "휴지통" }).click();
   await screenShown(page, "trash");
@@ -123,8 +123,8 @@ describe("undo and trash", () => {
     await page.getByText("휴지통이 비어 있습니다").waitFor();
     await saveShot(page, "trash-empty");
 
-    await toolbar(page).getByRole("button", { name: "close" }).click();
-    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
     await screenShown(page, "list");
     await expect.poll(() => rowNames(page)).toEqual(["가계부", "나들이"]);
   });
@@ -135,7 +135,7 @@ describe("undo and trash", () => {
     const trashed = () =>
       page.evaluate(() => (JSON.parse(localStorage.getItem("trash") ?? "[]") as unknown[]).length);
     expect(await trashed()).toBe(1);
-    await toolbar(page).getByRole("button", { name: "settings" }).click();
+    await toolbar(page).getByRole("button", { name: "설정" }).click();
     await page.getByRole("button", { name: "로그아웃" }).click();
     await screenShown(page, "list");
     await expect.poll(trashed).toBe(0);

@@ -4,7 +4,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import ListSubheader from "@mui/material/ListSubheader";
 import { useMemo, useRef, useState, type ReactNode } from "react";
 import { downloadText } from "../../../platform/files";
 import {
@@ -15,6 +14,7 @@ import {
   TRASH,
 } from "../../../texts";
 import { Icon, type IconName } from "../../../ui/icons";
+import { Section } from "../../../ui/Section";
 import type { MainInstance } from "../../mainWindow";
 import { MAX_IMPORT_BYTES } from "../../../notes/transfer";
 import { dataCtrl, importProgress } from "./dataCtrl";
@@ -24,11 +24,12 @@ function DataRow(props: {
   text: string;
   secondary?: string;
   disabled?: boolean;
+  divider?: boolean;
   onClick(): void;
   children?: ReactNode;
 }) {
   return (
-    <ListItem disablePadding>
+    <ListItem disablePadding divider={props.divider}>
       <ListItemButton
         onClick={props.onClick}
         disabled={props.disabled}
@@ -51,61 +52,63 @@ export function DataSection({ instance }: { instance: MainInstance }) {
   const [exporting, setExporting] = useState(false);
   const progress = importProgress(instance);
   return (
-    <List
-      subheader={
-        <ListSubheader disableSticky sx={{ bgcolor: "transparent" }}>
-          {SETTINGS_DATA}
-        </ListSubheader>
-      }
-    >
-      <DataRow icon="delete" text={TRASH} onClick={() => instance.deps.router.show("/trash")} />
-      <DataRow
-        icon="download"
-        text={EXPORT_NOTES}
-        disabled={exporting}
-        onClick={() => {
-          setExporting(true);
-          void ctrl.exportNotes().finally(() => setExporting(false));
-        }}
-      />
-      <DataRow
-        icon="upload"
-        text={IMPORT_NOTES}
-        secondary={progress && progressText(progress.done, progress.total)}
-        onClick={() => {
-          if (!progress) picker.current?.click();
-        }}
-      >
-        {progress && (
-          <LinearProgress
-            variant="determinate"
-            color="success"
-            aria-label={IMPORT_NOTES}
-            value={progress.total ? (100 * progress.done) / progress.total : 100}
-            sx={{ flexBasis: "100%", ml: 7, mt: 0.5 }}
-          />
-        )}
-      </DataRow>
-      <input
-        ref={picker}
-        type="file"
-        hidden
-        accept=".json,.txt,application/json,text/plain"
-        aria-label={IMPORT_NOTES}
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          event.target.value = "";
-          if (!file) return;
-          // Too big to keep: refused without reading it.
-          if (file.size > MAX_IMPORT_BYTES) {
-            ctrl.refuseFile();
-            return;
-          }
-          void file
-            .arrayBuffer()
-            .then((buffer) => ctrl.importFile(file.name, new Uint8Array(buffer)));
-        }}
-      />
-    </List>
+    <Section title={SETTINGS_DATA}>
+      <List disablePadding>
+        <DataRow
+          icon="delete"
+          text={TRASH}
+          divider
+          onClick={() => instance.deps.router.show("/trash")}
+        />
+        <DataRow
+          icon="download"
+          divider
+          text={EXPORT_NOTES}
+          disabled={exporting}
+          onClick={() => {
+            setExporting(true);
+            void ctrl.exportNotes().finally(() => setExporting(false));
+          }}
+        />
+        <DataRow
+          icon="upload"
+          text={IMPORT_NOTES}
+          secondary={progress && progressText(progress.done, progress.total)}
+          onClick={() => {
+            if (!progress) picker.current?.click();
+          }}
+        >
+          {progress && (
+            <LinearProgress
+              variant="determinate"
+              color="success"
+              aria-label={IMPORT_NOTES}
+              value={progress.total ? (100 * progress.done) / progress.total : 100}
+              sx={{ flexBasis: "100%", ml: 7, mt: 0.5 }}
+            />
+          )}
+        </DataRow>
+        <input
+          ref={picker}
+          type="file"
+          hidden
+          accept=".json,.txt,application/json,text/plain"
+          aria-label={IMPORT_NOTES}
+          onChange={(event) => {
+            const file = event.target.files?.[0];
+            event.target.value = "";
+            if (!file) return;
+            // Too big to keep: refused without reading it.
+            if (file.size > MAX_IMPORT_BYTES) {
+              ctrl.refuseFile();
+              return;
+            }
+            void file
+              .arrayBuffer()
+              .then((buffer) => ctrl.importFile(file.name, new Uint8Array(buffer)));
+          }}
+        />
+      </List>
+    </Section>
   );
 }
