@@ -79,7 +79,8 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
               {action === "noti" ? (
                 // The number is in the button's name; the badge only shows it.
                 <Badge
-                  badgeContent={layout.badge}
+                  // No number at all when there is none: a hidden "0" would still be read as the button's text.
+                  badgeContent={layout.badge > 0 ? layout.badge : undefined}
                   color="secondary"
                   data-testid="noti-badge"
                   slotProps={{ badge: { "aria-hidden": true } }}

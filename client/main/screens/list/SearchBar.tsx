@@ -103,11 +103,12 @@ export function MarkedText({ text, ranges }: Marked): ReactNode {
       <Box
         key={start}
         component="mark"
+        // Dark on white reads on every note colour, whatever colour the row's text has.
         sx={{
-          color: "inherit",
-          bgcolor: "rgba(0,0,0,0.3)",
+          color: "#212121",
+          bgcolor: "#fff",
           borderRadius: "3px",
-          px: "1px",
+          px: "2px",
         }}
       >
         {text.slice(start, end)}
