@@ -26,14 +26,14 @@ const toolbarLabels = (page: Page) =>
     .evaluateAll((els) => els.map((el) => el.ariaLabel));
 
 describe("main window without the note service", () => {
-  test("the list's toolbar holds the title and the add button", async () => {
+  test("the list's toolbar holds the title, the search and the add button", async () => {
     const server = await serveDist("not-found");
     t.cleanup(server.close);
     const page = await t.open({ origin: server.url });
     await listShown(page);
 
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
-    expect(await toolbarLabels(page)).toEqual(["새 메모"]);
+    expect(await toolbarLabels(page)).toEqual(["검색", "새 메모"]);
     expect((await page.getByTestId("ad-banner").boundingBox())?.height).toBe(80);
     expect(await page.title()).toBe("Velmo");
 
@@ -73,7 +73,7 @@ describe("main window without the note service", () => {
     await page.reload();
     await listShown(page);
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
-    expect(await toolbarLabels(page)).toEqual(["새 메모"]);
+    expect(await toolbarLabels(page)).toEqual(["검색", "새 메모"]);
   });
 });
 
@@ -138,7 +138,7 @@ describe("main window with the note service", () => {
     const buttons = toolbar(page).getByRole("button");
     await expect
       .poll(() => buttons.evaluateAll((els) => els.map((el) => el.ariaLabel)))
-      .toEqual(["새 메모", "설정"]);
+      .toEqual(["검색", "새 메모", "설정"]);
 
     // The service's answers are never kept by the worker.
     const cached = await cachedUrls(page);
@@ -153,7 +153,7 @@ describe("main window with the note service", () => {
 
     const page = await t.open({ origin: service.server.url, token: account.token });
     await listShown(page);
-    await expect.poll(() => toolbarLabels(page)).toEqual(["새 메모", "공유 알림", "설정"]);
+    await expect.poll(() => toolbarLabels(page)).toEqual(["검색", "새 메모", "공유 알림", "설정"]);
   });
 
   test("a signed-in start shows a bar under the toolbar that counts through the uploads", async () => {
