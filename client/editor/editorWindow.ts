@@ -227,7 +227,7 @@ export class EditorWindow {
       return;
     void this.service.noteList().then((result) => {
       if (!result.ok) {
-        this.serviceSilent();
+        if (result.reason !== "status") this.serviceSilent();
         return;
       }
       if (result.answer.status !== true || !Array.isArray(result.answer.contents)) return;
