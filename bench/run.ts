@@ -6,6 +6,7 @@ import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
+import { benchSearch } from "./search";
 import { benchSignInTiming } from "./signInTiming";
 import { benchFloods } from "./floods";
 import { benchSyncUpload } from "./syncUpload";
@@ -23,6 +24,7 @@ function print(title: string, figures: Figure[]): void {
 }
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
+print("List search, per keystroke and in memory", benchSearch());
 print("Start-up synchronisation in Chromium", await benchSyncUpload());
 benchEditorKeystroke();
 await benchEditorTyping();
