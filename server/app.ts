@@ -475,7 +475,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
     // While stopping, every answer closes its connection, so a proxy opens its next one to a
     // node that stays.
-    app.addHook("onRequest", async (_request, reply) => {
+    app.addHook("onSend", async (_request, reply) => {
       if (stopping) reply.header("Connection", "close");
     });
     healthRoute(app, { check: () => storage.userById(0), stopping: () => stopping });
