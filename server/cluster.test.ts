@@ -306,28 +306,37 @@ if (missing) {
       const followers = c.nodes.map((n) => liveClient(n.url, key, friend.token));
       try {
         await until(() => followers.every((l) => l.state.subscribed), "the subscriptions");
-        await c.postgres.pause();
-        for (const n of c.nodes) {
-          await until(async () => (await health(n.url)) === 503, "health to fail");
-        }
-        expect(await health(c.url)).toBe(503);
-        const refused = await at(c.url)
-          .raw("/api/memo/update", {
-            method: "POST",
-            body: new URLSearchParams({
-              id: key,
-              token: owner.token,
-              title: "없는 동안",
-            }).toString(),
-            headers: { "content-type": "application/x-www-form-urlencoded" },
-          })
-          .then(async (r) => ({ status: r.status, body: await r.json() }));
-        expect(refused).toEqual({ status: 500, body: { status: false, contents: T.serverError } });
-        expect(c.nodes.every((n) => n.running)).toBe(true);
-
-        await c.postgres.resume();
-        for (const n of c.nodes) {
-          await until(async () => (await health(n.url)) === 200, "health to pass again");
+        // Several restarts: a listening connection lost each time must not use up the pool.
+        for (let restart = 0; restart < 4; restart++) {
+          await c.postgres.pause();
+          if (restart === 0) {
+            for (const n of c.nodes) {
+              await until(async () => (await health(n.url)) === 503, "health to fail");
+            }
+            expect(await health(c.url)).toBe(503);
+            const refused = await at(c.url)
+              .raw("/api/memo/update", {
+                method: "POST",
+                body: new URLSearchParams({
+                  id: key,
+                  token: owner.token,
+                  title: "없는 동안",
+                }).toString(),
+                headers: { "content-type": "application/x-www-form-urlencoded" },
+              })
+              .then(async (r) => ({ status: r.status, body: await r.json() }));
+            expect(refused).toEqual({
+              status: 500,
+              body: { status: false, contents: T.serverError },
+            });
+          }
+          expect(c.nodes.every((n) => n.running)).toBe(true);
+          await c.postgres.resume();
+          for (const n of c.nodes) {
+            await until(async () => (await health(n.url)) === 200, "health to pass again");
+          }
+          // The live channel listens again within a few seconds.
+          await new Promise((resolve) => setTimeout(resolve, 3_500));
         }
         for (const [writer, follower] of [
           [0, 1],
