@@ -5,6 +5,7 @@ import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
+import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
 import { benchSyncUpload } from "./syncUpload";
 
@@ -20,6 +21,10 @@ function print(title: string, figures: Figure[]): void {
   }
 }
 
+print(
+  "Service start (median of 7 each): compiled, plain node, against tsx at run time",
+  await benchServiceStart(),
+);
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 print("Start-up synchronisation in Chromium", await benchSyncUpload());
 benchEditorKeystroke();
