@@ -8,6 +8,7 @@ import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
 import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
+import { benchFloods } from "./floods";
 import { benchSyncUpload } from "./syncUpload";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
@@ -43,3 +44,4 @@ print("Lighthouse (mobile preset) on the promotional page at /intro/", intro.fig
 for (const line of intro.notes) console.log(`  ${line}`);
 await benchClusterPush();
 await benchSignInTiming();
+await benchFloods();

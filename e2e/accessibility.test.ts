@@ -282,6 +282,32 @@ describe("feedback and small things", () => {
     expect(await signin.getByRole("progressbar").count()).toBe(0);
   });
 
+  test("the share input shows it is working until the answer comes", async () => {
+    const page = await t.open({ token: owner.token, viewport: PHONE });
+    await listShown(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/memo/share", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page
+      .getByRole("listitem", { name: "green 메모" })
+      .getByRole("button", { name: "메모 정보" })
+      .click();
+    await screenShown(page, "editMemo");
+    const input = page.getByRole("textbox", { name: "공유" });
+    await input.fill("someone-else@example.com");
+    await input.press("Enter");
+    await page.getByRole("progressbar", { name: "공유하는 중" }).waitFor();
+    expect(await input.getAttribute("aria-busy")).toBe("true");
+
+    release();
+    await page.getByRole("combobox", { name: "someone-else@example.com" }).waitFor();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+    expect(await input.inputValue()).toBe("");
+  });
+
   test("join says each rule's reason under its field while it is typed", async () => {
     const page = await t.open({ viewport: PHONE });
     await listShown(page);
