@@ -6,6 +6,7 @@ import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
+import { benchSearch } from "./search";
 import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
 import { benchFloods } from "./floods";
@@ -28,6 +29,7 @@ print(
   await benchServiceStart(),
 );
 print("Note list load, against merely reading and parsing the records", benchListLoad());
+print("List search, per keystroke and in memory", benchSearch());
 print("Start-up synchronisation in Chromium", await benchSyncUpload());
 benchEditorKeystroke();
 await benchEditorTyping();
