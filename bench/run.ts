@@ -5,6 +5,7 @@ import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
+import { benchMerge } from "./merge";
 import { benchSignInTiming } from "./signInTiming";
 import { benchSyncUpload } from "./syncUpload";
 
@@ -22,6 +23,7 @@ function print(title: string, figures: Figure[]): void {
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 print("Start-up synchronisation in Chromium", await benchSyncUpload());
+print("The service's three-way merge of two writers' changes", benchMerge());
 benchEditorKeystroke();
 await benchEditorTyping();
 print(
