@@ -43,7 +43,8 @@ describe("caret mapping", () => {
   it.each([
     ["text inserted before moves it", "abcd", "XYabcd", 2, 4],
     ["text inserted after does not", "abcd", "abcdXY", 2, 2],
-    ["text inserted at it moves it on", "abcd", "abXcd", 2, 3],
+    ["text inserted at it does not", "abcd", "abXcd", 2, 2],
+    ["a removal before it moves it back", "abcdef", "adef", 4, 2],
     ["inside a removal it goes to the removal", "abcdef", "af", 3, 1],
     ["past the end it stays at the end", "abc", "a", 3, 1],
   ])("%s", (_, before, after, offset, mapped) => {

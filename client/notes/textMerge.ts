@@ -1,4 +1,4 @@
-import { DIFF_DELETE, DIFF_EQUAL, DIFF_INSERT, makeDiff, xIndex } from "@sanity/diff-match-patch";
+import { DIFF_DELETE, DIFF_EQUAL, DIFF_INSERT, makeDiff } from "@sanity/diff-match-patch";
 
 // Three-way merge of plain texts, used by the note service and by the editor window alike.
 // Both sides' changes are taken as edits of the common base and laid into it at their exact
@@ -82,9 +82,24 @@ export function mergeText(base: string, mine: string, theirs: string): string | 
 
 /**
  * Where a place in `before` is in `after`: text inserted before it moves it on, text inserted
- * after it does not, and a place inside removed text goes to where the removal was.
+ * at it or after it does not, and a place inside removed text goes to where the removal was.
  */
 export function mapOffset(before: string, after: string, offset: number): number {
   if (before === after) return offset;
-  return Math.min(after.length, xIndex(diffOf(before, after), offset));
+  let from = 0;
+  let to = 0;
+  for (const [kind, text] of diffOf(before, after)) {
+    if (kind === DIFF_EQUAL) {
+      if (offset <= from + text.length) return to + (offset - from);
+      from += text.length;
+      to += text.length;
+    } else if (kind === DIFF_DELETE) {
+      if (offset < from + text.length) return to;
+      from += text.length;
+    } else {
+      if (offset === from) return to;
+      to += text.length;
+    }
+  }
+  return Math.min(to, after.length);
 }
