@@ -71,6 +71,8 @@ export async function updateNote(
     if (hasValue(item[field])) (record as Record<string, unknown>)[field] = item[field];
   const sent = { ...record };
   if (hasValue(item.sortIndex)) record.sortIndex = item.sortIndex;
+  // Whether the owner shares the note, as the note info screen found: the list shows it.
+  if (typeof item.share === "boolean") record.share = item.share;
   const previous = store.readRecord(key);
   const base = baseOf(item) ?? baseOf(previous);
   if (base !== undefined) record.base = base;

@@ -2,6 +2,7 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import Button from "@mui/material/Button";
 import ListSubheader from "@mui/material/ListSubheader";
 import NativeSelect from "@mui/material/NativeSelect";
 import TextField from "@mui/material/TextField";
@@ -10,7 +11,9 @@ import { useId } from "react";
 import type { ShareEntry } from "../service/types";
 import {
   SHARE_ADDRESS_EXAMPLE,
+  SHARE_BUTTON,
   SHARE_HEADER,
+  SHARE_LIST_EMPTY,
   SHARE_OWNER,
   SHARE_RIGHT_END,
   SHARE_RIGHT_READ,
@@ -50,7 +53,7 @@ export interface ShareSectionProps {
   /** The address typed into the owner's input. */
   input: string;
   onInput(text: string): void;
-  /** Enter in the address input. */
+  /** Enter in the address input, or its button. */
   onShare(address: string): void;
   /** A right chosen for one share. */
   onChangeRight(entry: ShareEntry, auth: ShareRight): void;
@@ -76,7 +79,7 @@ export function ShareSection(props: ShareSectionProps) {
       }
     >
       {props.isOwner ? (
-        <ListItem sx={{ pt: 0 }}>
+        <ListItem sx={{ pt: 0, gap: 1, alignItems: "center" }}>
           <TextField
             fullWidth
             size="small"
@@ -97,6 +100,14 @@ export function ShareSection(props: ShareSectionProps) {
               },
             }}
           />
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => props.onShare(props.input)}
+            sx={{ flexShrink: 0, minWidth: 64, minHeight: 40 }}
+          >
+            {SHARE_BUTTON}
+          </Button>
         </ListItem>
       ) : (
         props.ownerEmail !== undefined && (
@@ -110,6 +121,14 @@ export function ShareSection(props: ShareSectionProps) {
             </Typography>
           </ListItem>
         )
+      )}
+      {props.isOwner && props.entries?.length === 0 && (
+        <ListItem sx={{ minHeight: 48 }}>
+          <ListItemText
+            primary={SHARE_LIST_EMPTY}
+            slotProps={{ primary: { color: "text.secondary", variant: "body2" } }}
+          />
+        </ListItem>
       )}
       {entries.map((entry, index) => (
         <ShareRow

@@ -5,13 +5,15 @@ import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import { useEffect, useState } from "react";
 import type { ShareNotice } from "../../../service/types";
-import { NOTI_EMPTY, NOTI_SHARED_SUFFIX, NOTI_SUBHEADER } from "../../../texts";
+import { LIST_NO_TITLE, NOTI_EMPTY, NOTI_SHARED_SUFFIX, NOTI_SUBHEADER } from "../../../texts";
 import { Icon } from "../../../ui/icons";
 import type { ScreenProps } from "../../view/screens";
 import { notiCtrl, type NotiCtrl } from "./notiCtrl";
 
 function NoticeRow({ notice, ctrl }: { notice: ShareNotice; ctrl: NotiCtrl }) {
   const text = `${notice.user_name ?? ""} ${NOTI_SHARED_SUFFIX}`;
+  // Which note it is, so that two notices of one sharer read apart; a service that does not say shows none.
+  const title = typeof notice.title === "string" ? notice.title.trim() || LIST_NO_TITLE : undefined;
   return (
     <ListItem
       divider
@@ -29,8 +31,12 @@ function NoticeRow({ notice, ctrl }: { notice: ShareNotice; ctrl: NotiCtrl }) {
     >
       <ListItemText
         primary={text}
+        secondary={title}
         // The whole line for a pointer that rests on it, when the ellipsis cuts it.
-        slotProps={{ primary: { noWrap: true, title: text } }}
+        slotProps={{
+          primary: { noWrap: true, title: text },
+          secondary: { noWrap: true, title },
+        }}
       />
     </ListItem>
   );
