@@ -1,5 +1,6 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchEditorTyping } from "./editorTyping";
+import { benchIntroLighthouse } from "./introLighthouse";
 import { benchLighthouse } from "./lighthouse";
 import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
@@ -7,6 +8,7 @@ import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
 import { benchMerge } from "./merge";
 import { benchSignInTiming } from "./signInTiming";
+import { benchFloods } from "./floods";
 import { benchSyncUpload } from "./syncUpload";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
@@ -34,5 +36,9 @@ await benchLivePushPaths();
 const paint = await benchLighthouse();
 print("Lighthouse (mobile preset) on the main window as `npm start` serves it", paint.figures);
 for (const line of paint.notes) console.log(`  ${line}`);
+const intro = await benchIntroLighthouse(3, false);
+print("Lighthouse (mobile preset) on the promotional page at /intro/", intro.figures);
+for (const line of intro.notes) console.log(`  ${line}`);
 await benchClusterPush();
 await benchSignInTiming();
+await benchFloods();

@@ -219,5 +219,32 @@ if (missing) {
         for (const l of clients) l.close();
       }
     }, 90_000);
+
+    it("keeps the port the browser used behind nginx: session cookie, ad images, live source", async () => {
+      const origin = c.url;
+      const page = at(c.url, { origin });
+      const a = await makeAccount(node(0), "port@example.com", "port");
+      const signIn = await page.post("/api/users/token", {
+        method: "create",
+        user_email: a.email,
+        user_password: a.password,
+      });
+      expect(signIn.status).toBe(true);
+      // The web app's later requests carry only the cookie, from its own origin with the port.
+      expect(page.cookies.size).toBe(1);
+      expect(await page.post("/api/users/token", { method: "get" })).toMatchObject({
+        status: true,
+        user: { id: a.id },
+      });
+      expect((await page.post("/api/memo/list")).status).toBe(true);
+
+      // A client's own X-Forwarded-Host is not passed on: the images stay on this host.
+      const res = await at(c.url, { "x-forwarded-host": "elsewhere.example" }).raw("/api/ad");
+      const ad = (await res.json()) as { src: string };
+      expect(ad.src.startsWith(`${origin}/ads/`)).toBe(true);
+      const policy = res.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain(`ws://${new URL(origin).host}`);
+      expect((await fetch(ad.src)).status).toBe(200);
+    }, 30_000);
   });
 }

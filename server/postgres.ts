@@ -1,5 +1,6 @@
 import pg from "pg";
 import {
+  SHARE_OVERHEAD,
   emailKey,
   VERSIONS_KEPT,
   type NoteRow,
@@ -132,6 +133,9 @@ const types = {
 const USER = `id, email, name, password_hash, NULL::text AS temp_hash, NULL::bigint AS temp_expires,
   code_hash, code_expires, secret_code`;
 const NOTE = "owner_id, note_id, fields, updated, deleted";
+/** In the owner's list: whether anyone holds a share of the note. */
+const SHARED = `EXISTS (SELECT 1 FROM shares s
+  WHERE s.owner_id = notes.owner_id AND s.note_id = notes.note_id)::int AS shared`;
 
 /** Token use is written at most this often, so reads do not turn into a write each. */
 const TOKEN_TOUCH_MS = 60 * 60_000;
@@ -354,11 +358,15 @@ export async function openPostgresStorage(
         [owner, bytes],
       ),
     usage: async (owner) =>
-      (await first<{ notes: number; bytes: number; versionBytes: number }>(
-        `SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes,
-           (SELECT coalesce(sum(size), 0)::bigint FROM note_versions WHERE owner_id = $1)
-             AS "versionBytes"
-         FROM notes WHERE owner_id = $1 AND deleted = 0`,
+      (await first<{ notes: number; bytes: number; shares: number; versionBytes: number }>(
+        `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares, v.bytes AS "versionBytes" FROM
+           (SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes
+            WHERE owner_id = $1 AND deleted = 0) n,
+           (SELECT count(*) AS shares,
+              coalesce(sum(octet_length(open_to) + ${SHARE_OVERHEAD}), 0)::bigint AS bytes
+            FROM shares WHERE owner_id = $1) s,
+           (SELECT coalesce(sum(size), 0)::bigint AS bytes FROM note_versions
+            WHERE owner_id = $1) v`,
         [owner],
       ))!,
     deleteNote: (owner, noteId, updated) =>
@@ -375,11 +383,14 @@ export async function openPostgresStorage(
         ]);
       }),
     ownNotes: (owner) =>
-      rows<NoteRow>(
-        `SELECT ${NOTE}, EXISTS (SELECT 1 FROM shares s
-           WHERE s.owner_id = notes.owner_id AND s.note_id = notes.note_id)::int AS shared
-         FROM notes WHERE owner_id = $1 ORDER BY seq`,
-        [owner],
+      rows<NoteRow>(`SELECT ${NOTE}, ${SHARED} FROM notes WHERE owner_id = $1 ORDER BY seq`, [
+        owner,
+      ]),
+    ownNotesAfter: (owner, after, limit) =>
+      rows<NoteRow & { seq: number }>(
+        `SELECT seq, ${NOTE}, ${SHARED} FROM notes
+         WHERE owner_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+        [owner, after, limit],
       ),
     sharedNotes: (user) =>
       rows<NoteRow>(
@@ -405,7 +416,7 @@ export async function openPostgresStorage(
          LEFT JOIN notes n ON n.owner_id = w.owner_id AND n.note_id = w.note_id
          LEFT JOIN shares s ON s.owner_id = w.owner_id AND s.note_id = w.note_id
            AND s.email_key = $3 AND s.accepted = 1
-         WHERE coalesce(n.deleted, 0) = 0 AND (w.owner_id = $4 OR s.accepted = 1)
+         WHERE n.deleted = 0 AND (w.owner_id = $4 OR s.accepted = 1)
          ORDER BY w.i`,
         [keys.map((k) => k.owner), keys.map((k) => k.noteId), emailKey(user.email), user.id],
       );

@@ -40,6 +40,10 @@ export interface NoticeRow {
   title: string;
 }
 
+/** In the owner's list: whether anyone holds a share of the note. */
+const SHARED = `EXISTS (SELECT 1 FROM shares
+  WHERE shares.owner_id = notes.owner_id AND shares.note_id = notes.note_id) AS shared`;
+
 /** How many earlier versions of a note are kept to merge updates made on them. */
 export const VERSIONS_KEPT = 50;
 
@@ -97,19 +101,28 @@ export interface Storage {
   /** Drops the owner's oldest kept versions until at least `bytes` are freed (or none are left). */
   trimVersions(owner: number, bytes: number): Promise<void>;
   /**
-   * The owner's notes (not deleted), the bytes their fields take, and the bytes their kept
+   * The owner's notes (not deleted), the owner's shares, and the bytes both take: the notes'
+   * fields, and each share's address plus SHARE_OVERHEAD; and the bytes the notes' kept
    * versions take besides.
    */
-  usage(owner: number): Promise<{ notes: number; bytes: number; versionBytes: number }>;
+  usage(
+    owner: number,
+  ): Promise<{ notes: number; bytes: number; shares: number; versionBytes: number }>;
   deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
   ownNotes(owner: number): Promise<NoteRow[]>;
+  /** The next `limit` of the owner's notes after position `after` (0: from the first), in order. */
+  ownNotesAfter(
+    owner: number,
+    after: number,
+    limit: number,
+  ): Promise<(NoteRow & { seq: number })[]>;
   sharedNotes(user: UserRow): Promise<NoteRow[]>;
 
   /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
   rightOf(user: UserRow, owner: number, noteId: string): Promise<Right | undefined>;
   /**
    * Which of `keys` the user may follow, in one query: the positions of those that are the
-   * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+   * user's own (uploaded, not deleted) or held through an accepted share.
    */
   readable(user: UserRow, keys: { owner: number; noteId: string }[]): Promise<number[]>;
   share(owner: number, noteId: string, email: string): Promise<ShareRow | undefined>;
@@ -177,6 +190,9 @@ CREATE TABLE IF NOT EXISTS shares (
 );
 CREATE INDEX IF NOT EXISTS shares_by_email ON shares(email_key);
 `;
+
+/** Bytes a share counts for in its owner's quota besides its address. */
+export const SHARE_OVERHEAD = 64;
 
 /** Addresses are compared without case. */
 export function emailKey(email: string): string {
@@ -304,9 +320,13 @@ export function openSqliteStorage(dataDir: string): Storage {
       "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
     ),
     usage: db.prepare(
-      `SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes,
-         (SELECT coalesce(sum(size), 0) FROM note_versions WHERE owner_id = ?) AS versionBytes
-       FROM notes WHERE owner_id = ? AND deleted = 0`,
+      `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares, v.bytes AS versionBytes FROM
+         (SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
+          WHERE owner_id = @owner AND deleted = 0) n,
+         (SELECT count(*) AS shares,
+            coalesce(sum(length(CAST(open_to AS BLOB)) + ${SHARE_OVERHEAD}), 0) AS bytes
+          FROM shares WHERE owner_id = @owner) s,
+         (SELECT coalesce(sum(size), 0) AS bytes FROM note_versions WHERE owner_id = @owner) v`,
     ),
     keepVersion: db.prepare(
       `INSERT INTO note_versions (owner_id, note_id, updated, fields, size) VALUES (?, ?, ?, ?, ?)
@@ -329,10 +349,10 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     deleteVersionsOf: db.prepare("DELETE FROM note_versions WHERE owner_id = ? AND note_id = ?"),
     deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
-    ownNotes: db.prepare(
-      `SELECT notes.*, EXISTS (SELECT 1 FROM shares
-         WHERE shares.owner_id = notes.owner_id AND shares.note_id = notes.note_id) AS shared
-       FROM notes WHERE owner_id = ? ORDER BY rowid`,
+    ownNotes: db.prepare(`SELECT notes.*, ${SHARED} FROM notes WHERE owner_id = ? ORDER BY rowid`),
+    ownNotesAfter: db.prepare(
+      `SELECT rowid AS seq, notes.*, ${SHARED} FROM notes
+       WHERE owner_id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
     ),
     sharedNotes: db.prepare(
       `SELECT notes.* FROM shares JOIN notes USING (owner_id, note_id)
@@ -347,7 +367,7 @@ export function openSqliteStorage(dataDir: string): Storage {
        LEFT JOIN notes ON notes.owner_id = wanted.owner_id AND notes.note_id = wanted.note_id
        LEFT JOIN shares ON shares.owner_id = wanted.owner_id AND shares.note_id = wanted.note_id
          AND shares.email_key = ? AND shares.accepted = 1
-       WHERE coalesce(notes.deleted, 0) = 0 AND (wanted.owner_id = ? OR shares.accepted = 1)
+       WHERE notes.deleted = 0 AND (wanted.owner_id = ? OR shares.accepted = 1)
        ORDER BY wanted.i`,
     ),
     share: db.prepare("SELECT * FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?"),
@@ -484,13 +504,20 @@ export function openSqliteStorage(dataDir: string): Storage {
       (q.noteVersion.get(owner, noteId, updated) as { fields: string } | undefined)?.fields,
     trimVersions: (owner: number, bytes: number) => void q.trimVersions.run(owner, bytes),
     usage: (owner: number) =>
-      q.usage.get(owner, owner) as { notes: number; bytes: number; versionBytes: number },
+      q.usage.get({ owner }) as {
+        notes: number;
+        bytes: number;
+        shares: number;
+        versionBytes: number;
+      },
     deleteNote: db.transaction((owner: number, noteId: string, updated: number) => {
       q.markDeleted.run(updated, owner, noteId);
       q.deleteSharesOf.run(owner, noteId);
       q.deleteVersionsOf.run(owner, noteId);
     }),
     ownNotes: (owner: number) => q.ownNotes.all(owner) as NoteRow[],
+    ownNotesAfter: (owner: number, after: number, limit: number) =>
+      q.ownNotesAfter.all(owner, after, limit) as (NoteRow & { seq: number })[],
     sharedNotes: (user: UserRow) => q.sharedNotes.all(emailKey(user.email), user.id) as NoteRow[],
 
     /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
@@ -501,7 +528,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     /**
      * Which of `keys` the user may follow, in one query: the positions of those that are the
-     * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+     * user's own (uploaded, not deleted) or held through an accepted share.
      */
     readable(user: UserRow, keys: { owner: number; noteId: string }[]): number[] {
       const wanted = JSON.stringify(keys.map((k) => [k.owner, k.noteId]));
