@@ -27,6 +27,7 @@ describe("three-way text merge", () => {
   it.each([
     ["one stretch rewritten two ways", "하나 둘 셋", "하나 2 셋", "하나 두울 셋"],
     ["an insertion inside the other's removal", "abcdef", "abcXdef", "abf"],
+    ["two rewrites sharing a letter", "v1", "this device", "other device"],
   ])("finds a clash: %s", (_, base, mine, theirs) => {
     expect(mergeText(base, mine, theirs)).toBeUndefined();
   });

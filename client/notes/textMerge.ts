@@ -1,4 +1,10 @@
-import { DIFF_DELETE, DIFF_EQUAL, DIFF_INSERT, makeDiff } from "@sanity/diff-match-patch";
+import {
+  cleanupSemantic,
+  DIFF_DELETE,
+  DIFF_EQUAL,
+  DIFF_INSERT,
+  makeDiff,
+} from "@sanity/diff-match-patch";
 
 // Three-way merge of plain texts, used by the note service and by the editor window alike.
 // Both sides' changes are taken as edits of the common base and laid into it at their exact
@@ -19,12 +25,16 @@ function diffOf(a: string, b: string) {
   return makeDiff(a, b, { timeout: DIFF_TIMEOUT_S, checkLines: true });
 }
 
-/** The changes from `base` to `changed`, as edits in order along the base. */
+/**
+ * The changes from `base` to `changed`, as edits in order along the base. Letters that two
+ * rewrites happen to share ("v1" to "device" keeps the "v") do not split a rewrite in two, so
+ * two rewrites of one stretch clash instead of interleaving.
+ */
 function editsOf(base: string, changed: string): Edit[] {
   const edits: Edit[] = [];
   let at = 0;
   let open: Edit | undefined;
-  for (const [kind, text] of diffOf(base, changed)) {
+  for (const [kind, text] of cleanupSemantic(diffOf(base, changed))) {
     if (kind === DIFF_EQUAL) {
       open = undefined;
       at += text.length;

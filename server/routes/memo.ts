@@ -328,8 +328,10 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
   post(app, "/api/memo/share-noti", async (call) => {
     const { user } = await requireUser(ctx, call);
     // Shown before the address is proven, so a new user learns that a note waits; taking or
-    // refusing one still needs the proven address.
-    return { status: true, contents: await storage.notices(user.email) };
+    // refusing one still needs the proven address, and so does reading which note it is.
+    const notices = await storage.notices(user.email);
+    if (user.secret_code) return { status: true, contents: notices };
+    return { status: true, contents: notices.map(({ title: _, ...notice }) => notice) };
   });
 
   /** The notice named by `user_id` and `note_id`. */
