@@ -7,6 +7,7 @@ import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
 import { benchMerge } from "./merge";
+import { benchSearch } from "./search";
 import { benchSignInTiming } from "./signInTiming";
 import { benchFloods } from "./floods";
 import { benchSyncUpload } from "./syncUpload";
@@ -24,6 +25,7 @@ function print(title: string, figures: Figure[]): void {
 }
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
+print("List search, per keystroke and in memory", benchSearch());
 print("Start-up synchronisation in Chromium", await benchSyncUpload());
 print("The service's three-way merge of two writers' changes", benchMerge());
 benchEditorKeystroke();

@@ -255,6 +255,48 @@ describe.each([
     expect(await page.getByRole("button", { pressed: true }).count()).toBe(1);
     await check(page, `${size} editor settings`);
   });
+
+  test("search, the undo Toast, the trash and the data rows", async () => {
+    const own = await makeAccount(t.service, `audit-trash-${size}@example.com`, "휴지통");
+    for (const [i, title] of ["회의 준비", "학교 숙제", "장보기"].entries()) {
+      await own.client.post("/api/memo/update", {
+        title,
+        color: colorlist[i * 3],
+        contents: "월요일 아침 회의에서 예산을 다시 보기로 했다",
+        id: `${own.id}-${1700000000000 + i}`,
+        token: own.token,
+      });
+    }
+    const page = await t.open({ token: own.token, viewport, bypassCSP: true });
+    await listShown(page);
+    await page.getByRole("listitem", { name: "장보기" }).waitFor();
+    await toolbar(page).getByRole("button", { name: "검색" }).click();
+    await page.getByRole("searchbox", { name: "검색" }).fill("예산");
+    await page.getByRole("button", { name: "지우기" }).waitFor();
+    await check(page, `${size} search`);
+    await page.getByRole("searchbox", { name: "검색" }).fill("없는 말");
+    await page.getByText("검색 결과가 없습니다").waitFor();
+    await check(page, `${size} search without results`);
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
+
+    await page
+      .getByRole("listitem", { name: "장보기" })
+      .getByRole("button", { name: "삭제", exact: true })
+      .click();
+    await dialog(page, "정말로 삭제하시겠습니까?")
+      .getByRole("button", { name: "삭제하기" })
+      .click();
+    await page.getByRole("button", { name: "되돌리기" }).waitFor();
+    await check(page, `${size} undo toast`);
+
+    await toolbar(page).getByRole("button", { name: "설정" }).click();
+    await screenShown(page, "settings");
+    await page.getByRole("button", { name: "메모 가져오기" }).waitFor();
+    await page.getByRole("button", { name: "휴지통" }).click();
+    await screenShown(page, "trash");
+    await page.getByRole("button", { name: "복원" }).waitFor();
+    await check(page, `${size} trash`);
+  });
 });
 
 describe("feedback and small things", () => {

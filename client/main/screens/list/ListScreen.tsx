@@ -33,6 +33,7 @@ import type { ScreenProps } from "../../view/screens";
 import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
 import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl";
 import { NoteRow } from "./NoteRow";
+import { NoSearchResults, SearchBar } from "./SearchBar";
 
 const MODIFIERS = [verticalOnly];
 
@@ -150,8 +151,12 @@ export function ListScreen({ instance }: ScreenProps) {
   );
   const releaseScroll = useRef<(() => void) | undefined>(undefined);
   const { state } = instance;
-  const rows = noticeRows(state);
-  const ids = useStableIds(state.list);
+  const search = instance.listSearch;
+  const mark = search.marker();
+  const items = search.visible(state.list);
+  // While searching, the field stands where the notices were.
+  const rows = search.open ? [] : noticeRows(state);
+  const ids = useStableIds(items);
   const online = state.online === true;
   const signedIn = !!state.token;
 
@@ -171,6 +176,8 @@ export function ListScreen({ instance }: ScreenProps) {
 
   return (
     <Box sx={{ maxWidth: 960, mx: "auto", pb: 2 }}>
+      {search.open && <SearchBar search={search} />}
+      {search.open && items.length === 0 && <NoSearchResults />}
       {rows.length > 0 && (
         <List
           disablePadding
@@ -206,13 +213,13 @@ export function ListScreen({ instance }: ScreenProps) {
               listStyle: "none",
               m: 0,
               px: 1,
-              pt: rows.length ? 0 : 1,
+              pt: rows.length || search.open ? 0 : 1,
               display: "grid",
               gridTemplateColumns: "minmax(0, 1fr)",
               gap: 0.75,
             }}
           >
-            {state.list.map((item) => (
+            {items.map((item) => (
               <NoteRow
                 key={item.id}
                 ctrl={ctrl}
@@ -224,6 +231,8 @@ export function ListScreen({ instance }: ScreenProps) {
                 shared={item.shared === true}
                 online={online}
                 signedIn={signedIn}
+                mark={mark}
+                contents={mark && typeof item.contents === "string" ? item.contents : undefined}
               />
             ))}
           </Box>
