@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mapOffset, mergeText } from "../client/notes/textMerge.ts";
+import { mapOffset, mergeText } from "./textMerge.ts";
 import { mergeNote } from "./merge.ts";
 
 describe("three-way text merge", () => {

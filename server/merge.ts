@@ -1,4 +1,4 @@
-import { mergeText } from "../client/notes/textMerge.ts";
+import { mergeText } from "./textMerge.ts";
 
 export type NoteFieldsRecord = Record<string, string>;
 

@@ -2,7 +2,7 @@ import { isEmail } from "../emailCheck";
 import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
 import { keepAsSeparateNote, keepUnconfirmedApart } from "../notes/otherVersion";
 import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
-import { mapOffset } from "../notes/textMerge";
+import { mapOffset } from "../../server/textMerge";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { Lifetime, scoped } from "../platform/lifetime";

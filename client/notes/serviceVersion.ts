@@ -1,5 +1,5 @@
 import { stampOf, type NoteRecord } from "./noteStore";
-import { mergeText } from "./textMerge";
+import { mergeText } from "../../server/textMerge";
 
 // Versions of a note are ordered by the service's stamp (`updated` as the service gave it).
 // A record's `base` is the stamp of the service's version that its text was built on: the

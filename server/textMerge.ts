@@ -6,7 +6,7 @@ import {
   makeDiff,
 } from "@sanity/diff-match-patch";
 
-// Three-way merge of plain texts, used by the note service and by the editor window alike.
+// Three-way merge of plain texts, used by the note service and by both windows of the client.
 // Both sides' changes are taken as edits of the common base and laid into it at their exact
 // places, so a note in any script merges the same way. (The library's own patch application
 // counts places in UTF-8 bytes and loses or refuses them in Korean text.)
