@@ -1,4 +1,4 @@
-import type { ListItem } from "../notes/listModel";
+import { lockFlag, type ListItem } from "../notes/listModel";
 import {
   LOCAL_OWNER,
   stampOf,
@@ -6,10 +6,18 @@ import {
   type NoteRecord,
   type NoteStore,
 } from "../notes/noteStore";
-import { contentPrint, keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import {
+  contentPrint,
+  keepAsSeparateNote,
+  keepOtherVersion,
+  keepUnconfirmedApart,
+  writtenDifferently,
+} from "../notes/otherVersion";
+import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
 import type { Clock } from "../platform/clock";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
 import { hasUser } from "../service/tokenizer";
+import { UpdateQueue } from "../service/updateQueue";
 import type { AppState } from "./appState";
 
 export interface SyncDeps {
@@ -22,6 +30,8 @@ export interface SyncDeps {
   refresh(): Promise<void>;
   /** Told how far the upload stage is: positions done out of the working index's length. */
   uploadProgress?(done: number, total: number): void;
+  /** The window's note updates, one per note in flight; a queue of their own when not given. */
+  updates?: UpdateQueue<ServiceResult>;
 }
 
 const UPDATE_FIELDS = ["title", "color", "contents", "isLock"] as const;
@@ -46,10 +56,11 @@ const markable = (store: NoteStore, key: NoteKey) => store.ownerOf(key) !== LOCA
  * The note update: stores the item's note under the key and, signed in and
  * online, sends it. A change that is not sent (offline, no token) or gets no
  * answer marks the note unconfirmed, so no merge or push overwrites it before
- * the service has it. The mark stands on the record this update replaces: its
- * `updated` (the last version the device got from the service or the editor)
- * and a print of its words. The stored record drops `updated`, so after an
- * earlier update only the print tells that version from a later one.
+ * the service has it. The record keeps `base`, the service's version its text
+ * was built on, and the update says so, so the service merges the change into
+ * what it has. One update of a note is in flight at a time; the newest waits
+ * and goes out on the version the answer brought. A mark also keeps a print of
+ * the words it was made on, so that version is known again without a time.
  */
 export async function updateNote(
   deps: SyncDeps,
@@ -62,9 +73,12 @@ export async function updateNote(
     if (hasValue(item[field])) (record as Record<string, unknown>)[field] = item[field];
   const sent = { ...record };
   if (hasValue(item.sortIndex)) record.sortIndex = item.sortIndex;
-  const replaced = store.readRecord(key);
-  const base = stampOf(replaced?.updated);
-  const seen = contentPrint(replaced);
+  // Whether the owner shares the note, as the note info screen found: the list shows it.
+  if (typeof item.share === "boolean") record.share = item.share;
+  const previous = store.readRecord(key);
+  const base = baseOf(item) ?? baseOf(previous);
+  if (base !== undefined) record.base = base;
+  const seen = contentPrint(previous);
   const stored = store.writeRecord(key, record);
   const mark = () => {
     if (stored && markable(store, key)) store.markUnconfirmed(key, base, seen);
@@ -74,14 +88,97 @@ export async function updateNote(
     return;
   }
 
-  const before = store.unconfirmedBeforeSending(key);
-  const result = await deps.service.noteUpdate(sent, key, state.token);
-  if (!result.ok) mark();
-  else if (confirmed(result)) store.confirmUnconfirmed(key, before);
-  if (refused(result)) {
-    for (const listed of state.list) if (listed.id === key) listed.disabled = true;
-  }
+  const token = state.token;
+  let before: number | undefined;
+  let sending: NoteRecord = sent;
+  await (deps.updates ?? new UpdateQueue<ServiceResult>()).push(key, {
+    send: () => {
+      before = store.unconfirmedBeforeSending(key);
+      // The newest text on the newest version the device has: the answer to the update before
+      // this one may have brought both.
+      const current = store.readRecord(key);
+      sending = { ...sent };
+      if (current) {
+        sending = {};
+        for (const field of UPDATE_FIELDS)
+          if (hasValue(current[field]))
+            (sending as Record<string, unknown>)[field] = current[field];
+      }
+      return deps.service.noteUpdate(sending, key, token, baseOf(current) ?? base);
+    },
+    answered: (result) => {
+      if (!result.ok) mark();
+      else if (confirmed(result)) {
+        store.confirmUnconfirmed(key, before);
+        takeAnswer(deps, key, result.answer, sending);
+      }
+      if (refused(result)) {
+        for (const listed of state.list) if (listed.id === key) listed.disabled = true;
+      }
+    },
+  });
   await deps.refresh();
+}
+
+/**
+ * The service answered an update with the note as it now holds it, merged with
+ * what others changed meanwhile: the stored record and the listed item take it
+ * over, with what the device changed since the update went out laid onto it. A
+ * version the service replaced without merging is kept as a note of its own.
+ */
+function takeAnswer(
+  deps: SyncDeps,
+  key: NoteKey,
+  answer: { note?: unknown; replaced?: unknown },
+  sent: NoteRecord,
+): NoteKey | undefined {
+  const { state, store } = deps;
+  const replaced = replacedVersion(answer);
+  let copy: NoteKey | undefined;
+  if (replaced) {
+    const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
+    copy = keepAsSeparateNote(store, owner, replaced.fields, deps.clock.now());
+  }
+  const version = answeredVersion(answer);
+  const local = store.readRecord(key);
+  if (!version || version.stamp === undefined || !local) return copy;
+  const held = baseOf(local);
+  if (held !== undefined && version.stamp <= held) return copy;
+  const shown: Record<string, unknown> = {};
+  for (const field of UPDATE_FIELDS) if (hasValue(local[field])) shown[field] = local[field];
+  const next = rebase(sent, shown, version.fields);
+  const record: Record<string, unknown> = { ...local, base: version.stamp };
+  for (const field of UPDATE_FIELDS) if (hasValue(next[field])) record[field] = next[field];
+  store.writeRecord(key, record);
+  for (const listed of state.list) {
+    if (listed.id !== key) continue;
+    listed.title = record.title as string | undefined;
+    listed.color = record.color as string | undefined;
+    listed.contents = record.contents as string | undefined;
+    listed.isLock = lockFlag(record.isLock);
+    listed.base = version.stamp;
+  }
+  return copy;
+}
+
+/**
+ * The note holds changes the service has not confirmed, the service's version
+ * was changed after the one they were made on (later than its base, and not
+ * the words the mark saw), and both sides wrote words differently. The lock
+ * flag is no such change: a lock alone is sent over the service's words.
+ */
+function changedOnBothSides(store: NoteStore, key: NoteKey, other: NoteRecord): boolean {
+  const mark = store.unconfirmed(key);
+  const local = mark === undefined ? undefined : store.readRecord(key);
+  if (mark === undefined || local === undefined) return false;
+  const base = baseOf(local) ?? mark.base;
+  const otherStamp = stampOf(other.updated);
+  if (base !== undefined && otherStamp !== undefined && otherStamp <= base) return false;
+  if (mark.seen !== undefined) {
+    if (contentPrint(other) === mark.seen) return false; // the version the change was made on
+    if (contentPrint(local) === mark.seen) return false; // nothing written here but the lock
+  }
+  return writtenDifferently(local, other);
 }
 
 /**
@@ -138,6 +235,12 @@ export async function download(deps: SyncDeps): Promise<void> {
 
   // Notes whose other version could not be kept: sending them now would overwrite it.
   const held = new Set<NoteKey>();
+  /**
+   * The service's versions of notes holding unconfirmed changes, where the service changed the
+   * note too: the upload asks the service to merge the two, and only when it does not is the
+   * service's version kept as a note of its own.
+   */
+  const theirs = new Map<NoteKey, NoteRecord>();
   // What the service listed, by key: a refused upload compares the device's version with it.
   const listedVersions = new Map<NoteKey, NoteRecord>();
   // Notes whose only change here is their lock flag, over the service's words.
@@ -191,15 +294,24 @@ export async function download(deps: SyncDeps): Promise<void> {
         continue;
       }
       listedVersions.set(key, note);
+      if (changedOnBothSides(store, key, note)) {
+        theirs.set(key, note); // the device's version goes up, to be merged
+        continue;
+      }
       const outcome = keepOtherVersion(store, key, note, context());
       if (outcome.kind === "kept") kept.push(outcome.copy);
       if (outcome.kind === "unresolved") held.add(key);
       if (outcome.kind !== "apply") continue; // the device's version is the one to upload
       const stored = store.readRecord(key);
-      const merged = stored ? { ...stored, ...note } : note;
-      if ("isLock" in outcome) merged.isLock = outcome.isLock; // the lock the device set stays
-      store.writeRecord(key, merged);
-      if ("isLock" in outcome) lockOnly.add(key);
+      // The record is now built on this version of the service's.
+      const base = stampOf(note.updated);
+      const taken = stored ? { ...stored, ...note } : { ...note };
+      if (base !== undefined) taken.base = base;
+      if ("isLock" in outcome) {
+        taken.isLock = outcome.isLock; // the lock the device set stays over their words
+        lockOnly.add(key);
+      }
+      store.writeRecord(key, taken);
     }
     for (const key of kept) {
       if (!inWorking.has(key)) {
@@ -219,7 +331,18 @@ export async function download(deps: SyncDeps): Promise<void> {
     if (record === undefined) continue;
     const before = store.unconfirmedBeforeSending(key);
     const result = await deps.service.upload(record, key);
-    if (confirmed(result)) store.confirmUnconfirmed(key, before);
+    if (result.ok && result.answer.status === true) {
+      store.confirmUnconfirmed(key, before);
+      const copy = takeAnswer(deps, key, result.answer, record);
+      const other = theirs.get(key);
+      // A service that did not merge the two (it could not, or it does not merge at all) has
+      // taken the device's version over its own: its version stays, as a note of its own.
+      if (copy !== undefined) working.push(copy);
+      else if (other && result.answer.merged !== true) {
+        const apart = keepAsSeparateNote(store, userId, other, deps.clock.now());
+        if (apart !== undefined) working.push(apart);
+      }
+    }
     if (refused(result)) {
       const again = store.readRecord(key);
       if (again) store.writeRecord(key, { ...again, disabled: true });
