@@ -141,6 +141,33 @@ describe("sign-in limits and the hashing queue", () => {
       await tight.stop();
     }
   });
+  it("lets one account take only a small share of the hashing line, however many addresses ask", async () => {
+    const line = await startTestServer({
+      trustProxy: true,
+      hashConcurrency: 1,
+      hashQueue: 4,
+      passwordHashCost: 14,
+    });
+    try {
+      const crowded = await makeAccount(line, "crowded@example.com", "crowded");
+      const other = await makeAccount(line, "other@example.com", "other");
+      const signIn = (who: typeof crowded, address: string) =>
+        line.clientAt(address).post("/api/users/token", {
+          method: "create",
+          user_email: who.email,
+          user_password: who.password,
+        });
+      const crowd = Array.from({ length: 10 }, (_, i) => signIn(crowded, `203.0.113.${i + 1}`));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const mine = await signIn(other, "198.51.100.1");
+      const answers = await Promise.all(crowd);
+      expect(mine.status).toBe(true);
+      expect(answers.filter((a) => a.status).length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.contents === T.busy).length).toBeGreaterThan(0);
+    } finally {
+      await line.stop();
+    }
+  });
 });
 
 describe("shares", () => {

@@ -30,6 +30,10 @@ export function userRecord(u: UserRow) {
 
 type Check = "password" | "password or temporary";
 
+/** Password checks of one account address at once on this node; more are answered "busy". */
+const CHECKS_PER_ACCOUNT = 2;
+const checking = new Map<string, number>();
+
 /**
  * Checks an address's password under the rate limits. Unknown addresses cost the same and
  * answer the same words as a wrong password; temporary passwords are keyed digests, so
@@ -45,6 +49,23 @@ async function checkAccount(
 ) {
   const key = emailKey(address.trim());
   const found = await ctx.passwordGuard.run(key, clientKey(call.request.ip), async () => {
+    // One account's checks take a small share of the hashing line, however many addresses
+    // send them, so a crowd signing in to one account leaves room for everyone else.
+    const running = checking.get(key) ?? 0;
+    if (running >= CHECKS_PER_ACCOUNT) throw new Refusal(T.busy);
+    checking.set(key, running + 1);
+    try {
+      return await verifyPassword(key);
+    } finally {
+      const left = (checking.get(key) ?? 1) - 1;
+      if (left > 0) checking.set(key, left);
+      else checking.delete(key);
+    }
+  });
+  if (found === "refused") throw new Refusal(T.tooMany);
+  return found;
+
+  async function verifyPassword(key: string) {
     const user = key ? await ctx.storage.userByEmail(key) : undefined;
     const stored = user?.password_hash ?? null;
     const checked = await ctx.secrets.checkPassword(password, stored);
@@ -65,9 +86,7 @@ async function checkAccount(
       }
     }
     return undefined;
-  });
-  if (found === "refused") throw new Refusal(T.tooMany);
-  return found;
+  }
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
