@@ -7,6 +7,7 @@ import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
 import { benchSearch } from "./search";
+import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
 import { benchFloods } from "./floods";
 import { benchSyncUpload } from "./syncUpload";
@@ -23,6 +24,10 @@ function print(title: string, figures: Figure[]): void {
   }
 }
 
+print(
+  "Service start (median of 7 each): compiled, plain node, against tsx at run time",
+  await benchServiceStart(),
+);
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 print("List search, per keystroke and in memory", benchSearch());
 print("Start-up synchronisation in Chromium", await benchSyncUpload());

@@ -11,6 +11,9 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { identifyToken, type Context } from "./context.ts";
 import { createLive, type LiveLimits } from "./live.ts";
+import { healthRoute } from "./health.ts";
+import { listenerPool } from "./pgConnections.ts";
+import { drainServer } from "./shutdown.ts";
 import { BodyError, parseForm } from "./input.ts";
 import { createMailer } from "./mail.ts";
 import {
@@ -142,6 +145,8 @@ export interface ServerOptions {
   /** Keys the stored digests of codes and temporary passwords. Default: generated into dataDir. */
   serviceSecret?: string;
   logger?: FastifyServerOptions["logger"];
+  /** How long a signalled process gives the requests in flight to be answered. Default 10000. */
+  shutdownGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -149,7 +154,12 @@ export interface RunningServer {
   port: number;
   /** Resolves once the work started after an answer (mails on request) is done. */
   settled(): Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, tells live clients to reconnect (elsewhere, behind a proxy), gives
+   * the requests in flight up to `graceMs` (default 0: none) to be answered, then closes the
+   * database.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
 
 export const DEFAULT_HOMEPAGE = "https://velmo.app/";
@@ -161,7 +171,8 @@ const REPO = fileURLToPath(new URL("..", import.meta.url));
 export const DEFAULT_BYTES_PER_USER = 20 * 1024 * 1024;
 /** Largest body of a request that carries no note. */
 export const SMALL_BODY_LIMIT = 16 * 1024;
-const ADS_DIR = fileURLToPath(new URL("./ads/", import.meta.url));
+// From the repository root, so the compiled service (build/) finds them as the source does.
+const ADS_DIR = join(REPO, "server", "ads");
 
 function listen(server: Server, port: number, host: string) {
   return new Promise<number>((done, fail) => {
@@ -303,14 +314,6 @@ function liveSources(request: { headers: { host?: string } }): string {
     : "";
 }
 
-function closeServer(server: Server) {
-  return new Promise<void>((done) => {
-    if (!server.listening) return done();
-    server.close(() => done());
-    server.closeAllConnections();
-  });
-}
-
 /**
  * The data directory, checked before anything is written there, and what lives in it. A
  * database file made by a failed attempt is removed again, so the next start begins clean.
@@ -440,13 +443,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   let ctx: Context | undefined;
+  let stopping = false;
   try {
     if (host === "localhost") servers.push(boundedServer(limits, openConnections, trusted));
     const live = createLive(servers, {
       storage,
       allowedOrigins,
       identify: async (token) => (ctx ? identifyToken(ctx, token) : undefined),
-      adapter: adapterPool && createAdapter(adapterPool),
+      adapter: adapterPool && createAdapter(listenerPool(adapterPool)),
       maxRooms: options.liveMaxNotes,
       subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
       pushBatch: options.livePushBatch,
@@ -587,6 +591,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     );
 
+    // While stopping, every answer closes its connection, so a proxy opens its next one to a
+    // node that stays.
+    app.addHook("onSend", async (_request, reply) => {
+      if (stopping) reply.header("Connection", "close");
+    });
+    healthRoute(app, { check: () => storage.userById(0), stopping: () => stopping });
+
     const origins = ctx.allowedOrigins;
     app.addHook("onRequest", async (request, reply) => {
       const origin = request.headers.origin;
@@ -667,10 +678,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       url: `http://${shownHost}:${port}`,
       port,
       settled,
-      close() {
+      close(closeOptions = {}) {
         closing ??= (async () => {
+          stopping = true;
+          // Stop listening first: clients told to reconnect must not find this node again.
+          const drained = Promise.all(
+            servers.map((s) => drainServer(s, closeOptions.graceMs ?? 0)),
+          );
           live.close();
-          await Promise.all(servers.map(closeServer));
+          await drained;
           await app.close();
           await settled();
           mailer.close();
@@ -681,7 +697,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     };
   } catch (err) {
-    await Promise.all(servers.map(closeServer));
+    await Promise.all(servers.map((s) => drainServer(s, 0)));
     await app.close().catch(() => undefined);
     await settled();
     mailer.close();

@@ -434,6 +434,8 @@ export function createLive(
       // Close the transports only: a socket told "server disconnect" would never come back,
       // while a dropped transport makes clients reconnect to the restarted service.
       io.engine.close();
+      // A handshake that still arrives (over a proxy's kept-alive connection) is sent on too.
+      io.engine.on("connection", (socket: { close(): void }) => socket.close());
       void io.of("/").adapter.close();
     },
   };

@@ -26,6 +26,8 @@ function socketFrom(url: string, address: string, transports = ["polling"]) {
     transports,
     upgrade: false,
     extraHeaders: { "x-forwarded-for": address },
+    // Node.js 22 and later have a WebSocket of their own, which sends no extra headers.
+    forceNode: true,
   } as Parameters<typeof io>[1]);
   open.push({ close: () => void socket.close() });
   return new Promise<{ socket: Socket; connected: boolean }>((resolve) => {

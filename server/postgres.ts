@@ -132,13 +132,17 @@ export interface PostgresOptions {
 }
 
 export function postgresPool(url: string, options: PostgresOptions = {}) {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     types,
     // A request fails rather than waits for ever when the database cannot be reached.
     connectionTimeoutMillis: 10_000,
   });
+  // A connection lost while checked out fails its query; the error it also emits must not end
+  // the process. Idle ones are the pool's "error" event, which its owner handles.
+  pool.on("connect", (client) => client.on("error", () => undefined));
+  return pool;
 }
 
 /** The URL without its password, for messages. */

@@ -100,6 +100,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     temporaryPasswordMinutes: int("TEMPORARY_PASSWORD_MINUTES", env.TEMPORARY_PASSWORD_MINUTES),
     passwordHashCost: int("PASSWORD_HASH_COST", env.PASSWORD_HASH_COST),
     serviceSecret: env.SERVICE_SECRET || undefined,
+    shutdownGraceMs: int("SHUTDOWN_GRACE_MS", env.SHUTDOWN_GRACE_MS),
     rateLimit: {
       perAddress: int("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS),
       perClient: int("RATE_LIMIT_PER_CLIENT", env.RATE_LIMIT_PER_CLIENT),
