@@ -6,6 +6,7 @@ import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
+import { benchMerge } from "./merge";
 import { benchSearch } from "./search";
 import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
@@ -31,6 +32,7 @@ print(
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 print("List search, per keystroke and in memory", benchSearch());
 print("Start-up synchronisation in Chromium", await benchSyncUpload());
+print("The service's three-way merge of two writers' changes", benchMerge());
 benchEditorKeystroke();
 await benchEditorTyping();
 print(

@@ -21,6 +21,8 @@ import { HOME_ROUTE, ROUTES, type Router } from "./routes";
 import { ListSearch } from "./screens/list/listSearch";
 import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, updateNote, type SyncDeps } from "./sync";
+import { UpdateQueue } from "../service/updateQueue";
+import type { ServiceResult } from "../service/serviceClient";
 import type { TrashEntry } from "../notes/trash";
 import { restoreNote } from "./trashActions";
 
@@ -61,6 +63,10 @@ export class MainInstance {
    * its own, so the uploads never wait for a refresh.
    */
   uploadProgress: { done: number; total: number } | undefined;
+  /** The window's note updates: one per note in flight, the newest waiting behind it. */
+  readonly updates = new UpdateQueue<ServiceResult>();
+  /** Whether the list screen has been entered in this life. */
+  private listEntered = false;
   /** The list screen's search, kept while the window lives. */
   readonly listSearch = new ListSearch(() => this.refresh());
 
@@ -79,6 +85,8 @@ export class MainInstance {
       transport: deps.transport,
       origin: deps.origin,
       refresh: () => this.refresh(),
+      busy: (key) => this.updates.busy(key),
+      notices: () => void this.notiList(),
     });
     this.life.onDispose(() => this.live.close());
     this.syncDeps = {
@@ -91,6 +99,7 @@ export class MainInstance {
       uploadProgress: (done, total) => {
         if (!this.life.disposed) this.uploadProgress = { done, total };
       },
+      updates: this.updates,
     };
   }
 
@@ -279,7 +288,12 @@ export class MainInstance {
 
   /** The list screen's own chain, run on every entry to it. */
   private async listEntryChain(): Promise<void> {
+    // A share made while the window was open shows on the badge without a restart; the first
+    // entry follows the start-up chain's own fetch.
+    const again = this.listEntered;
+    this.listEntered = true;
     await this.tokenize();
+    if (again && this.state.token && this.state.online === true) void this.notiList();
     await this.download();
     await this.load();
     await this.socket();
