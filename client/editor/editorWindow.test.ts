@@ -335,7 +335,7 @@ describe("typing", () => {
     expect(h.http.sent).toEqual([]);
   });
 
-  it("signed in, every keystroke sends the whole record with id and token, unbatched", async () => {
+  it("signed in, a keystroke sends the whole record with id and token; the next once it is answered", async () => {
     const h = open({ token: "t", respond: updateAnswer({ status: true }) });
     await afterShareList();
     const drawn = h.editor.getVersion();
@@ -343,6 +343,9 @@ describe("typing", () => {
     // The view is told at once, before any answer: the next keystroke builds on this text.
     expect(h.editor.getVersion()).toBeGreaterThan(drawn);
     h.editor.contentChanged("우유 12");
+    expect(h.record()).toMatchObject({ contents: "우유 12" });
+    expect(h.http.sent.filter((r) => r.path === "/api/memo/update")).toHaveLength(1);
+    await settle();
     const updates = h.http.sent.filter((r) => r.path === "/api/memo/update");
     expect(updates.map((u) => u.fields)).toEqual([
       [
@@ -378,18 +381,64 @@ describe("typing", () => {
     h.editor.contentChanged("a");
     await settle();
     expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: 100 });
-    reply = never();
+    let release!: (r: HttpResult) => void;
+    reply = new Promise<HttpResult>((resolve) => (release = resolve));
     h.editor.contentChanged("ab");
     await settle();
-    expect(h.kv.getItem("unconfirmed:5-1")).not.toBeNull();
     reply = answer({ status: true });
-    h.editor.contentChanged("abc");
+    h.editor.contentChanged("abc"); // waits for the answer to "ab"
+    await settle();
+    release(failure);
     await settle();
     expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
     // Offline, the change stays on the device only, marked.
     h.connectivity.set(false);
     h.editor.contentChanged("abcd");
     expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW + 2 });
+  });
+
+  it("with slow answers sends one update at a time, the newest text waiting, and the last text goes out", async () => {
+    const answers: (() => void)[] = [];
+    const h = open({
+      token: "t",
+      respond: (r) =>
+        r.path === "/api/memo/update"
+          ? new Promise<HttpResult>((resolve) =>
+              answers.push(() => resolve(answer({ status: true }))),
+            )
+          : shareListAnswer([])(r),
+    });
+    await afterShareList();
+    const sent = () => h.http.sent.filter((r) => r.path === "/api/memo/update");
+    let text = "";
+    for (let i = 0; i < 60; i++) {
+      text += "가";
+      h.editor.contentChanged(text);
+      // an answer comes now and then, after several keystrokes
+      if (i % 7 === 6) answers.shift()!();
+      await settle();
+    }
+    expect(h.record()).toMatchObject({ contents: text });
+    while (answers.length > 0) {
+      answers.shift()!();
+      await settle();
+    }
+    expect(sent().length).toBeLessThanOrEqual(10);
+    expect(sent().at(-1)!.form.contents).toBe(text);
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+  });
+
+  it("leaving the page with an update waiting marks the note", async () => {
+    const h = open({
+      token: "t",
+      respond: (r) => (r.path === "/api/memo/update" ? never() : shareListAnswer([])(r)),
+    });
+    await afterShareList();
+    h.editor.contentChanged("a");
+    h.editor.contentChanged("ab");
+    h.editor.leaving();
+    expect(h.kv.getItem("unconfirmed:5-1")).not.toBeNull();
+    expect(h.record()).toMatchObject({ contents: "ab" });
   });
 
   it("leaving the page with an update unanswered marks the note; with all answered it does not", async () => {

@@ -8,6 +8,7 @@ import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
 import { createTokenizer, hasUser, type Tokenizer } from "../service/tokenizer";
+import { UpdateQueue } from "../service/updateQueue";
 import type { ShareEntry } from "../service/types";
 import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
 import type { ToastHost } from "../ui/toastHost";
@@ -63,8 +64,8 @@ export class EditorWindow {
   private confirmedStamp = -Infinity;
   /** Where this page keeps another side's version while its own changes are unconfirmed. */
   private keptCopy: string | undefined;
-  /** Note updates sent and not yet answered. */
-  private updatesInFlight = 0;
+  /** The note's updates: one in flight, the newest whole note waiting behind it. */
+  private readonly updates = new UpdateQueue<ServiceResult>();
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -217,7 +218,10 @@ export class EditorWindow {
     void this.refresh();
   }
 
-  /** Stores the note and, signed in and online, sends it whole. */
+  /**
+   * Stores the note and, signed in and online, sends it whole: at once when
+   * none of its updates is in flight, otherwise as soon as that one is answered.
+   */
   updater(): void {
     const { state } = this;
     const { store } = this.deps;
@@ -230,24 +234,28 @@ export class EditorWindow {
       void this.refresh();
       return;
     }
+    const note = { ...settings };
+    const { id, openingToken } = state;
     const stamp = stampOf(settings.updated);
-    const before = store.unconfirmedBeforeSending(state.id);
-    this.updatesInFlight++;
-    void this.service.editorUpdate({ ...settings }, state.id, state.openingToken).then((result) => {
-      this.updatesInFlight--;
-      this.updateAnswered(result, stamp, before, stored);
+    let before: number | undefined;
+    void this.updates.push(id, {
+      send: () => {
+        before = store.unconfirmedBeforeSending(id);
+        return this.service.editorUpdate(note, id, openingToken);
+      },
+      answered: (result) => this.updateAnswered(result, stamp, before, stored),
     });
   }
 
   /**
-   * The page is going away. An update still unanswered may never reach the
-   * service, and the main window's next synchronisation would then put the
+   * The page is going away. An update still unanswered or waiting may never
+   * reach the service, and the main window's next synchronisation would then put the
    * service's older version over the stored note: it is marked instead, so the
    * stored one is kept and sent again.
    */
   leaving(): void {
     const { state } = this;
-    if (this.updatesInFlight > 0 && state.settings && this.deps.store.readRecord(state.id)) {
+    if (this.updates.busy(state.id) && state.settings && this.deps.store.readRecord(state.id)) {
       this.markUnconfirmed();
     }
   }

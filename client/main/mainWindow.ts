@@ -19,7 +19,10 @@ import { change_password } from "./screens/settings/changePassword";
 import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES, type Router } from "./routes";
 import { fetchNotices } from "./screens/noti/notiCtrl";
-import { download, updateNote, type SyncDeps } from "./sync";
+import { download, LocalChanges, updateNote, type SyncDeps } from "./sync";
+import { UpdateQueue } from "../service/updateQueue";
+import type { ServiceResult } from "../service/serviceClient";
+import { LOCAL_OWNER } from "../notes/noteStore";
 
 /** What the main window is given by its platform; it all outlives restarts. */
 export interface MainDeps {
@@ -58,6 +61,19 @@ export class MainInstance {
    * its own, so the uploads never wait for a refresh.
    */
   uploadProgress: { done: number; total: number } | undefined;
+  /**
+   * True until the start-up chain has ended: the list already shows from the
+   * device while its synchronisation runs, and the progress bar says so.
+   */
+  starting = true;
+  /** The window's note updates: one per note in flight, the newest waiting behind it. */
+  readonly updates = new UpdateQueue<ServiceResult>();
+  private readonly changes = new LocalChanges();
+  /** Ends once the start-up chain has; the list screen's own chain waits for it. */
+  private readonly startedUp: Promise<void>;
+  private startupEnded!: () => void;
+  /** The synchronisation runs one at a time. */
+  private downloads: Promise<void> = Promise.resolve();
 
   constructor(
     /** The platform, for the screens' controllers. */
@@ -86,7 +102,27 @@ export class MainInstance {
       uploadProgress: (done, total) => {
         if (!this.life.disposed) this.uploadProgress = { done, total };
       },
+      updates: this.updates,
+      changes: this.changes,
     };
+    this.startedUp = new Promise((resolve) => (this.startupEnded = resolve));
+    // A restart drops the answers of updates under way: their notes must not be overwritten
+    // by the service's older version before they have been sent again.
+    this.life.onDispose(() => this.leaving());
+  }
+
+  /**
+   * The window is going away (a restart, or the page is left). A note whose
+   * update is under way or waiting may never reach the service: it is marked,
+   * so the next synchronisation sends it instead of taking the service's version.
+   */
+  leaving(): void {
+    const { store } = this.deps;
+    for (const key of this.updates.busyKeys()) {
+      if (store.ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
+        store.markUnconfirmed(key, undefined);
+      }
+    }
   }
 
   /** Tells the view to draw, and resolves once it has (never, once this life has ended). */
@@ -107,13 +143,16 @@ export class MainInstance {
     await this.init();
     await this.tokenize();
     await this.load();
+    // The notes on the device show at once; the rest of the chain runs behind the screen.
+    this.state.loadingStatus = false;
+    this.enterScreen(this.deps.router.current());
+    this.life.onDispose(this.deps.router.subscribe((route) => this.enterScreen(route)));
     await this.notiList();
     await this.download();
     await this.load();
-    this.state.loadingStatus = false;
+    this.starting = false;
     await this.socket();
-    this.enterScreen(this.deps.router.current());
-    this.life.onDispose(this.deps.router.subscribe((route) => this.enterScreen(route)));
+    this.startupEnded();
   }
 
   /** The ad loop runs beside the chain; its first cycle starts at creation. */
@@ -169,7 +208,9 @@ export class MainInstance {
   }
 
   async download(): Promise<void> {
-    await download(this.syncDeps);
+    const run = this.downloads.then(() => download(this.syncDeps));
+    this.downloads = run;
+    await run;
     await this.refresh();
   }
 
@@ -262,6 +303,7 @@ export class MainInstance {
 
   /** The list screen's own chain, run on every entry to it. */
   private async listEntryChain(): Promise<void> {
+    await this.startedUp;
     await this.tokenize();
     await this.download();
     await this.load();
@@ -300,6 +342,11 @@ export class MainWindow {
   private stop(): void {
     this.instance.life.dispose();
     this.deps.dialogs.closeAll();
+  }
+
+  /** The page is being left: see `MainInstance.leaving`. */
+  leaving(): void {
+    this.instance.leaving();
   }
 
   render(): Promise<void> {

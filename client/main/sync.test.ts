@@ -134,6 +134,43 @@ describe("note update", () => {
   });
 });
 
+describe("note updates of one note", () => {
+  it("go one at a time: the newest whole note waits and goes out when the one before is answered", async () => {
+    const answers: (() => void)[] = [];
+    const h = harness((r) =>
+      r.path === "/api/memo/update"
+        ? new Promise<HttpResult>((resolve) =>
+            answers.push(() => resolve(answer({ status: true }))),
+          )
+        : undefined,
+    );
+    h.deps.updates = new UpdateQueue<ServiceResult>();
+    const done: string[] = [];
+    let title = "";
+    const typed: Promise<void>[] = [];
+    for (const letter of "제목입니다") {
+      title += letter;
+      const t = title;
+      typed.push(
+        updateNote(h.deps, { title: t, color: "red" }, "7-1").then(() => void done.push(t)),
+      );
+      expect(h.record("7-1")).toEqual({ title: t, color: "red" });
+    }
+    await nextTurn();
+    expect(h.uploads().map((u) => u.form.title)).toEqual(["제"]);
+    answers.shift()!();
+    await nextTurn();
+    expect(h.uploads().map((u) => u.form.title)).toEqual(["제", "제목입니다"]);
+    expect(done).toEqual(["제"]);
+    answers.shift()!();
+    await Promise.all(typed);
+    expect(done).toEqual(["제", "제목", "제목입", "제목입니", "제목입니다"]);
+    // another note is not held up by this one
+    void updateNote(h.deps, { title: "other" }, "7-2");
+    expect(h.uploads().at(-1)!.form.id).toBe("7-2");
+  });
+});
+
 describe("download", () => {
   it("re-keys notes made while signed out at the same position and uploads them under the new key", async () => {
     const h = harness(listAnswer([]));

@@ -8,11 +8,12 @@ import type { MainInstance } from "../mainWindow";
 
 /**
  * Under the toolbar while the window starts: a bar that runs until the
- * synchronisation's upload stage begins and then counts through the notes.
+ * synchronisation's upload stage begins and then counts its answers. The list
+ * is already there beneath it.
  * It lies over the frame, so nothing moves when it goes.
  */
 export function StartupProgress({ instance }: { instance: MainInstance }) {
-  if (!instance.state.loadingStatus) return null;
+  if (!instance.starting) return null;
   return <ProgressBar instance={instance} />;
 }
 
