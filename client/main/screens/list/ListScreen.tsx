@@ -1,7 +1,9 @@
 import {
   DndContext,
+  MeasuringStrategy,
   closestCenter,
   type Announcements,
+  type DragStartEvent,
   type DragEndEvent,
   type UniqueIdentifier,
 } from "@dnd-kit/core";
@@ -14,7 +16,8 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { useCallback, useMemo, useRef } from "react";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ListItem as Note } from "../../../notes/listModel";
 import {
   DRAG_CANCELLED,
@@ -29,12 +32,34 @@ import {
   LIST_VERIFY,
 } from "../../../texts";
 import { Icon } from "../../../ui/icons";
+import type { MainInstance } from "../../mainWindow";
 import type { ScreenProps } from "../../view/screens";
 import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
 import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl";
 import { NoteRow } from "./NoteRow";
 
 const MODIFIERS = [verticalOnly];
+// Rows drawn beyond the visible ones come and go while the list scrolls, so their places are
+// measured whenever a drag needs them.
+const MEASURING = { droppable: { strategy: MeasuringStrategy.Always } };
+
+/** A note row's height before it is measured, and the space between two rows. */
+const ROW_HEIGHT = 56;
+const ROW_GAP = 6;
+/** Rows drawn above and below the screenful, so a quick scroll shows no blank. */
+const OVERSCAN = 8;
+
+/** Where the list was scrolled to when its screen was left, per life of the window. */
+const scrolledTo = new WeakMap<MainInstance, number>();
+
+/** The nearest ancestor that scrolls: the window's screen area. */
+function scrollParentOf(node: HTMLElement | null): HTMLElement | null {
+  for (let at = node?.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return at;
+  }
+  return null;
+}
 
 /**
  * What a screen reader hears while a row moves, by the notes' titles and
@@ -155,11 +180,58 @@ export function ListScreen({ instance }: ScreenProps) {
   const online = state.online === true;
   const signedIn = !!state.token;
 
-  const dragStarted = useCallback(() => {
+  // Only the rows on screen are drawn; the row being dragged stays drawn wherever it is.
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const [dragged, setDragged] = useState<string | undefined>(undefined);
+  const draggedIndex = dragged === undefined ? -1 : ids.indexOf(dragged);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      if (draggedIndex < 0 || shown.includes(draggedIndex)) return shown;
+      return [...shown, draggedIndex].sort((a, b) => a - b);
+    },
+    [draggedIndex],
+  );
+  const virtualizer = useVirtualizer({
+    count: ids.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    gap: ROW_GAP,
+    overscan: OVERSCAN,
+    scrollMargin,
+    getItemKey: (index) => ids[index],
+    rangeExtractor,
+    initialOffset: () => scrolledTo.get(instance) ?? 0,
+  });
+  useLayoutEffect(() => {
+    const parent = scrollParentOf(listRef.current);
+    setScrollElement(parent);
+    const saved = scrolledTo.get(instance);
+    if (parent && saved !== undefined) parent.scrollTop = saved;
+    return () => {
+      if (parent) scrolledTo.set(instance, parent.scrollTop);
+    };
+  }, [instance]);
+  // The notice rows above the notes come and go: the list's offset follows them.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scrollElement) return;
+    const margin =
+      list.getBoundingClientRect().top -
+      scrollElement.getBoundingClientRect().top +
+      scrollElement.scrollTop;
+    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
+  });
+
+  const dragStarted = useCallback((event: DragStartEvent) => {
+    setDragged(String(event.active.id));
     releaseScroll.current = holdScrollWhileDragging();
   }, []);
   const dragEnded = useCallback(
     (event?: DragEndEvent) => {
+      setDragged(undefined);
       releaseScroll.current?.();
       releaseScroll.current = undefined;
       if (event)
@@ -194,38 +266,43 @@ export function ListScreen({ instance }: ScreenProps) {
         sensors={sensors}
         collisionDetection={closestCenter}
         modifiers={MODIFIERS}
+        measuring={MEASURING}
         accessibility={accessibility}
         onDragStart={dragStarted}
         onDragEnd={dragEnded}
         onDragCancel={dragCancelled}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-          <Box
-            component="ul"
-            sx={{
-              listStyle: "none",
-              m: 0,
-              px: 1,
-              pt: rows.length ? 0 : 1,
-              display: "grid",
-              gridTemplateColumns: "minmax(0, 1fr)",
-              gap: 0.75,
-            }}
-          >
-            {state.list.map((item) => (
-              <NoteRow
-                key={item.id}
-                ctrl={ctrl}
-                id={item.id}
-                title={typeof item.title === "string" ? item.title : ""}
-                color={item.color}
-                isLock={item.isLock === true}
-                share={item.share === true}
-                shared={item.shared === true}
-                online={online}
-                signedIn={signedIn}
-              />
-            ))}
+          <Box sx={{ px: 1, pt: rows.length ? 0 : 1 }}>
+            <Box
+              component="ul"
+              ref={listRef}
+              sx={{ listStyle: "none", m: 0, p: 0, position: "relative" }}
+              style={{ height: virtualizer.getTotalSize() }}
+            >
+              {virtualizer.getVirtualItems().map((row) => {
+                const item = state.list[row.index];
+                if (!item) return null;
+                return (
+                  <NoteRow
+                    key={item.id}
+                    ctrl={ctrl}
+                    id={item.id}
+                    title={typeof item.title === "string" ? item.title : ""}
+                    color={item.color}
+                    isLock={item.isLock === true}
+                    share={item.share === true}
+                    shared={item.shared === true}
+                    online={online}
+                    signedIn={signedIn}
+                    index={row.index}
+                    count={ids.length}
+                    start={row.start - scrollMargin}
+                    measure={virtualizer.measureElement}
+                  />
+                );
+              })}
+            </Box>
           </Box>
         </SortableContext>
       </DndContext>
