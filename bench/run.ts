@@ -6,22 +6,23 @@ import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
 import { benchSignInTiming } from "./signInTiming";
-import { benchSyncUpload } from "./syncUpload";
+import { benchStartupCost } from "./startupCost";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
   console.log(title);
   for (const f of figures) {
     const verdict = f.ratio <= f.target ? "ok" : "MISSED";
-    console.log(
-      `  ${f.name}: ${f.value}, ×${f.ratio.toFixed(2)} (target ≤ ×${f.target}) ${verdict}` +
-        (f.note ? `; ${f.note}` : ""),
-    );
+    const against = f.shown ?? `×${f.ratio.toFixed(2)} (target ≤ ×${f.target})`;
+    console.log(`  ${f.name}: ${f.value}, ${against} ${verdict}` + (f.note ? `; ${f.note}` : ""));
   }
 }
 
 print("Note list load, against merely reading and parsing the records", benchListLoad());
-print("Start-up synchronisation in Chromium", await benchSyncUpload());
+print(
+  "Start-up, sign-in, typing and the list in Chromium: what they cost against what changed",
+  await benchStartupCost(),
+);
 benchEditorKeystroke();
 await benchEditorTyping();
 print(

@@ -214,16 +214,23 @@ export function ListScreen({ instance }: ScreenProps) {
       if (parent) scrolledTo.set(instance, parent.scrollTop);
     };
   }, [instance]);
-  // The notice rows above the notes come and go: the list's offset follows them.
+  // The notice rows above the notes come and go, and the window's width moves them: the
+  // list's offset follows.
+  const notices = rows.join(" ");
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || !scrollElement) return;
-    const margin =
-      list.getBoundingClientRect().top -
-      scrollElement.getBoundingClientRect().top +
-      scrollElement.scrollTop;
-    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
-  });
+    const follow = () => {
+      const margin =
+        list.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setScrollMargin((held) => (Math.abs(margin - held) > 0.5 ? margin : held));
+    };
+    follow();
+    window.addEventListener("resize", follow);
+    return () => window.removeEventListener("resize", follow);
+  }, [scrollElement, notices]);
 
   const dragStarted = useCallback((event: DragStartEvent) => {
     setDragged(String(event.active.id));
