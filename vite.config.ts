@@ -1,9 +1,12 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
+import { shellDownloadCards } from "./client/intro/shellDownloads";
+import * as texts from "./client/texts";
 
 // Build settings. VELMO_SERVER_HOST is the note service's origin; the word
 // "origin" leaves it to the page's own origin (what the bundled service wants).
@@ -71,6 +74,35 @@ function scriptsAfterFirstPaint(): Plugin {
   };
 }
 
+/**
+ * The promotional page takes its given texts from the client's texts, and lists the shell
+ * builds found in public/downloads/, and no others.
+ */
+function introPage(): Plugin {
+  const dir = fileURLToPath(new URL("./public/downloads/", import.meta.url));
+  return {
+    name: "velmo-intro-page",
+    transformIndexHtml(html, ctx) {
+      if (!ctx.path.endsWith("/intro/index.html")) return html;
+      const cards = shellDownloadCards((file) => {
+        try {
+          const stat = statSync(join(dir, file));
+          return stat.isFile() ? stat.size : undefined;
+        } catch {
+          return undefined;
+        }
+      });
+      return html
+        .replace("<!--shell-downloads-->", cards)
+        .replace(/%(INTRO_[A-Z_]+)%/g, (token, name: string) => {
+          const text = (texts as Record<string, unknown>)[name];
+          if (typeof text !== "string") throw new Error(`intro/index.html: no text ${name}`);
+          return text;
+        });
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __VELMO_SERVER_HOST__: JSON.stringify(serverHost),
@@ -95,6 +127,8 @@ export default defineConfig({
       workbox: {
         // The manifest is added by the plugin itself.
         globPatterns: ["**/*.{js,css,html,svg,png}"],
+        // The promotional page is not part of the app's shell: it loads from the network.
+        globIgnores: ["intro/**"],
         // The first visit is already served by the worker, so a reload with no
         // network after it still opens the window.
         clientsClaim: true,
@@ -104,16 +138,17 @@ export default defineConfig({
         // never pass through the worker where the browser can route them past it.
         runtimeCaching: [],
         importScripts: ["network-routes.js"],
-        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/intro\//],
         cleanupOutdatedCaches: true,
       },
     }),
     scriptsAfterFirstPaint(),
+    introPage(),
     precompress(),
   ],
   build: {
     rollupOptions: {
-      input: { main: "index.html", memo: "memo.html" },
+      input: { main: "index.html", memo: "memo.html", intro: "intro/index.html" },
     },
   },
   server: { port: 5173 },

@@ -11,16 +11,14 @@ import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
+import { colorlist } from "../client/notes/palette";
 import { findChromium } from "../scripts/find-chromium.mjs";
 import type { Figure } from "./listLoad";
 
 const REPO = fileURLToPath(new URL("../", import.meta.url));
 const DIST = join(REPO, "dist");
 
-/** Audits that may fail: the palette's white text on its given colours. */
-const ALLOWED_FAILURES = new Set(["color-contrast"]);
-
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -32,7 +30,7 @@ async function freePort(): Promise<number> {
 }
 
 /** `npm start` without its build step (done once before): the service serving dist/. */
-async function startService(port: number, dataDir: string): Promise<ChildProcess> {
+export async function startService(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: REPO,
     env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
@@ -92,7 +90,7 @@ export function bundleSizes(): string[] {
   return lines;
 }
 
-interface LighthouseRun {
+export interface LighthouseRun {
   scores: Record<string, number>;
   metrics: Record<string, string>;
   failures: Record<string, string[]>;
@@ -114,14 +112,17 @@ function nodesOf(audit: { details?: unknown }): string[] {
   return [...new Set(out)].slice(0, 3);
 }
 
-/** Notes of every colour, some locked, as a device that has been used holds them. */
+/**
+ * Notes of every palette colour and one outside it, some locked, one untitled, as a device
+ * that has been used holds them.
+ */
 function seededNotes(): Record<string, string> {
-  const colours = ["yellow", "red", "blue", "green", "purple", "grey", "orange", "brown"];
+  const colours = [...colorlist, "grey"];
   const keys = colours.map((_, i) => `localusage-${1700000000000 + i}`);
   const items: Record<string, string> = { list: JSON.stringify(keys) };
   keys.forEach((key, i) => {
     items[key] = JSON.stringify({
-      title: `메모 ${i + 1}`,
+      title: i === 4 ? "" : `메모 ${i + 1}`,
       color: colours[i],
       contents: "장보기: 우유, 빵",
       isLock: i % 3 === 0,
@@ -133,11 +134,12 @@ function seededNotes(): Record<string, string> {
   return items;
 }
 
-async function runLighthouse(
+export async function runLighthouse(
   url: string,
   chromePath: string,
   /** Put in the page's store first; only the accessibility audits are run then. */
   seed?: Record<string, string>,
+  categories = seed ? ["accessibility"] : ["performance", "accessibility", "best-practices"],
 ): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -166,7 +168,7 @@ async function runLighthouse(
       port: chrome.port,
       output: "json",
       logLevel: "error",
-      onlyCategories: seed ? ["accessibility"] : ["performance", "accessibility", "best-practices"],
+      onlyCategories: categories,
       disableStorageReset: !!seed,
     });
     if (!result) throw new Error("Lighthouse gave no result");
@@ -237,8 +239,6 @@ export async function benchLighthouse(runs = 3): Promise<{ figures: Figure[]; no
   // The median run by performance score stands for the figures.
   results.sort((a, b) => a.scores.performance - b.scores.performance);
   const run = results[Math.floor(results.length / 2)];
-  const a11yFailing = run.failures.accessibility.filter((a) => !ALLOWED_FAILURES.has(a));
-  const a11yWithNotes = withNotes.failures.accessibility.filter((a) => !ALLOWED_FAILURES.has(a));
   const figures: Figure[] = [
     {
       name: "performance score",
@@ -258,22 +258,16 @@ export async function benchLighthouse(runs = 3): Promise<{ figures: Figure[]; no
     },
     ...(
       [
-        [
-          "accessibility audits failing besides the palette's contrast, new window",
-          run,
-          a11yFailing,
-        ],
-        ["the same with eight notes of every colour listed", withNotes, a11yWithNotes],
+        ["accessibility score, new window", run],
+        ["accessibility score, notes of all nine colours listed", withNotes],
       ] as const
-    ).map(([name, r, failing]) => ({
+    ).map(([name, r]) => ({
       name,
-      value: `${failing.length} (score ${r.scores.accessibility})`,
-      ratio: 1 + failing.length,
+      value: String(r.scores.accessibility),
+      ratio: 100 / Math.max(1, r.scores.accessibility),
       target: 1,
-      note: `target 0${failing.length ? `; failing: ${failing.join(", ")}` : ""}${
-        r.failures.accessibility.includes("color-contrast")
-          ? "; color-contrast fails (the given palette's white on colour)"
-          : ""
+      note: `target 100${
+        r.failures.accessibility.length ? `; failing: ${r.failures.accessibility.join(", ")}` : ""
       }`,
     })),
   ];

@@ -1,5 +1,6 @@
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchEditorTyping } from "./editorTyping";
+import { benchIntroLighthouse } from "./introLighthouse";
 import { benchLighthouse } from "./lighthouse";
 import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
@@ -33,5 +34,8 @@ await benchLivePushPaths();
 const paint = await benchLighthouse();
 print("Lighthouse (mobile preset) on the main window as `npm start` serves it", paint.figures);
 for (const line of paint.notes) console.log(`  ${line}`);
+const intro = await benchIntroLighthouse(3, false);
+print("Lighthouse (mobile preset) on the promotional page at /intro/", intro.figures);
+for (const line of intro.notes) console.log(`  ${line}`);
 await benchClusterPush();
 await benchSignInTiming();

@@ -21,6 +21,10 @@ describe("formatDate", () => {
     expect(formatDate(at(2026, 12, 24, 23, 59), at(2026, 12, 25, 0, 1))).toBe("어제 오후 11:59");
     expect(formatDate(at(2026, 12, 24, 0, 1), at(2026, 12, 25, 23, 59))).toBe("어제 오전 12:01");
   });
+
+  it.each([NaN, Infinity, 9e15])("gives nothing for a stamp that is no time (%s)", (ms) => {
+    expect(formatDate(ms, now)).toBe("");
+  });
 });
 
 describe("text helpers", () => {
@@ -29,6 +33,10 @@ describe("text helpers", () => {
     ["  회의록  ", 3, "회의록"],
     ["가나다라마바", 4, "가나다…"],
     ["😀😀😀", 2, "😀…"],
+    // Cut between what shows as characters, never inside one.
+    ["👨‍👩‍👧👨‍👩‍👧👨‍👩‍👧", 2, "👨‍👩‍👧…"],
+    ["\u1112\u1161\u11ab\u1100\u1173\u11af\u1100\u1173\u11af", 2, "\u1112\u1161\u11ab…"],
+    ["가나다", 0, ""],
   ])("trimText(%j, %d) → %j", (text, max, out) => {
     expect(trimText(text, max)).toBe(out);
   });
@@ -38,6 +46,8 @@ describe("text helpers", () => {
     [123, 2, "123"],
     [-5, 3, "-005"],
     [0, 2, "00"],
+    [-0.5, 2, "00"],
+    [7.9, 2, "07"],
   ])("zeroFill(%d, %d) → %j", (n, width, out) => {
     expect(zeroFill(n, width)).toBe(out);
   });

@@ -1,17 +1,26 @@
 // Small text and date helpers. Dates lean on Intl's ko-KR data (weekday names, 오전/오후)
 // rather than tables of our own.
 
-/** `text` cut to at most `max` characters (by code point), with "…" when cut. */
+const graphemes = new Intl.Segmenter("ko", { granularity: "grapheme" });
+
+/**
+ * `text` cut to at most `max` characters, with "…" when cut. A character is what the reader
+ * sees as one (an emoji with its modifiers, a syllable typed as separate jamo), so a cut never
+ * leaves half of one behind.
+ */
 export function trimText(text: string, max: number): string {
-  const chars = Array.from(text.trim());
+  const chars = Array.from(graphemes.segment(text.trim()), (s) => s.segment);
   if (chars.length <= max) return chars.join("");
-  return chars.slice(0, Math.max(0, max - 1)).join("") + "…";
+  if (max < 1) return "";
+  return chars.slice(0, max - 1).join("") + "…";
 }
 
 /** `n` written with at least `width` digits, zeros in front ("7", 2 → "07"). */
 export function zeroFill(n: number, width: number): string {
-  const sign = n < 0 ? "-" : "";
-  return sign + String(Math.abs(Math.trunc(n))).padStart(width, "0");
+  const whole = Math.trunc(n);
+  // -0.5 is written as zero, without a sign.
+  const sign = whole < 0 ? "-" : "";
+  return sign + String(Math.abs(whole)).padStart(width, "0");
 }
 
 const dayPart = new Intl.DateTimeFormat("ko-KR", {
@@ -34,6 +43,7 @@ function startOfDay(ms: number): number {
  * "AM"/"PM", so the period is named from the hour; the rest of the order comes from Intl.
  */
 export function formatTime(ms: number): string {
+  if (!Number.isFinite(ms)) return "";
   const morning = new Date(ms).getHours() < 12;
   return dayPart
     .formatToParts(ms)
@@ -44,8 +54,10 @@ export function formatTime(ms: number): string {
 /**
  * A moment as the app shows it: "오늘 오후 3:05", "어제 오전 9:30", "12월 24일 (목) 오후 3:05",
  * with the year in front when it is not this year's ("2025년 12월 24일 (수) 오후 3:05").
+ * A stamp that is no time at all (a stored value gone wrong) gives "" rather than throwing.
  */
 export function formatDate(ms: number, now: number = Date.now()): string {
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return "";
   const time = formatTime(ms);
   const today = startOfDay(now);
   const day = startOfDay(ms);

@@ -23,3 +23,12 @@ export const $server: ServerSetting = {
 };
 
 export const HOMEPAGE_URL: string = __VELMO_HOMEPAGE__;
+
+/**
+ * The promotional page, built with the client: beside the page that was loaded, or at the
+ * note service when the client runs from a file of a phone or desktop shell.
+ */
+export function introPageUrl(pageHref: string | undefined, serverHost: string): string {
+  if (pageHref && /^https?:/.test(pageHref)) return new URL("intro/", pageHref).href;
+  return `${serverHost}/intro/`;
+}

@@ -2,11 +2,23 @@
 
 export const APP_TITLE = "Velmo";
 
-// Toolbar accessibility labels
-export const LABEL_ADD = "Add";
-export const LABEL_NOTI = "noti";
-export const LABEL_SETTINGS = "settings";
-export const LABEL_CLOSE = "close";
+// Our own: the names of the icon buttons, said by a screen reader and shown as a desktop's tooltip.
+export const NAME_NEW_MEMO = "새 메모";
+export const NAME_NOTI = "공유 알림";
+/** The notifications button with the badge's number, when there is one. */
+export const notiButtonName = (count: number) => (count > 0 ? `${NAME_NOTI} ${count}` : NAME_NOTI);
+export const NAME_SETTINGS = "설정";
+export const NAME_BACK = "뒤로";
+export const NAME_SAVE = "저장";
+export const NAME_CLOSE = "닫기";
+export const NAME_NOTE_INFO = "메모 정보";
+export const NAME_DELETE = "삭제";
+export const NAME_UNLOCK = "잠금 해제";
+export const NAME_LOCK = "잠그기";
+export const NAME_ACCEPT = "수락";
+export const NAME_REFUSE = "거절";
+export const NAME_VERIFIED = "인증됨";
+export const NAME_UNVERIFIED = "인증 필요";
 
 // Our own: the start-up progress bar's name, and how far the upload is
 export const STARTUP_PROGRESS = "시작하는 중";
@@ -80,6 +92,11 @@ export const FIELD_PASSWORD_REPEAT = "비밀번호 확인";
 export const VERIFY_TITLE = "이메일 인증";
 export const FIELD_CODE = "인증번호";
 export const VERIFY_SUBMIT = "인증하기";
+// Our own: why a join field is marked invalid, said under it.
+export const JOIN_NAME_MISSING = "이름을 입력해주세요.";
+export const JOIN_EMAIL_INVALID = "올바른 이메일 주소를 입력해주세요.";
+export const JOIN_PASSWORD_SHORT = "6자 이상 입력해주세요.";
+export const JOIN_PASSWORD_MISMATCH = "비밀번호와 같지 않습니다.";
 
 // ---- Note info screen
 export const NOTE_INFO_TITLE = "제목";
@@ -94,8 +111,11 @@ export const SETTINGS_SIGNOUT = "로그아웃";
 export const SETTINGS_SIGNIN = "로그인";
 export const SETTINGS_JOIN = "회원가입";
 export const SETTINGS_HOMEPAGE = "홈페이지";
-export const LABEL_VERIFIED = "verified";
-export const LABEL_WARNING = "warning";
+// Our own: the row that opens the promotional page.
+export const SETTINGS_INTRO = "Velmo 소개";
+
+// ---- Promotional page (its HTML names these as %INTRO_…%; the build fills them in)
+export const INTRO_OPEN_APP = "웹에서 바로 쓰기";
 export const CHANGE_PASSWORD_TITLE = "비밀번호 변경";
 export const CHANGE_PASSWORD_CURRENT = "기존 비밀번호";
 export const CHANGE_PASSWORD_NEW = "새 비밀번호";
@@ -120,9 +140,10 @@ export const SHARE_OWNER = "소유자";
 export const SHARE_BAD_ADDRESS = "올바르지 않은 이메일 형식입니다.";
 export const SHARE_ALREADY = "이미 공유한 사용자입니다.";
 export const SHARE_OWN_ADDRESS = "자기 자신의 이메일로는 공유 할 수 없습니다.";
+// Our own: the share input while its request is under way.
+export const SHARE_SENDING = "공유하는 중";
 
 // ---- Editor window
-export const LABEL_SAVE = "save";
 export const EDITOR_TITLE_HEADER = "제목";
 export const EDITOR_COLOR_HEADER = "메모 색상";
 // Our own texts for the editor window.

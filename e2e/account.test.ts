@@ -67,7 +67,7 @@ describe("account dialogs against the note service", () => {
     await signin.getByLabel("비밀번호").press("Enter");
     await signin.waitFor({ state: "detached" });
     await listShown(page);
-    await toolbar(page).getByRole("button", { name: "noti" }).waitFor({ state: "visible" });
+    await toolbar(page).getByRole("button", { name: "공유 알림" }).waitFor({ state: "visible" });
     expect(await page.evaluate(() => localStorage.getItem("token"))).toBeTruthy();
     expect(new URL(page.url()).hash).toBe("#/list");
 
@@ -117,9 +117,9 @@ describe("account dialogs against the note service", () => {
 
     // the back arrow cancels, and brings sign-in back too
     await signin.getByRole("button", { name: "비밀번호 찾기" }).click();
-    await find.getByRole("button", { name: "back" }).click();
+    await find.getByRole("button", { name: "뒤로" }).click();
     await signin.waitFor({ state: "visible" });
-    await signin.getByRole("button", { name: "back" }).click();
+    await signin.getByRole("button", { name: "뒤로" }).click();
     await signin.waitFor({ state: "detached" });
     expect(new URL(page.url()).hash).toBe("#/settings");
   });

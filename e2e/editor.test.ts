@@ -115,7 +115,7 @@ describe("editor window", () => {
       type: "memo",
     });
     expect(sent).toEqual([]);
-    expect(await barButtons(page)).toEqual(["close", "settings"]);
+    expect(await barButtons(page)).toEqual(["뒤로", "설정"]);
   });
 
   test("a title of blanks alone shows as untitled in the toolbar, as in the list", async () => {
@@ -133,16 +133,16 @@ describe("editor window", () => {
       path: `/memo.html#${key}#setting`,
       store: { list: JSON.stringify([key]), [key]: record({ title: "오프라인", contents: "a" }) },
     });
-    await toolbar(page).getByRole("button", { name: "save" }).waitFor();
+    await toolbar(page).getByRole("button", { name: "저장" }).waitFor();
     const context = page.context();
     await context.setOffline(true);
-    await expect.poll(() => barButtons(page)).toEqual(["close"]);
+    await expect.poll(() => barButtons(page)).toEqual(["뒤로"]);
     await expect
       .poll(() => toolbar(page).getByRole("status").textContent(), { timeout: 10_000 })
       .toBe("오프라인");
     // The title can still be changed, and that makes the note editable again.
     await page.getByRole("textbox", { name: "제목" }).fill("오프라인 제목");
-    await expect.poll(() => barButtons(page)).toEqual(["close", "save"]);
+    await expect.poll(() => barButtons(page)).toEqual(["뒤로", "저장"]);
     const reloaded = page.waitForEvent("load");
     await context.setOffline(false);
     await reloaded;
@@ -157,10 +157,10 @@ describe("editor window", () => {
     const shareList = page.waitForResponse((r) => r.url().endsWith("/api/memo/share-list"));
     await textArea(page).waitFor();
     expect(await textArea(page).isDisabled()).toBe(true);
-    expect(await barButtons(page)).toEqual(["close"]);
+    expect(await barButtons(page)).toEqual(["뒤로"]);
     await shareList;
     await becomesEditable(page);
-    expect(await barButtons(page)).toEqual(["close", "settings"]);
+    expect(await barButtons(page)).toEqual(["뒤로", "설정"]);
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#81c784");
 
     const update = page.waitForResponse((r) => r.url().endsWith("/api/memo/update"));
@@ -174,7 +174,7 @@ describe("editor window", () => {
     expect(served?.contents).toBe("처음!");
 
     // Settings: the title, the owner's share form and the colours; save goes back.
-    await toolbar(page).getByRole("button", { name: "settings" }).click();
+    await toolbar(page).getByRole("button", { name: "설정" }).click();
     await page.getByRole("textbox", { name: "제목" }).fill("새 제목");
     await toolbar(page).getByText("새 제목").waitFor();
     await page.getByRole("textbox", { name: "공유" }).fill("friend@example.com");
@@ -185,7 +185,7 @@ describe("editor window", () => {
     expect(await page.getByRole("textbox", { name: "공유" }).inputValue()).toBe("");
     await page.getByRole("button", { name: "red" }).click();
     expect(await storedRecord(page, note.key)).toMatchObject({ title: "새 제목", color: "red" });
-    await toolbar(page).getByRole("button", { name: "save" }).click();
+    await toolbar(page).getByRole("button", { name: "저장" }).click();
     await textArea(page).waitFor();
   });
 
@@ -223,7 +223,7 @@ describe("editor window", () => {
       .poll(() => toolbar(page).getByRole("status").textContent(), { timeout: 10_000 })
       .toBe("읽기 전용");
     expect(await textArea(page).isDisabled()).toBe(true);
-    expect(await barButtons(page)).toEqual(["close"]);
+    expect(await barButtons(page)).toEqual(["뒤로"]);
   });
 
   test("a deletion from another window takes the editor back to the main window", async () => {
@@ -263,13 +263,13 @@ describe("editor window", () => {
         [key]: record({ ...fields, updated: 1000 }),
       },
     });
-    await toolbar(page).getByRole("button", { name: "save" }).waitFor();
+    await toolbar(page).getByRole("button", { name: "저장" }).waitFor();
     const context = page.context();
     await context.setOffline(true);
-    await expect.poll(() => barButtons(page)).toEqual(["close"]);
+    await expect.poll(() => barButtons(page)).toEqual(["뒤로"]);
     // Offline, a change of title makes the note editable again, and the body with it.
     await page.getByRole("textbox", { name: "제목" }).fill("이동 중 (지하철)");
-    await toolbar(page).getByRole("button", { name: "save" }).click();
+    await toolbar(page).getByRole("button", { name: "저장" }).click();
     await textArea(page).press("End");
     await textArea(page).pressSequentially(" 그리고 여기서");
 
@@ -285,7 +285,7 @@ describe("editor window", () => {
     await context.setOffline(false);
     await reloaded;
     await page.getByText("다른 기기에서 바뀐 내용을 별도의 메모로 보관했습니다.").waitFor();
-    await toolbar(page).getByRole("button", { name: "save" }).click();
+    await toolbar(page).getByRole("button", { name: "저장" }).click();
     expect(await textArea(page).inputValue()).toBe("처음 그리고 여기서");
     const index = await storedIndex(page);
     expect(index).toHaveLength(2);
@@ -330,7 +330,7 @@ describe("editor window", () => {
     await textArea(page).press("End");
     await textArea(page).pressSequentially("!");
     await expect.poll(() => held).toBe(1);
-    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/index.html"));
     await page.getByRole("listitem", { name: "막 나가기", exact: true }).waitFor();
 
@@ -390,7 +390,7 @@ describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
         });
         await becomesEditable(page);
         await shot(page, `${color}-editor`);
-        await toolbar(page).getByRole("button", { name: "settings" }).click();
+        await toolbar(page).getByRole("button", { name: "설정" }).click();
         await page.getByRole("textbox", { name: "공유" }).fill("friend@example.com");
         await page.getByRole("textbox", { name: "공유" }).press("Enter");
         await page.getByRole("combobox").first().waitFor();
@@ -409,7 +409,7 @@ describe.runIf(process.env.VELMO_SHOTS)("editor screenshots", () => {
       });
       await expect.poll(() => textArea(empty).isEnabled()).toBe(true);
       await shot(empty, "signed-out-empty-editor");
-      await toolbar(empty).getByRole("button", { name: "settings" }).click();
+      await toolbar(empty).getByRole("button", { name: "설정" }).click();
       await empty.getByRole("textbox", { name: "제목" }).waitFor();
       await shot(empty, "signed-out-settings");
 

@@ -16,6 +16,8 @@ export interface OpenOptions {
   path?: string;
   /** "block" keeps the page's service worker from starting. */
   serviceWorkers?: "allow" | "block";
+  /** Lets a test add a script of its own (an audit) to the page despite its policy. */
+  bypassCSP?: boolean;
 }
 
 /** A fresh browser profile on a page of the client. Close the returned context when done. */
@@ -27,6 +29,7 @@ export async function openPage(
   const context = await browser.newContext({
     viewport: options.viewport ?? DESKTOP,
     serviceWorkers: options.serviceWorkers ?? "allow",
+    bypassCSP: options.bypassCSP,
   });
   if (options.token) {
     await context.addInitScript((t) => {

@@ -29,7 +29,7 @@ const background = (locator: Locator) =>
 
 /** Through the new note screen, as a user would. */
 async function addNote(page: Page, title: string, color?: string) {
-  await toolbar(page).getByRole("button", { name: "Add" }).click();
+  await toolbar(page).getByRole("button", { name: "새 메모" }).click();
   await screenShown(page, "newMemo");
   const field = page.getByPlaceholder("새 메모");
   await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -62,7 +62,7 @@ describe("note list against the note service", () => {
     await page.getByRole("button", { name: "메모하기" }).waitFor();
 
     // an empty title is refused with a Toast and nothing is stored
-    await toolbar(page).getByRole("button", { name: "Add" }).click();
+    await toolbar(page).getByRole("button", { name: "새 메모" }).click();
     await screenShown(page, "newMemo");
     await page.getByRole("button", { name: "추가하기" }).click();
     await page.getByText("메모 제목을 입력해주세요.").waitFor();
@@ -71,7 +71,7 @@ describe("note list against the note service", () => {
     await expect
       .poll(() => page.getByPlaceholder("새 메모").evaluate((el) => el === document.activeElement))
       .toBe(true);
-    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
     await screenShown(page, "list");
 
     await addNote(page, "Zebra", "blue");
@@ -94,7 +94,7 @@ describe("note list against the note service", () => {
     const from = (await row(page, "Zebra").boundingBox())!;
     const to = (await row(page, "Apple").boundingBox())!;
     const lockAt = (await row(page, "Zebra")
-      .getByRole("button", { name: "lock_open", exact: true })
+      .getByRole("button", { name: "잠그기", exact: true })
       .boundingBox())!;
     await page.mouse.move(from.x + 40, from.y + from.height / 2);
     await page.mouse.down();
@@ -113,9 +113,9 @@ describe("note list against the note service", () => {
     expect(new URL(page.url()).pathname).not.toContain("memo.html");
 
     // locked by that tap, then a wrong password, then the right one
-    await row(page, "Apple").getByRole("button", { name: "lock", exact: true }).waitFor();
+    await row(page, "Apple").getByRole("button", { name: "잠금 해제", exact: true }).waitFor();
     await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("true");
-    await row(page, "Apple").getByRole("button", { name: "lock", exact: true }).click();
+    await row(page, "Apple").getByRole("button", { name: "잠금 해제", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "잠금해제" });
     const password = dialog.getByLabel("비밀번호");
     await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -126,7 +126,7 @@ describe("note list against the note service", () => {
     await password.fill("right-pass");
     await dialog.getByRole("button", { name: "확인" }).click();
     await dialog.waitFor({ state: "detached" });
-    await row(page, "Apple").getByRole("button", { name: "lock_open", exact: true }).waitFor();
+    await row(page, "Apple").getByRole("button", { name: "잠그기", exact: true }).waitFor();
     await expect.poll(async () => String((await storedRecord(page, apple))?.isLock)).toBe("false");
 
     // a keyboard drag: space picks the row up, an arrow moves it, space drops it, and a
@@ -147,7 +147,7 @@ describe("note list against the note service", () => {
     ]);
 
     // delete through the confirm dialog
-    await row(page, "Zebra").getByRole("button", { name: "delete" }).click();
+    await row(page, "Zebra").getByRole("button", { name: "삭제" }).click();
     const confirm = page.getByRole("dialog", { name: "정말로 삭제하시겠습니까?" });
     await confirm
       .getByText("삭제된 메모는 복원할 수 없습니다. 삭제하기 전에 한번더 고민하고 삭제해주세요.")
@@ -179,7 +179,7 @@ describe("note list against the note service", () => {
     await listShown(page);
     await row(page, "Diary").getByRole("button", { name: "Diary" }).click();
     const dialog = page.getByRole("dialog", { name: "잠금해제" });
-    await dialog.getByRole("button", { name: "close" }).click();
+    await dialog.getByRole("button", { name: "닫기" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(new URL(page.url()).pathname).not.toContain("memo.html");
 

@@ -43,7 +43,7 @@ describe("main window without the note service", () => {
     t.cleanup(server.close);
     const page = await t.open({ origin: server.url });
 
-    const back = toolbar(page).getByRole("button", { name: "close" });
+    const back = toolbar(page).getByRole("button", { name: "뒤로" });
     const title = toolbar(page).getByText("Velmo", { exact: true });
     await back.waitFor({ state: "visible" });
     await title.waitFor({ state: "visible" });
@@ -112,7 +112,7 @@ describe("main window code fetched on demand", () => {
     await expect.poll(() => loads).toBe(2);
     await page.locator('[data-testid="screen"][data-page="newMemo"]').waitFor();
     // Still no code: the screen stays empty, with the way back.
-    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
     await listShown(page);
     expect(loads).toBe(2);
   });
@@ -139,7 +139,7 @@ describe("main window with the note service", () => {
     const buttons = toolbar(page).getByRole("button");
     await expect
       .poll(() => buttons.evaluateAll((els) => els.map((el) => el.ariaLabel)))
-      .toEqual(["Add", "settings"]);
+      .toEqual(["새 메모", "설정"]);
 
     // The service's answers are never kept by the worker.
     const cached = await cachedUrls(page);
@@ -154,7 +154,7 @@ describe("main window with the note service", () => {
 
     const page = await t.open({ origin: service.server.url, token: account.token });
     await listShown(page);
-    await expect.poll(() => toolbarLabels(page)).toEqual(["Add", "noti", "settings"]);
+    await expect.poll(() => toolbarLabels(page)).toEqual(["새 메모", "공유 알림", "설정"]);
   });
 
   test("a signed-in start shows a bar under the toolbar that counts the uploads' answers", async () => {

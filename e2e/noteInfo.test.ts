@@ -50,7 +50,7 @@ async function openNoteInfo(page: Page, key: string, title: string): Promise<voi
   if (listDrawn) {
     await page
       .getByRole("listitem", { name: title })
-      .getByRole("button", { name: "settings" })
+      .getByRole("button", { name: "메모 정보" })
       .click();
   } else {
     await mainInstance(page, (i, k) => i.noteInfo(i.state.list.find((item) => item.id === k)), key);
@@ -114,7 +114,8 @@ describe("note info", () => {
     await other.getByText("소유자").waitFor();
     await other.getByText(owner.email).waitFor();
     const own = other.getByText(friend.email, { exact: true });
-    expect(await own.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(129, 199, 132)");
+    // A deep green: the palette's own green would not read on white.
+    expect(await own.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(27, 94, 32)");
     expect(Number(await own.evaluate((el) => getComputedStyle(el).fontWeight))).toBeGreaterThan(
       600,
     );
@@ -169,7 +170,7 @@ describe("note info", () => {
     await saveShot(page, "noteInfo-signedOut");
 
     // The toolbar's save button goes back to the list.
-    await page.getByTestId("toolbar").getByRole("button", { name: "close" }).click();
+    await page.getByTestId("toolbar").getByRole("button", { name: "저장" }).click();
     await listShown(page);
   });
 

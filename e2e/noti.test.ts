@@ -32,7 +32,7 @@ async function share(owner: Account, friend: Account, noteId: string, title: str
   return key;
 }
 
-const notiButton = (page: Page) => toolbar(page).getByRole("button", { name: "noti" });
+const notiButton = (page: Page) => toolbar(page).getByRole("button", { name: "공유 알림" });
 const row = (page: Page, name: string) =>
   page.getByRole("listitem").filter({ hasText: `${name} 님이 노트를 공유했습니다.` });
 
@@ -51,11 +51,11 @@ describe("share notifications against the note service", () => {
     await screenShown(page, "noti");
     await page.getByText("공유 알림", { exact: true }).waitFor();
     const notice = row(page, "공유자");
-    await notice.getByRole("button", { name: "check" }).click();
+    await notice.getByRole("button", { name: "수락" }).click();
     await page.getByText("알림이 없습니다", { exact: true }).waitFor();
     expect(await notice.count()).toBe(0);
 
-    await toolbar(page).getByRole("button", { name: "close" }).click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
     await listShown(page);
     // the list's own synchronisation brings the note
     await expect.poll(() => storedIndex(page)).toContain(key);
@@ -83,21 +83,21 @@ describe("share notifications against the note service", () => {
       el.scrollWidth > el.clientWidth,
     ]);
     expect(overflow).toEqual(["ellipsis", true]);
-    for (const name of ["check", "delete"]) {
+    for (const name of ["수락", "거절"]) {
       const box = (await notice.getByRole("button", { name }).boundingBox())!;
       expect(box.width).toBeGreaterThanOrEqual(40);
       expect(box.height).toBeGreaterThanOrEqual(40);
       expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
     }
 
-    await notice.getByRole("button", { name: "delete" }).click();
+    await notice.getByRole("button", { name: "거절" }).click();
     const confirm = page.getByRole("dialog", { name: "정말로 삭제하시겠습니까?" });
     await confirm.getByText("공유자의 메모는 삭제되지 않습니다.").waitFor();
     await confirm.getByRole("button", { name: "취소하기" }).click();
     await confirm.waitFor({ state: "detached" });
     expect(await notice.count()).toBe(1);
 
-    await notice.getByRole("button", { name: "delete" }).click();
+    await notice.getByRole("button", { name: "거절" }).click();
     await confirm.getByRole("button", { name: "삭제하기" }).click();
     await page.getByText("알림이 없습니다", { exact: true }).waitFor();
     expect(await notice.count()).toBe(0);

@@ -92,7 +92,7 @@ describe("settings", () => {
       });
       const page = await openSettings(signin.token);
       const row = page.getByRole("button", { name: email });
-      await row.getByRole("img", { name: "warning" }).waitFor();
+      await row.getByRole("img", { name: "인증 필요" }).waitFor();
       await saveShot(page, "settings-unverified");
 
       await row.click();
@@ -100,7 +100,7 @@ describe("settings", () => {
       const code = /인증번호: (\d+)/.exec(t.service.lastMail(email))![1];
       await dialog.getByRole("textbox", { name: "인증번호" }).fill(code);
       await dialog.getByRole("button", { name: "인증하기" }).click();
-      await row.getByRole("img", { name: "verified" }).waitFor();
+      await row.getByRole("img", { name: "인증됨" }).waitFor();
       await screenShown(page, "settings");
     },
   );
@@ -110,7 +110,7 @@ describe("settings", () => {
     const page = await openSettings(account.token);
     await page
       .getByRole("button", { name: account.email })
-      .getByRole("img", { name: "verified" })
+      .getByRole("img", { name: "인증됨" })
       .waitFor();
     await saveShot(page, "settings-signedIn");
 
@@ -182,7 +182,9 @@ describe("settings", () => {
     await page.getByRole("button", { name: "로그아웃" }).click();
     await listShown(page);
     expect(new URL(page.url()).hash).toBe("#/list");
-    await expect.poll(() => toolbar(page).getByRole("button", { name: "noti" }).count()).toBe(0);
+    await expect
+      .poll(() => toolbar(page).getByRole("button", { name: "공유 알림" }).count())
+      .toBe(0);
     expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
     expect(await storedIndex(page)).toEqual(["localusage-5"]);

@@ -362,23 +362,26 @@ export class EditorWindow {
     void this.refresh();
   }
 
-  /** Shares the note with an address, or, given its entry, changes that share's right. */
-  share(address: string, entry?: ShareEntry): void {
+  /**
+   * Shares the note with an address, or, given its entry, changes that share's right.
+   * Settles once the answer has come (or the request has failed).
+   */
+  share(address: string, entry?: ShareEntry): Promise<void> {
     const { state } = this;
     const { toasts } = this.deps;
     if (!isEmail(address)) {
       toasts.show(SHARE_BAD_ADDRESS, "bottom|right");
-      return;
+      return Promise.resolve();
     }
-    if (!state.openingToken || !state.id || !state.online) return;
+    if (!state.openingToken || !state.id || !state.online) return Promise.resolve();
     if (!entry && state.share_list?.some((e) => e.open_to === address)) {
       toasts.show(SHARE_ALREADY, "bottom|right");
-      return;
+      return Promise.resolve();
     }
     const request = entry
       ? this.service.shareChange(entry, state.id, state.openingToken)
       : this.service.share(address, state.id, state.openingToken);
-    void request.then((result) => {
+    return request.then((result) => {
       if (!result.ok) return;
       state.share = {};
       void this.refresh();
@@ -387,9 +390,9 @@ export class EditorWindow {
   }
 
   /** A share row's select: the entry takes the chosen right and is sent back. */
-  changeRight(entry: ShareEntry, auth: string): void {
+  changeRight(entry: ShareEntry, auth: string): Promise<void> {
     entry.auth = auth;
-    this.share(entry.open_to, entry);
+    return this.share(entry.open_to, entry);
   }
 
   // ---- toolbar

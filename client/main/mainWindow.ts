@@ -11,7 +11,7 @@ import type { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service/tokenizer";
 import type { DialogHost } from "../ui/dialogHost";
 import type { ToastHost } from "../ui/toastHost";
-import { HOMEPAGE_URL } from "../settings";
+import { $server, HOMEPAGE_URL, introPageUrl } from "../settings";
 import { startAdLoop, type AdLoopDeps } from "./adLoop";
 import { createAppState, type AppState } from "./appState";
 import * as accountCtrl from "./dialogs/accountCtrl";
@@ -264,6 +264,13 @@ export class MainInstance {
   /** The home page, outside the app; it needs no service. */
   homepage(): void {
     openEncoded(this.deps.links, HOMEPAGE_URL);
+  }
+  /** The promotional page, outside the app like the home page. */
+  intro(): void {
+    openEncoded(this.deps.links, this.introUrl());
+  }
+  introUrl(): string {
+    return introPageUrl(typeof location === "undefined" ? undefined : location.href, $server.host);
   }
 
   // ---- actions

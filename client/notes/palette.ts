@@ -3,7 +3,12 @@ export interface ColorPair {
   header: string;
   /** Editor text area and settings panel. */
   body: string;
+  /** Text and icons on the header colour: dark on the light colours, white on the dark one. */
+  text: string;
 }
+
+const DARK = "#212121";
+const LIGHT = "#ffffff";
 
 export const colorlist = [
   "yellow",
@@ -20,15 +25,15 @@ export const colorlist = [
 export type ColorName = (typeof colorlist)[number];
 
 export const colorset: Readonly<Record<ColorName, ColorPair>> = {
-  yellow: { header: "#fbc02d", body: "#fff9c4" },
-  amber: { header: "#ffc107", body: "#ffecb3" },
-  orange: { header: "#ffa726", body: "#fff3e0" },
-  brown: { header: "#8d6e63", body: "#efebe9" },
-  red: { header: "#e57373", body: "#ffebee" },
-  pink: { header: "#f48fb1", body: "#fce4ec" },
-  purple: { header: "#ce93d8", body: "#f3e5f5" },
-  blue: { header: "#81d4fa", body: "#e1f5fe" },
-  green: { header: "#81c784", body: "#f1f8e9" },
+  yellow: { header: "#fbc02d", body: "#fff9c4", text: DARK },
+  amber: { header: "#ffc107", body: "#ffecb3", text: DARK },
+  orange: { header: "#ffa726", body: "#fff3e0", text: DARK },
+  brown: { header: "#8d6e63", body: "#efebe9", text: LIGHT },
+  red: { header: "#e57373", body: "#ffebee", text: DARK },
+  pink: { header: "#f48fb1", body: "#fce4ec", text: DARK },
+  purple: { header: "#ce93d8", body: "#f3e5f5", text: DARK },
+  blue: { header: "#81d4fa", body: "#e1f5fe", text: DARK },
+  green: { header: "#81c784", body: "#f1f8e9", text: DARK },
 };
 
 export const DEFAULT_COLOR: ColorName = "yellow";

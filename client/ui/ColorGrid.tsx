@@ -7,13 +7,16 @@ export interface ColorGridProps {
   /** The chosen colour's name; its tile shows a check mark after the name. */
   value: string | undefined;
   onPick(name: ColorName): void;
+  /** The heading the tiles stand under. */
+  labelledBy?: string;
 }
 
 /** The palette as tiles: 3, 5, 6 and 9 to a row as the window widens. */
-export function ColorGrid({ value, onPick }: ColorGridProps) {
+export function ColorGrid({ value, onPick, labelledBy }: ColorGridProps) {
   return (
     <Box
       role="group"
+      aria-labelledby={labelledBy}
       sx={{
         display: "grid",
         gridTemplateColumns: {
@@ -23,11 +26,11 @@ export function ColorGrid({ value, onPick }: ColorGridProps) {
           lg: "repeat(9, 1fr)",
         },
         gap: 1,
-        p: 2,
       }}
     >
       {colorlist.map((name) => {
         const chosen = name === value;
+        const { header, text } = colorset[name];
         return (
           <ButtonBase
             key={name}
@@ -36,17 +39,20 @@ export function ColorGrid({ value, onPick }: ColorGridProps) {
             onClick={() => onPick(name)}
             focusRipple
             sx={{
-              bgcolor: colorset[name].header,
-              color: "#fff",
+              bgcolor: header,
+              color: text,
               borderRadius: 1,
               minHeight: 56,
               px: 1,
               gap: 0.5,
               fontSize: 15,
-              fontWeight: 500,
-              textShadow: "0 1px 2px rgba(0,0,0,0.25)",
-              boxShadow: chosen ? "inset 0 0 0 3px rgba(255,255,255,0.85)" : "none",
-              "&.Mui-focusVisible": { outline: "3px solid rgba(0,0,0,0.5)" },
+              fontWeight: chosen ? 700 : 500,
+              // The chosen tile is ringed in its own label colour, inside its edge.
+              boxShadow: chosen ? `inset 0 0 0 3px ${text}` : "none",
+              "&.Mui-focusVisible": { outline: "2px solid #212121", outlineOffset: 2 },
+              "@media (hover: hover) and (pointer: fine)": {
+                "&:hover": { filter: "brightness(0.95)" },
+              },
             }}
           >
             <span>{name}</span>

@@ -2,13 +2,15 @@ import AppBar from "@mui/material/AppBar";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useId, type ReactNode } from "react";
+import { NAME_BACK } from "../texts";
 import { Icon } from "./icons";
+import { NamedIconButton } from "./NamedIconButton";
 import { velmo } from "./theme";
 
 export interface FormDialogProps {
@@ -56,15 +58,18 @@ export function FormDialog({
       >
         <AppBar position="static" elevation={0} color="primary">
           <Toolbar variant={fullScreen ? "regular" : "dense"}>
-            <IconButton edge="start" color="inherit" aria-label="back" onClick={onBack}>
+            <NamedIconButton edge="start" color="inherit" name={NAME_BACK} onClick={onBack}>
               <Icon name="back" />
-            </IconButton>
+            </NamedIconButton>
             <Typography id={titleId} variant="h6" component="h2" sx={{ ml: 1, flex: 1 }}>
               {title}
             </Typography>
           </Toolbar>
         </AppBar>
-        <DialogContent sx={{ pt: "16px !important" }}>{children}</DialogContent>
+        <DialogContent sx={{ pt: "20px !important" }}>
+          {/* One spacing between the fields of every form. */}
+          <Stack spacing={2}>{children}</Stack>
+        </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>{actions}</DialogActions>
       </Dialog>
     </ThemeProvider>

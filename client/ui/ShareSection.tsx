@@ -1,12 +1,13 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import ListSubheader from "@mui/material/ListSubheader";
 import NativeSelect from "@mui/material/NativeSelect";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { useId, useState } from "react";
 import type { ShareEntry } from "../service/types";
 import {
   SHARE_ADDRESS_EXAMPLE,
@@ -15,9 +16,11 @@ import {
   SHARE_RIGHT_END,
   SHARE_RIGHT_READ,
   SHARE_RIGHT_WRITE,
+  SHARE_SENDING,
 } from "../texts";
 import { Icon } from "./icons";
 import { ngEnter } from "./inputBehaviours";
+import { Section } from "./Section";
 
 /** The right a share can be set to; "delete" ends the share. */
 export type ShareRight = "r" | "rw" | "delete";
@@ -35,8 +38,11 @@ export function rightLabel(auth: unknown): string {
   return "";
 }
 
-/** The green in which the user's own address stands among the shares. */
-export const OWN_ADDRESS_COLOR = "#81C784";
+/**
+ * The green in which the user's own address stands among the shares: the palette's green
+ * deepened until it reads on white and on every note's body colour (4.5:1).
+ */
+export const OWN_ADDRESS_COLOR = "#1b5e20";
 
 export interface ShareSectionProps {
   /** The owner's form (address input and a right per share) or the read-only form. */
@@ -50,10 +56,10 @@ export interface ShareSectionProps {
   /** The address typed into the owner's input. */
   input: string;
   onInput(text: string): void;
-  /** Enter in the address input. */
-  onShare(address: string): void;
-  /** A right chosen for one share. */
-  onChangeRight(entry: ShareEntry, auth: ShareRight): void;
+  /** Enter in the address input; the input shows it is working until the promise settles. */
+  onShare(address: string): Promise<void> | void;
+  /** A right chosen for one share; its select waits the same way. */
+  onChangeRight(entry: ShareEntry, auth: ShareRight): Promise<void> | void;
 }
 
 // A long address wraps rather than hides its end: two shares may differ only there.
@@ -62,65 +68,89 @@ const addressText = { sx: { wordBreak: "break-all" } } as const;
 /** What stands at the right of a row: kept whole, the address takes the rest. */
 const rightSide = { flexShrink: 0, ml: 1 } as const;
 
+/** Runs `send` with `mark` set until what it started has settled. */
+function whileSending(mark: (on: boolean) => void, send: () => Promise<void> | void): void {
+  const pending = send();
+  if (!pending) return;
+  mark(true);
+  void pending.finally(() => mark(false));
+}
+
 /** A note's sharing: who it is shared with and with which right. */
 export function ShareSection(props: ShareSectionProps) {
   const headerId = useId();
   const entries = props.entries ?? [];
+  const [sending, setSending] = useState(false);
+  const [changing, setChanging] = useState<ShareEntry | undefined>(undefined);
+  const share = () => {
+    if (sending) return;
+    whileSending(setSending, () => props.onShare(props.input));
+  };
+  const changeRight = (entry: ShareEntry, auth: ShareRight) =>
+    whileSending(
+      (on) => setChanging(on ? entry : undefined),
+      () => props.onChangeRight(entry, auth),
+    );
+  const owner = props.isOwner ? (
+    <ListItem sx={{ p: 2, pb: entries.length ? 1 : 2 }}>
+      <TextField
+        fullWidth
+        // Text, not "email": the browser would trim or re-encode what was typed.
+        type="text"
+        autoComplete="off"
+        placeholder={SHARE_ADDRESS_EXAMPLE}
+        value={props.input}
+        onChange={(event) => props.onInput(event.target.value)}
+        slotProps={{
+          input: {
+            endAdornment: sending && (
+              <InputAdornment position="end">
+                <CircularProgress size={20} aria-label={SHARE_SENDING} />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: {
+            "aria-labelledby": headerId,
+            "aria-busy": sending,
+            inputMode: "email",
+            enterKeyHint: "send",
+            autoCapitalize: "off",
+            spellCheck: false,
+            ...ngEnter(share),
+          },
+        }}
+      />
+    </ListItem>
+  ) : (
+    props.ownerEmail !== undefined && (
+      <ListItem divider={entries.length > 0} sx={{ minHeight: 48 }}>
+        <ListItemIcon>
+          <Icon name="share" set="plain" />
+        </ListItemIcon>
+        <ListItemText primary={props.ownerEmail} slotProps={{ primary: addressText }} />
+        <Typography variant="body2" color="text.secondary" sx={rightSide}>
+          {SHARE_OWNER}
+        </Typography>
+      </ListItem>
+    )
+  );
   return (
-    <List
-      aria-labelledby={headerId}
-      subheader={
-        <ListSubheader id={headerId} disableSticky sx={{ bgcolor: "transparent" }}>
-          {SHARE_HEADER}
-        </ListSubheader>
-      }
-    >
-      {props.isOwner ? (
-        <ListItem sx={{ pt: 0 }}>
-          <TextField
-            fullWidth
-            size="small"
-            // Text, not "email": the browser would trim or re-encode what was typed.
-            type="text"
-            autoComplete="off"
-            placeholder={SHARE_ADDRESS_EXAMPLE}
-            value={props.input}
-            onChange={(event) => props.onInput(event.target.value)}
-            slotProps={{
-              htmlInput: {
-                "aria-labelledby": headerId,
-                inputMode: "email",
-                enterKeyHint: "send",
-                autoCapitalize: "off",
-                spellCheck: false,
-                ...ngEnter(() => props.onShare(props.input)),
-              },
-            }}
+    <Section title={SHARE_HEADER} headingId={headerId}>
+      <List disablePadding aria-labelledby={headerId}>
+        {owner}
+        {entries.map((entry, index) => (
+          <ShareRow
+            key={`${entry.open_to}\u0000${index}`}
+            entry={entry}
+            isOwner={props.isOwner}
+            own={!props.isOwner && !!props.ownEmail && entry.open_to === props.ownEmail}
+            busy={changing === entry}
+            divider={index < entries.length - 1}
+            onChangeRight={changeRight}
           />
-        </ListItem>
-      ) : (
-        props.ownerEmail !== undefined && (
-          <ListItem sx={{ minHeight: 48 }}>
-            <ListItemIcon>
-              <Icon name="share" set="plain" />
-            </ListItemIcon>
-            <ListItemText primary={props.ownerEmail} slotProps={{ primary: addressText }} />
-            <Typography variant="body2" color="text.secondary" sx={rightSide}>
-              {SHARE_OWNER}
-            </Typography>
-          </ListItem>
-        )
-      )}
-      {entries.map((entry, index) => (
-        <ShareRow
-          key={`${entry.open_to}\u0000${index}`}
-          entry={entry}
-          isOwner={props.isOwner}
-          own={!props.isOwner && !!props.ownEmail && entry.open_to === props.ownEmail}
-          onChangeRight={props.onChangeRight}
-        />
-      ))}
-    </List>
+        ))}
+      </List>
+    </Section>
   );
 }
 
@@ -128,34 +158,42 @@ function ShareRow({
   entry,
   isOwner,
   own,
+  busy,
+  divider,
   onChangeRight,
 }: {
   entry: ShareEntry;
   isOwner: boolean;
   own: boolean;
-  onChangeRight: ShareSectionProps["onChangeRight"];
+  busy: boolean;
+  divider: boolean;
+  onChangeRight: (entry: ShareEntry, auth: ShareRight) => void;
 }) {
   const right = isOwner ? (
-    <NativeSelect
-      value={entry.auth}
-      onChange={(event) => onChangeRight(entry, event.target.value as ShareRight)}
-      inputProps={{ "aria-label": entry.open_to }}
-      disableUnderline
-      sx={{ ...rightSide, fontSize: 14, minHeight: 40, "& select": { py: 1, pl: 1 } }}
-    >
-      {RIGHTS.map(({ value, label }) => (
-        <option key={value} value={value}>
-          {label}
-        </option>
-      ))}
-    </NativeSelect>
+    <>
+      {busy && <CircularProgress size={18} aria-label={SHARE_SENDING} sx={{ ml: 1 }} />}
+      <NativeSelect
+        value={entry.auth}
+        disabled={busy}
+        onChange={(event) => onChangeRight(entry, event.target.value as ShareRight)}
+        inputProps={{ "aria-label": entry.open_to }}
+        disableUnderline
+        sx={{ ...rightSide, fontSize: 14, minHeight: 40, "& select": { py: 1, pl: 1 } }}
+      >
+        {RIGHTS.map(({ value, label }) => (
+          <option key={value} value={value}>
+            {label}
+          </option>
+        ))}
+      </NativeSelect>
+    </>
   ) : (
     <Typography variant="body2" color="text.secondary" sx={rightSide}>
       {rightLabel(entry.auth)}
     </Typography>
   );
   return (
-    <ListItem sx={{ minHeight: 48 }}>
+    <ListItem divider={divider} sx={{ minHeight: 48 }}>
       <ListItemIcon>
         <Icon name="share" set="plain" />
       </ListItemIcon>

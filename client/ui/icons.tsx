@@ -6,6 +6,7 @@ import Close from "@mui/icons-material/Close";
 import Delete from "@mui/icons-material/Delete";
 import Email from "@mui/icons-material/Email";
 import Group from "@mui/icons-material/Group";
+import Info from "@mui/icons-material/Info";
 import Lock from "@mui/icons-material/Lock";
 import LockOpen from "@mui/icons-material/LockOpen";
 import Notifications from "@mui/icons-material/Notifications";
@@ -43,6 +44,7 @@ export const icons = {
   person_add: PersonAdd,
   public: Public,
   verified: Verified,
+  info: Info,
 } satisfies Record<string, ComponentType<SvgIconProps>>;
 
 export type IconName = keyof typeof icons;

@@ -1,10 +1,10 @@
 import AppBar from "@mui/material/AppBar";
-import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
-import { EDITOR_NO_TITLE, LABEL_CLOSE, LABEL_SAVE, LABEL_SETTINGS } from "../../texts";
+import { EDITOR_NO_TITLE, NAME_BACK, NAME_SAVE, NAME_SETTINGS } from "../../texts";
 import { Icon } from "../../ui/icons";
+import { NamedIconButton } from "../../ui/NamedIconButton";
 
 export const TITLE_ID = "editor-title";
 
@@ -33,15 +33,16 @@ export const EditorToolbar = memo(function EditorToolbar(props: EditorToolbarPro
       sx={{ bgcolor: background, color: foreground, transition: "background-color 200ms" }}
     >
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton color="inherit" edge="start" aria-label={LABEL_CLOSE} onClick={props.onClose}>
+        <NamedIconButton color="inherit" edge="start" name={NAME_BACK} onClick={props.onClose}>
           <Icon name="back" />
-        </IconButton>
+        </NamedIconButton>
         <Typography
           id={TITLE_ID}
           variant="h6"
           component="h1"
           noWrap
-          sx={{ flex: 1, minWidth: 0, fontWeight: 600, opacity: untitled ? 0.6 : 1 }}
+          // Told apart by its slant, not by a fainter colour that would read poorly.
+          sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontStyle: untitled ? "italic" : undefined }}
         >
           {untitled ? EDITOR_NO_TITLE : title}
         </Typography>
@@ -58,26 +59,25 @@ export const EditorToolbar = memo(function EditorToolbar(props: EditorToolbarPro
               borderColor: "currentColor",
               fontWeight: 600,
               lineHeight: 1.2,
-              opacity: 0.85,
             }}
           >
             {props.status}
           </Typography>
         )}
         {props.showSettings && (
-          <IconButton
+          <NamedIconButton
             color="inherit"
             edge="end"
-            aria-label={LABEL_SETTINGS}
+            name={NAME_SETTINGS}
             onClick={props.onSettings}
           >
             <Icon name="settings" />
-          </IconButton>
+          </NamedIconButton>
         )}
         {props.showSave && (
-          <IconButton color="inherit" edge="end" aria-label={LABEL_SAVE} onClick={props.onClose}>
+          <NamedIconButton color="inherit" edge="end" name={NAME_SAVE} onClick={props.onClose}>
             <Icon name="save" />
-          </IconButton>
+          </NamedIconButton>
         )}
       </Toolbar>
     </AppBar>

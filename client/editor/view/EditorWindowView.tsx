@@ -35,7 +35,7 @@ export function EditorWindowView({
   const state = editor.state;
   const settings = state.settings;
   const colours = settings ? noteColours(settings.color) : colorset.yellow;
-  const foreground = theme.palette.getContrastText(colours.header);
+  const foreground = colours.text;
 
   useEffect(() => onCommit(version), [onCommit, version]);
   useEffect(() => onHeaderColour?.(colours.header), [onHeaderColour, colours.header]);

@@ -66,7 +66,7 @@ export const NoteTextArea = memo(function NoteTextArea({
           py: { xs: 2, sm: 3 },
           overflowY: "auto",
           "&:disabled": { color: "rgba(0, 0, 0, 0.72)", cursor: "default" },
-          "&::placeholder": { color: "rgba(0, 0, 0, 0.4)", opacity: 1 },
+          "&::placeholder": { color: "rgba(0, 0, 0, 0.6)", opacity: 1 },
         }}
       />
     </Box>

@@ -1,22 +1,12 @@
 import Box from "@mui/material/Box";
-import List from "@mui/material/List";
-import ListSubheader from "@mui/material/ListSubheader";
 import TextField from "@mui/material/TextField";
+import { useId } from "react";
 import { hasUser } from "../../service/tokenizer";
 import { EDITOR_COLOR_HEADER, EDITOR_TITLE_HEADER } from "../../texts";
 import { ColorGrid } from "../../ui/ColorGrid";
+import { SCREEN_COLUMN, Section } from "../../ui/Section";
 import { ShareSection } from "../../ui/ShareSection";
 import type { EditorWindow } from "../editorWindow";
-
-const TITLE_HEADER_ID = "editor-title-header";
-
-function Subheader({ id, children }: { id?: string; children: string }) {
-  return (
-    <ListSubheader id={id} disableSticky sx={{ bgcolor: "transparent" }}>
-      {children}
-    </ListSubheader>
-  );
-}
 
 /** Title, sharing (while a token is held) and colour, on the note's body colour. */
 export function SettingsView({ editor, background }: { editor: EditorWindow; background: string }) {
@@ -24,35 +14,24 @@ export function SettingsView({ editor, background }: { editor: EditorWindow; bac
   const settings = state.settings!;
   const user = state.user;
   const isOwner = hasUser(user) && String(user.id) === state.user_id;
+  const titleId = useId();
+  const colorId = useId();
   return (
     <Box
       component="main"
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", bgcolor: background }}
       data-testid="settings-view"
     >
-      <Box
-        sx={{
-          maxWidth: 720,
-          mx: "auto",
-          pb: 4,
-          pt: 1,
-          // Fields stand out a little from the note's colour.
-          "& .MuiOutlinedInput-root": { bgcolor: "rgba(255, 255, 255, 0.75)" },
-        }}
-      >
-        <List disablePadding>
-          <Subheader id={TITLE_HEADER_ID}>{EDITOR_TITLE_HEADER}</Subheader>
-          <Box sx={{ px: 2, pb: 1 }}>
-            <TextField
-              fullWidth
-              size="small"
-              autoComplete="off"
-              value={settings.title == null ? "" : String(settings.title)}
-              onChange={(event) => editor.title2Changed(event.target.value)}
-              slotProps={{ htmlInput: { "aria-labelledby": TITLE_HEADER_ID } }}
-            />
-          </Box>
-        </List>
+      <Box sx={{ ...SCREEN_COLUMN, pb: 4 }}>
+        <Section title={EDITOR_TITLE_HEADER} headingId={titleId} padded>
+          <TextField
+            fullWidth
+            autoComplete="off"
+            value={settings.title == null ? "" : String(settings.title)}
+            onChange={(event) => editor.title2Changed(event.target.value)}
+            slotProps={{ htmlInput: { "aria-labelledby": titleId } }}
+          />
+        </Section>
         {state.token && (
           <ShareSection
             isOwner={isOwner}
@@ -65,10 +44,13 @@ export function SettingsView({ editor, background }: { editor: EditorWindow; bac
             onChangeRight={(entry, auth) => editor.changeRight(entry, auth)}
           />
         )}
-        <List disablePadding>
-          <Subheader>{EDITOR_COLOR_HEADER}</Subheader>
-        </List>
-        <ColorGrid value={undefined} onPick={(name) => editor.color(name)} />
+        <Section title={EDITOR_COLOR_HEADER} headingId={colorId} padded>
+          <ColorGrid
+            value={typeof settings.color === "string" ? settings.color : undefined}
+            onPick={(name) => editor.color(name)}
+            labelledBy={colorId}
+          />
+        </Section>
       </Box>
     </Box>
   );

@@ -14,9 +14,12 @@ export interface AccountFieldProps {
   value: string;
   onChange(value: string): void;
   kind?: "text" | "email" | "password" | "new-password" | "code";
-  /** The field breaks its rule; shown once the user has left the field or tried to submit. */
-  invalid?: boolean;
-  /** Shows `invalid` even before the field has been left. */
+  /**
+   * Why the field breaks its rule, said under it; undefined while it holds. Shown once the
+   * field has been typed in, or always with `showInvalid`.
+   */
+  invalid?: string;
+  /** Shows `invalid` even before the field has been typed in (after a try to submit). */
   showInvalid?: boolean;
   required?: boolean;
   autoFocus?: boolean;
@@ -41,29 +44,30 @@ export function AccountField({
   value,
   onChange,
   kind = "text",
-  invalid = false,
+  invalid,
   showInvalid = false,
   required,
   autoFocus,
   onKeyDown,
 }: AccountFieldProps) {
-  const [left, setLeft] = useState(false);
+  const [typed, setTyped] = useState(false);
   const input = INPUT[kind];
+  const message = invalid !== undefined && (typed || showInvalid) ? invalid : undefined;
   return (
     <TextField
       fullWidth
-      variant="standard"
-      margin="dense"
       label={label}
       type={input.type}
       value={value}
       required={required}
       autoFocus={autoFocus}
-      error={invalid && (left || showInvalid)}
-      onChange={(event) => onChange(event.target.value)}
-      onBlur={() => setLeft(true)}
+      error={message !== undefined}
+      helperText={message}
+      onChange={(event) => {
+        setTyped(true);
+        onChange(event.target.value);
+      }}
       onKeyDown={onKeyDown}
-      sx={{ mb: 1 }}
       slotProps={{
         input: {
           startAdornment: (
@@ -77,7 +81,7 @@ export function AccountField({
           inputMode: input.inputMode,
           autoCapitalize: "none",
           spellCheck: false,
-          "aria-invalid": invalid && (left || showInvalid),
+          "aria-invalid": message !== undefined,
         },
       }}
     />
@@ -89,10 +93,26 @@ export function DialogButton(props: ButtonProps) {
   return <Button {...props} sx={{ minHeight: 40, minWidth: 64, px: 2, ...props.sx }} />;
 }
 
+/**
+ * Runs a submit and tells whether one is under way, so that its button shows it is
+ * working until the answer has been handled.
+ */
+export function useSending(): [boolean, (submit: () => Promise<void>) => void] {
+  const [sending, setSending] = useState(false);
+  const send = (submit: () => Promise<void>) => {
+    if (sending) return;
+    setSending(true);
+    void submit().finally(() => setSending(false));
+  };
+  return [sending, send];
+}
+
 export interface AccountFormProps {
   title: string;
   close(reason: CloseReason): void;
   submitLabel: string;
+  /** Whether the submit is under way: its button is then disabled and shows progress. */
+  sending: boolean;
   onSubmit(): void;
   /** The button beside the submit button; cancel unless given. */
   other?: { label: string; reason: CloseReason };
@@ -106,6 +126,7 @@ export function AccountForm({
   title,
   close,
   submitLabel,
+  sending,
   onSubmit,
   other = CANCEL,
   children,
@@ -118,7 +139,7 @@ export function AccountForm({
       actions={
         <>
           <DialogButton onClick={() => close(other.reason)}>{other.label}</DialogButton>
-          <DialogButton variant="contained" onClick={onSubmit}>
+          <DialogButton variant="contained" loading={sending} onClick={onSubmit}>
             {submitLabel}
           </DialogButton>
         </>

@@ -1,6 +1,5 @@
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
-import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import {
@@ -40,7 +39,12 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
   // A field shows its mark only once it has been typed in.
   const [touched, setTouched] = useState<Partial<Record<Field, boolean>>>({});
   const errors = passwordFieldErrors(input);
-  const send = () => void submit(input, () => close(true));
+  const [sending, setSending] = useState(false);
+  const send = () => {
+    if (sending) return;
+    setSending(true);
+    void submit(input, () => close(true)).finally(() => setSending(false));
+  };
 
   const help = (name: Field): string | undefined => {
     if (!touched[name]) return undefined;
@@ -62,14 +66,16 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
       fullScreenOnPhone={false}
       actions={
         <>
-          <Button onClick={() => close()}>{CHANGE_PASSWORD_CANCEL}</Button>
-          <Button variant="contained" onClick={send}>
+          <Button onClick={() => close()} sx={{ minHeight: 40 }}>
+            {CHANGE_PASSWORD_CANCEL}
+          </Button>
+          <Button variant="contained" loading={sending} onClick={send}>
             {CHANGE_PASSWORD_SUBMIT}
           </Button>
         </>
       }
     >
-      <Stack spacing={2}>
+      <>
         {FIELDS.map(({ name, label, autoComplete }, index) => {
           const message = help(name);
           return (
@@ -105,7 +111,7 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
             />
           );
         })}
-      </Stack>
+      </>
     </FormDialog>
   );
 }

@@ -5,25 +5,46 @@ import {
   FIELD_NAME,
   FIELD_PASSWORD,
   FIELD_PASSWORD_REPEAT,
+  JOIN_EMAIL_INVALID,
+  JOIN_NAME_MISSING,
+  JOIN_PASSWORD_MISMATCH,
+  JOIN_PASSWORD_SHORT,
   JOIN_SUBMIT,
   JOIN_TITLE,
 } from "../../texts";
 import type { DialogViewProps } from "../../ui/DialogHostView";
 import { FormDialog } from "../../ui/FormDialog";
 import { joinFieldErrors, type FormProps, type JoinInput } from "./accountCtrl";
-import { AccountField, DialogButton } from "./AccountField";
+import { AccountField, DialogButton, useSending } from "./AccountField";
 
 const EMPTY: JoinInput = { user_email: "", user_name: "", user_password: "", password_repeat: "" };
+
+/** Why each field breaks its rule, or undefined where it holds. */
+function joinFieldMessages(input: JoinInput): Record<keyof JoinInput, string | undefined> {
+  const errors = joinFieldErrors(input);
+  const repeatShort = input.password_repeat !== "" && [...input.password_repeat].length < 6;
+  return {
+    user_name: errors.user_name ? JOIN_NAME_MISSING : undefined,
+    user_email: errors.user_email ? JOIN_EMAIL_INVALID : undefined,
+    user_password: errors.user_password ? JOIN_PASSWORD_SHORT : undefined,
+    password_repeat: !errors.password_repeat
+      ? undefined
+      : repeatShort
+        ? JOIN_PASSWORD_SHORT
+        : JOIN_PASSWORD_MISMATCH,
+  };
+}
 
 export function JoinDialog({ props, close }: DialogViewProps) {
   const { submit } = props as unknown as FormProps<JoinInput>;
   const [input, setInput] = useState<JoinInput>(EMPTY);
   const [tried, setTried] = useState(false);
-  const errors = joinFieldErrors(input);
+  const [sending, sendWith] = useSending();
+  const messages = joinFieldMessages(input);
   const field = (name: keyof JoinInput) => ({
     value: input[name],
     onChange: (value: string) => setInput((i) => ({ ...i, [name]: value })),
-    invalid: errors[name],
+    invalid: messages[name],
     showInvalid: tried,
   });
   return (
@@ -36,9 +57,10 @@ export function JoinDialog({ props, close }: DialogViewProps) {
           <DialogButton onClick={() => close("cancel")}>{DIALOG_CANCEL}</DialogButton>
           <DialogButton
             variant="contained"
+            loading={sending}
             onClick={() => {
               setTried(true);
-              submit(input);
+              sendWith(() => submit(input));
             }}
           >
             {JOIN_SUBMIT}

@@ -3,7 +3,6 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
-import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import { ThemeProvider } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
@@ -11,6 +10,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import {
+  NAME_CLOSE,
   RELEASE_LOCK_CANCEL,
   RELEASE_LOCK_OK,
   RELEASE_LOCK_PASSWORD,
@@ -18,6 +18,7 @@ import {
 } from "../../texts";
 import type { DialogViewProps } from "../../ui/DialogHostView";
 import { Icon } from "../../ui/icons";
+import { NamedIconButton } from "../../ui/NamedIconButton";
 import { ngEnter, useShowFocus } from "../../ui/inputBehaviours";
 import { velmo } from "../../ui/theme";
 import type { ReleaseLockProps } from "../screens/list/listCtrl";
@@ -52,9 +53,14 @@ export function ReleaseLockDialog({ props, close }: DialogViewProps) {
             <Typography id={TITLE_ID} variant="h6" component="h2" sx={{ flex: 1 }}>
               {RELEASE_LOCK_TITLE}
             </Typography>
-            <IconButton edge="end" color="inherit" aria-label="close" onClick={() => close(false)}>
+            <NamedIconButton
+              edge="end"
+              color="inherit"
+              name={NAME_CLOSE}
+              onClick={() => close(false)}
+            >
               <Icon name="close" />
-            </IconButton>
+            </NamedIconButton>
           </Toolbar>
         </AppBar>
         <DialogContent sx={{ pt: "20px !important" }}>
@@ -83,7 +89,7 @@ export function ReleaseLockDialog({ props, close }: DialogViewProps) {
           <Button onClick={() => close(false)} sx={{ minHeight: 40 }}>
             {RELEASE_LOCK_CANCEL}
           </Button>
-          <Button variant="contained" onClick={confirm} disabled={sending} sx={{ minHeight: 40 }}>
+          <Button variant="contained" onClick={confirm} loading={sending} sx={{ minHeight: 40 }}>
             {RELEASE_LOCK_OK}
           </Button>
         </DialogActions>

@@ -9,19 +9,21 @@ import {
 import type { DialogViewProps } from "../../ui/DialogHostView";
 import { ngEnter } from "../../ui/inputBehaviours";
 import type { FormProps, SigninInput } from "./accountCtrl";
-import { AccountField, AccountForm } from "./AccountField";
+import { AccountField, AccountForm, useSending } from "./AccountField";
 
 const FIND_PASSWORD = { label: FIND_PASSWORD_SUBMIT, reason: "findPassword" } as const;
 
 export function SigninDialog({ props, close }: DialogViewProps) {
   const { submit } = props as unknown as FormProps<SigninInput>;
   const [input, setInput] = useState<SigninInput>({ email: "", password: "" });
-  const send = () => submit(input);
+  const [sending, sendWith] = useSending();
+  const send = () => sendWith(() => submit(input));
   return (
     <AccountForm
       title={SIGNIN_TITLE}
       close={close}
       submitLabel={SIGNIN_SUBMIT}
+      sending={sending}
       onSubmit={send}
       other={FIND_PASSWORD}
     >

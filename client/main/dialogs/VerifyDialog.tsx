@@ -3,14 +3,21 @@ import { FIELD_CODE, VERIFY_SUBMIT, VERIFY_TITLE } from "../../texts";
 import type { DialogViewProps } from "../../ui/DialogHostView";
 import { ngEnter } from "../../ui/inputBehaviours";
 import type { FormProps, VerifyInput } from "./accountCtrl";
-import { AccountField, AccountForm } from "./AccountField";
+import { AccountField, AccountForm, useSending } from "./AccountField";
 
 export function VerifyDialog({ props, close }: DialogViewProps) {
   const { submit } = props as unknown as FormProps<VerifyInput>;
   const [code, setCode] = useState("");
-  const send = () => submit({ code });
+  const [sending, sendWith] = useSending();
+  const send = () => sendWith(() => submit({ code }));
   return (
-    <AccountForm title={VERIFY_TITLE} close={close} submitLabel={VERIFY_SUBMIT} onSubmit={send}>
+    <AccountForm
+      title={VERIFY_TITLE}
+      close={close}
+      submitLabel={VERIFY_SUBMIT}
+      sending={sending}
+      onSubmit={send}
+    >
       <AccountField
         label={FIELD_CODE}
         icon="email"

@@ -47,9 +47,9 @@ export interface VerifyInput {
   code: string;
 }
 
-/** What a form dialog's view is given. */
+/** What a form dialog's view is given; `submit` settles once the answer has been handled. */
 export interface FormProps<I> {
-  submit(input: I): void;
+  submit(input: I): Promise<void>;
 }
 
 /** The service's own words of an answer, as they are to be shown. */
@@ -72,7 +72,7 @@ function nextTurn(host: AccountHost, fn: () => void): void {
 function openForm<I>(
   host: AccountHost,
   kind: string,
-  submit: (id: number, input: I) => void,
+  submit: (id: number, input: I) => Promise<void>,
   onClose: (result: unknown) => void = () => {},
 ): number {
   const id: number = host.deps.dialogs.open({
@@ -89,7 +89,7 @@ export function signin(host: AccountHost): void {
   openForm<SigninInput>(
     host,
     SIGNIN_DIALOG,
-    (id, input) => void submitSignin(host, id, input),
+    (id, input) => submitSignin(host, id, input),
     (result) => {
       if (result === DONE) host.restartAtList();
       else if (result === "findPassword") findPassword(host, () => host.signin());
@@ -117,7 +117,7 @@ export function findPassword(host: AccountHost, continuation: () => void): void 
     openForm<FindPasswordInput>(
       host,
       FIND_PASSWORD_DIALOG,
-      (id, input) => void submitFindPassword(host, id, input),
+      (id, input) => submitFindPassword(host, id, input),
       (result) => {
         if (result === "cancel" || result === DONE) nextTurn(host, continuation);
       },
@@ -159,7 +159,7 @@ export function joinReady(input: JoinInput): boolean {
 }
 
 export function join(host: AccountHost): void {
-  openForm<JoinInput>(host, JOIN_DIALOG, (id, input) => void submitJoin(host, id, input));
+  openForm<JoinInput>(host, JOIN_DIALOG, (id, input) => submitJoin(host, id, input));
 }
 
 async function submitJoin(host: AccountHost, id: number, input: JoinInput): Promise<void> {
@@ -180,7 +180,7 @@ async function submitJoin(host: AccountHost, id: number, input: JoinInput): Prom
 export function verify(host: AccountHost): void {
   const { user } = host.state;
   if (!hasUser(user) || user.secret_code) return;
-  openForm<VerifyInput>(host, VERIFY_DIALOG, (id, input) => void submitVerify(host, id, input));
+  openForm<VerifyInput>(host, VERIFY_DIALOG, (id, input) => submitVerify(host, id, input));
 }
 
 async function submitVerify(host: AccountHost, id: number, input: VerifyInput): Promise<void> {

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import { useState } from "react";
 import { AD_IMAGE_ALT } from "../../texts";
 import type { MainInstance } from "../mainWindow";
 
@@ -10,12 +11,16 @@ export function AdBanner({ instance }: { instance: MainInstance }) {
   const ad = instance.state.ad;
   const src = typeof ad?.src === "string" && ad.src !== "" ? ad.src : undefined;
   const url = typeof ad?.url === "string" && ad.url !== "" ? ad.url : undefined;
-  const image = src && (
+  // An image that does not load leaves the strip empty, not a broken-image mark.
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const shown = src !== undefined && src !== failed;
+  const image = shown && (
     <Box
       component="img"
       src={src}
       alt={AD_IMAGE_ALT}
       draggable={false}
+      onError={() => setFailed(src)}
       sx={{ height: AD_BANNER_HEIGHT, maxWidth: "100%", objectFit: "contain", display: "block" }}
     />
   );
@@ -37,8 +42,12 @@ export function AdBanner({ instance }: { instance: MainInstance }) {
       {image && url ? (
         <ButtonBase
           onClick={() => instance.ad(url)}
-          focusRipple
-          sx={{ height: AD_BANNER_HEIGHT, maxWidth: "100%" }}
+          sx={{
+            // The whole strip is the ad's target, and its focus ring follows the strip.
+            width: "100%",
+            height: AD_BANNER_HEIGHT,
+            "&.Mui-focusVisible": { outline: "3px solid rgba(0,0,0,0.7)", outlineOffset: -3 },
+          }}
         >
           {image}
         </ButtonBase>

@@ -1,39 +1,46 @@
 import AppBar from "@mui/material/AppBar";
 import Badge from "@mui/material/Badge";
-import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { APP_TITLE, LABEL_ADD, LABEL_CLOSE, LABEL_NOTI, LABEL_SETTINGS } from "../../texts";
+import {
+  APP_TITLE,
+  NAME_BACK,
+  NAME_NEW_MEMO,
+  NAME_SAVE,
+  NAME_SETTINGS,
+  notiButtonName,
+} from "../../texts";
 import { Icon } from "../../ui/icons";
+import { NamedIconButton } from "../../ui/NamedIconButton";
 import type { MainInstance } from "../mainWindow";
 import { toolbarLayout, type ToolbarAction } from "./toolbarLayout";
 
 const BUTTONS: Record<
   ToolbarAction,
-  { icon: "add" | "notifications" | "settings"; label: string }
+  { icon: "add" | "notifications" | "settings"; name: (badge: number) => string }
 > = {
-  new: { icon: "add", label: LABEL_ADD },
-  noti: { icon: "notifications", label: LABEL_NOTI },
-  settings: { icon: "settings", label: LABEL_SETTINGS },
+  new: { icon: "add", name: () => NAME_NEW_MEMO },
+  noti: { icon: "notifications", name: notiButtonName },
+  settings: { icon: "settings", name: () => NAME_SETTINGS },
 };
 
 function BarButton(props: {
-  label: string;
+  name: string;
   onClick(): void;
   edge?: "start" | "end";
   children: ReactNode;
 }) {
   return (
-    <IconButton
+    <NamedIconButton
       color="inherit"
       edge={props.edge}
-      aria-label={props.label}
+      name={props.name}
       onClick={props.onClick}
       sx={props.edge === "start" ? { mr: 1 } : undefined}
     >
       {props.children}
-    </IconButton>
+    </NamedIconButton>
   );
 }
 
@@ -43,7 +50,7 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
     <AppBar position="static" elevation={2} data-testid="toolbar">
       <Toolbar>
         {layout.back && (
-          <BarButton edge="start" label={LABEL_CLOSE} onClick={() => instance.back()}>
+          <BarButton edge="start" name={NAME_BACK} onClick={() => instance.back()}>
             <Icon name="back" />
           </BarButton>
         )}
@@ -55,11 +62,17 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
           {APP_TITLE}
         </Typography>
         {layout.actions.map((action) => {
-          const { icon, label } = BUTTONS[action];
+          const { icon, name } = BUTTONS[action];
           return (
-            <BarButton key={action} label={label} onClick={() => instance[action]()}>
+            <BarButton key={action} name={name(layout.badge)} onClick={() => instance[action]()}>
               {action === "noti" ? (
-                <Badge badgeContent={layout.badge} color="secondary" data-testid="noti-badge">
+                // The number is in the button's name; the badge only shows it.
+                <Badge
+                  badgeContent={layout.badge}
+                  color="secondary"
+                  data-testid="noti-badge"
+                  slotProps={{ badge: { "aria-hidden": true } }}
+                >
                   <Icon name={icon} />
                 </Badge>
               ) : (
@@ -69,7 +82,7 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
           );
         })}
         {layout.save && (
-          <BarButton edge="end" label={LABEL_CLOSE} onClick={() => instance.back()}>
+          <BarButton edge="end" name={NAME_SAVE} onClick={() => instance.back()}>
             <Icon name="save" />
           </BarButton>
         )}

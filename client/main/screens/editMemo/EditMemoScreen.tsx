@@ -1,22 +1,12 @@
 import Box from "@mui/material/Box";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListSubheader from "@mui/material/ListSubheader";
 import TextField from "@mui/material/TextField";
 import { useEffect, useId, useState } from "react";
 import { NOTE_INFO_COLOR, NOTE_INFO_TITLE } from "../../../texts";
 import { ColorGrid } from "../../../ui/ColorGrid";
+import { SCREEN_COLUMN, Section } from "../../../ui/Section";
 import { ShareSection } from "../../../ui/ShareSection";
 import type { ScreenProps } from "../../view/screens";
 import { EditMemoCtrl } from "./editMemoCtrl";
-
-function Subheader({ id, children }: { id: string; children: string }) {
-  return (
-    <ListSubheader id={id} disableSticky sx={{ bgcolor: "transparent" }}>
-      {children}
-    </ListSubheader>
-  );
-}
 
 /** The note info screen: title, colour and sharing of the chosen note. */
 export function EditMemoScreen({ instance }: ScreenProps) {
@@ -35,32 +25,23 @@ export function EditMemoScreen({ instance }: ScreenProps) {
   const item = info.value;
 
   const title = (
-    <List
-      aria-labelledby={titleId}
-      subheader={<Subheader id={titleId}>{NOTE_INFO_TITLE}</Subheader>}
-    >
-      <ListItem sx={{ pt: 0 }}>
-        <TextField
-          fullWidth
-          size="small"
-          value={typeof item.title === "string" ? item.title : ""}
-          onChange={(event) => ctrl.setTitle(event.target.value)}
-          slotProps={{ htmlInput: { "aria-labelledby": titleId } }}
-        />
-      </ListItem>
-    </List>
+    <Section title={NOTE_INFO_TITLE} headingId={titleId} padded>
+      <TextField
+        fullWidth
+        value={typeof item.title === "string" ? item.title : ""}
+        onChange={(event) => ctrl.setTitle(event.target.value)}
+        slotProps={{ htmlInput: { "aria-labelledby": titleId } }}
+      />
+    </Section>
   );
   const colour = (
-    <Box component="section" aria-labelledby={colorId}>
-      <Subheader id={colorId}>{NOTE_INFO_COLOR}</Subheader>
-      {/* The tiles sit under their subheader as the inputs do under theirs. */}
-      <Box sx={{ "& > [role='group']": { pt: 0 } }}>
-        <ColorGrid
-          value={typeof item.color === "string" ? item.color : undefined}
-          onPick={(name) => ctrl.setColor(name)}
-        />
-      </Box>
-    </Box>
+    <Section title={NOTE_INFO_COLOR} headingId={colorId} padded>
+      <ColorGrid
+        value={typeof item.color === "string" ? item.color : undefined}
+        onPick={(name) => ctrl.setColor(name)}
+        labelledBy={colorId}
+      />
+    </Section>
   );
   const sharing = (
     <ShareSection
@@ -70,13 +51,13 @@ export function EditMemoScreen({ instance }: ScreenProps) {
       ownEmail={instance.state.user?.user_email}
       input={info.input.email ?? ""}
       onInput={(text) => ctrl.setInput(text)}
-      onShare={(address) => void ctrl.share(address)}
-      onChangeRight={(entry, auth) => void ctrl.chooseRight(entry, auth)}
+      onShare={(address) => ctrl.share(address)}
+      onChangeRight={(entry, auth) => ctrl.chooseRight(entry, auth)}
     />
   );
 
   return (
-    <Box sx={{ maxWidth: 960, mx: "auto", pb: 3 }}>
+    <Box sx={SCREEN_COLUMN}>
       {form !== "shared" && title}
       {form !== "signedOut" && sharing}
       {form !== "shared" && colour}

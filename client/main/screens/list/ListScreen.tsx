@@ -151,7 +151,7 @@ function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divide
         <ListItem disablePadding divider={divider}>
           <ListItemButton onClick={() => host.verify()} sx={{ minHeight: 48 }}>
             <ListItemIcon>
-              <Icon name="warning" sx={{ color: "warning.main" }} />
+              <Icon name="warning" sx={{ color: "warning.dark" }} />
             </ListItemIcon>
             <ListItemText primary={LIST_VERIFY} />
           </ListItemButton>

@@ -1,13 +1,13 @@
 import { useSortable } from "@dnd-kit/sortable";
 import { CSS } from "@dnd-kit/utilities";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
 import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { colorsOf } from "../../../notes/palette";
-import { LIST_NO_TITLE } from "../../../texts";
+import { LIST_NO_TITLE, NAME_DELETE, NAME_LOCK, NAME_NOTE_INFO, NAME_UNLOCK } from "../../../texts";
 import { Icon } from "../../../ui/icons";
+import { NamedIconButton } from "../../../ui/NamedIconButton";
 import type { ListCtrl } from "./listCtrl";
 import { rowIcons } from "./listCtrl";
 
@@ -37,14 +37,33 @@ const Shell = styled("li")(({ theme }) => ({
   alignItems: "center",
   minHeight: 56,
   paddingRight: 4,
-  color: "#fff",
   borderRadius: theme.shape.borderRadius,
   position: "relative",
   touchAction: "pan-y",
   outline: "none",
   // An outline, since the row's shadow is set inline and would win over a focus shadow.
   "&:focus-visible": { outline: "3px solid rgba(0,0,0,0.6)", outlineOffset: 2 },
+  // A pointer that rests on a row darkens it a little, as it would a button.
+  "@media (hover: hover) and (pointer: fine)": {
+    "&:hover::after": {
+      content: '""',
+      position: "absolute",
+      inset: 0,
+      borderRadius: "inherit",
+      backgroundColor: "rgba(0,0,0,0.06)",
+      pointerEvents: "none",
+    },
+  },
+  [theme.breakpoints.up("sm")]: { paddingRight: 8 },
 }));
+
+/** What each icon of a row does, as said and shown. */
+const ICON_NAMES = {
+  settings: NAME_NOTE_INFO,
+  delete: NAME_DELETE,
+  lock: NAME_UNLOCK,
+  lock_open: NAME_LOCK,
+} as const;
 
 /**
  * One note on its header colour. The shell follows the drag (and so draws
@@ -79,6 +98,7 @@ export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
       style={{
         ...(props.start === undefined ? undefined : placed(props.start)),
         backgroundColor: colorsOf(props.color).header,
+        color: colorsOf(props.color).text,
         transform: CSS.Translate.toString(transform),
         transition,
         zIndex: isDragging ? 2 : undefined,
@@ -117,9 +137,9 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
           minWidth: 0,
           alignSelf: "stretch",
           justifyContent: "flex-start",
-          gap: 1.25,
-          pl: 2,
-          pr: 1,
+          gap: { xs: 1, sm: 1.25 },
+          pl: { xs: 1.5, sm: 2 },
+          pr: { xs: 0.5, sm: 1 },
           borderRadius: 1,
           textAlign: "left",
         }}
@@ -128,34 +148,41 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
         {shared && <Icon name="share" fontSize="small" />}
         {!share && !shared && <Icon name="person" fontSize="small" />}
         <Typography
-          noWrap
           component="span"
           sx={{
             flex: 1,
             minWidth: 0,
             fontSize: 16,
             fontWeight: 500,
-            textShadow: "0 1px 2px rgba(0,0,0,0.25)",
-            opacity: untitled(title) ? 0.75 : 1,
+            lineHeight: 1.3,
+            py: 0.75,
+            // A long title takes a second line before it is cut.
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+            fontStyle: untitled(title) ? "italic" : undefined,
           }}
         >
           {untitled(title) ? LIST_NO_TITLE : title}
         </Typography>
       </ButtonBase>
       {icons.map((name) => (
-        <IconButton
+        <NamedIconButton
           key={name}
           color="inherit"
-          aria-label={name}
+          name={ICON_NAMES[name]}
           onClick={() => {
             if (name === "settings") ctrl.settings(id);
             else if (name === "delete") void ctrl.delete(id);
             else void ctrl.lock(id);
           }}
-          sx={{ width: 44, height: 44 }}
+          // Compact on a phone, so that the title keeps the room: still a 40 px target.
+          sx={{ width: { xs: 40, sm: 44 }, height: { xs: 40, sm: 44 }, p: 1 }}
         >
-          <Icon name={name} />
-        </IconButton>
+          <Icon name={name} sx={{ fontSize: { xs: 22, sm: 24 } }} />
+        </NamedIconButton>
       ))}
     </>
   );

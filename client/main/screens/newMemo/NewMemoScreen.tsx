@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import ListSubheader from "@mui/material/ListSubheader";
 import TextField from "@mui/material/TextField";
-import { useMemo } from "react";
+import { useId, useMemo } from "react";
 import { NEW_MEMO_ADD, NEW_MEMO_COLOR, NEW_MEMO_PLACEHOLDER, NEW_MEMO_TITLE } from "../../../texts";
 import { ColorGrid } from "../../../ui/ColorGrid";
 import { ngEnter, useShowFocus } from "../../../ui/inputBehaviours";
+import { SCREEN_COLUMN, Section } from "../../../ui/Section";
 import { useSubscription } from "../../../ui/useSubscription";
 import type { ScreenProps } from "../../view/screens";
 import { newMemoCtrl } from "./newMemoCtrl";
@@ -14,6 +14,8 @@ export function NewMemoScreen({ instance }: ScreenProps) {
   const ctrl = useMemo(() => newMemoCtrl(instance), [instance]);
   useSubscription(ctrl, ctrl.getVersion);
   const titleField = useShowFocus<HTMLInputElement>(true);
+  const titleId = useId();
+  const colorId = useId();
   const input = ctrl.new;
   // After the Toast for an empty title the field has the focus again, ready for typing.
   const add = () =>
@@ -22,16 +24,8 @@ export function NewMemoScreen({ instance }: ScreenProps) {
     });
 
   return (
-    <Box sx={{ maxWidth: 960, mx: "auto", bgcolor: "background.paper", minHeight: "100%" }}>
-      <ListSubheader
-        component="h2"
-        id="new-memo-title"
-        disableSticky
-        sx={{ lineHeight: "40px", pt: 1 }}
-      >
-        {NEW_MEMO_TITLE}
-      </ListSubheader>
-      <Box sx={{ px: 2 }}>
+    <Box sx={SCREEN_COLUMN}>
+      <Section title={NEW_MEMO_TITLE} headingId={titleId} padded>
         <TextField
           fullWidth
           value={input.title}
@@ -39,19 +33,18 @@ export function NewMemoScreen({ instance }: ScreenProps) {
           inputRef={titleField}
           onChange={(event) => ctrl.setTitle(event.target.value)}
           {...ngEnter(add)}
-          slotProps={{ htmlInput: { "aria-labelledby": "new-memo-title" } }}
+          slotProps={{ htmlInput: { "aria-labelledby": titleId } }}
         />
-      </Box>
-      <ListSubheader component="h2" disableSticky sx={{ lineHeight: "40px", pt: 2 }}>
-        {NEW_MEMO_COLOR}
-      </ListSubheader>
-      <ColorGrid value={input.color} onPick={(name) => ctrl.color(name)} />
-      <Box sx={{ px: 2, pb: 3 }}>
+      </Section>
+      <Section title={NEW_MEMO_COLOR} headingId={colorId} padded>
+        <ColorGrid value={input.color} onPick={(name) => ctrl.color(name)} labelledBy={colorId} />
+      </Section>
+      <Box sx={{ px: 2, pt: 3 }}>
         <Button
           fullWidth
           variant="contained"
           size="large"
-          disabled={ctrl.busy}
+          loading={ctrl.busy}
           onClick={add}
           sx={{ minHeight: 48 }}
         >

@@ -1,29 +1,48 @@
-import IconButton from "@mui/material/IconButton";
+import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
-import ListSubheader from "@mui/material/ListSubheader";
-import { useEffect, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import type { ShareNotice } from "../../../service/types";
-import { NOTI_EMPTY, NOTI_SHARED_SUFFIX, NOTI_SUBHEADER } from "../../../texts";
+import {
+  NAME_ACCEPT,
+  NAME_REFUSE,
+  NOTI_EMPTY,
+  NOTI_SHARED_SUFFIX,
+  NOTI_SUBHEADER,
+} from "../../../texts";
 import { Icon } from "../../../ui/icons";
+import { NamedIconButton } from "../../../ui/NamedIconButton";
+import { SCREEN_COLUMN, Section } from "../../../ui/Section";
 import type { ScreenProps } from "../../view/screens";
 import { notiCtrl, type NotiCtrl } from "./notiCtrl";
 
-function NoticeRow({ notice, ctrl }: { notice: ShareNotice; ctrl: NotiCtrl }) {
+function NoticeRow({
+  notice,
+  ctrl,
+  divider,
+}: {
+  notice: ShareNotice;
+  ctrl: NotiCtrl;
+  divider: boolean;
+}) {
   const text = `${notice.user_name ?? ""} ${NOTI_SHARED_SUFFIX}`;
   return (
     <ListItem
-      divider
+      divider={divider}
       sx={{ pr: 13, minHeight: 56 }}
       secondaryAction={
         <>
-          <IconButton aria-label="check" onClick={() => void ctrl.shareAccept(notice)}>
+          <NamedIconButton name={NAME_ACCEPT} onClick={() => void ctrl.shareAccept(notice)}>
             <Icon name="check" set="plain" />
-          </IconButton>
-          <IconButton aria-label="delete" edge="end" onClick={() => void ctrl.shareDelete(notice)}>
+          </NamedIconButton>
+          <NamedIconButton
+            name={NAME_REFUSE}
+            edge="end"
+            onClick={() => void ctrl.shareDelete(notice)}
+          >
             <Icon name="delete" set="plain" />
-          </IconButton>
+          </NamedIconButton>
         </>
       }
     >
@@ -40,29 +59,32 @@ function NoticeRow({ notice, ctrl }: { notice: ShareNotice; ctrl: NotiCtrl }) {
 export function NotiScreen({ instance }: ScreenProps) {
   const [ctrl] = useState(() => notiCtrl(instance));
   useEffect(() => ctrl.enter(), [ctrl]);
+  const headingId = useId();
   const { noti } = instance.state;
   return (
-    <List
-      aria-labelledby="noti-subheader"
-      subheader={
-        <ListSubheader id="noti-subheader" component="h2">
-          {NOTI_SUBHEADER}
-        </ListSubheader>
-      }
-      sx={{ maxWidth: 960, mx: "auto", py: 0, bgcolor: "background.paper" }}
-    >
-      {noti?.map((notice, index) => (
-        <NoticeRow
-          key={`${notice.user_id}-${notice.note_id}-${index}`}
-          notice={notice}
-          ctrl={ctrl}
-        />
-      ))}
-      {noti?.length === 0 && (
-        <ListItem>
-          <ListItemText primary={NOTI_EMPTY} slotProps={{ primary: { color: "text.secondary" } }} />
-        </ListItem>
-      )}
-    </List>
+    <Box sx={SCREEN_COLUMN}>
+      <Section title={NOTI_SUBHEADER} headingId={headingId}>
+        {noti && (
+          <List disablePadding aria-labelledby={headingId}>
+            {noti.map((notice, index) => (
+              <NoticeRow
+                key={`${notice.user_id}-${notice.note_id}-${index}`}
+                notice={notice}
+                ctrl={ctrl}
+                divider={index < noti.length - 1}
+              />
+            ))}
+            {noti.length === 0 && (
+              <ListItem sx={{ minHeight: 56 }}>
+                <ListItemText
+                  primary={NOTI_EMPTY}
+                  slotProps={{ primary: { color: "text.secondary" } }}
+                />
+              </ListItem>
+            )}
+          </List>
+        )}
+      </Section>
+    </Box>
   );
 }

@@ -1,26 +1,31 @@
+import Box from "@mui/material/Box";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import ListSubheader from "@mui/material/ListSubheader";
-import Box from "@mui/material/Box";
 import { useMemo, type ReactNode } from "react";
 import {
-  LABEL_VERIFIED,
-  LABEL_WARNING,
+  NAME_UNVERIFIED,
+  NAME_VERIFIED,
   SETTINGS_ACCOUNT,
   SETTINGS_CHANGE_PASSWORD,
   SETTINGS_HOMEPAGE,
   SETTINGS_INFO,
+  SETTINGS_INTRO,
   SETTINGS_JOIN,
   SETTINGS_OFFLINE,
   SETTINGS_SIGNIN,
   SETTINGS_SIGNOUT,
 } from "../../../texts";
 import { Icon, type IconName } from "../../../ui/icons";
+import { SCREEN_COLUMN, Section } from "../../../ui/Section";
 import type { ScreenProps } from "../../view/screens";
 import { settingsCtrl } from "./settingsCtrl";
+
+/** The marks' colours: a green and an orange that read on white (3:1 for an icon and more). */
+const VERIFIED_COLOR = "#2e7d32";
+const UNVERIFIED_COLOR = "#e65100";
 
 function Row({
   icon,
@@ -28,6 +33,7 @@ function Row({
   onClick,
   end,
   address = false,
+  divider = false,
 }: {
   icon: IconName;
   text: string;
@@ -35,6 +41,7 @@ function Row({
   end?: ReactNode;
   /** An e-mail address wraps anywhere, so that all of it shows. */
   address?: boolean;
+  divider?: boolean;
 }) {
   const body = (
     <>
@@ -52,21 +59,18 @@ function Row({
       {end}
     </>
   );
-  if (!onClick) return <ListItem sx={{ minHeight: 56 }}>{body}</ListItem>;
+  if (!onClick)
+    return (
+      <ListItem divider={divider} sx={{ minHeight: 56 }}>
+        {body}
+      </ListItem>
+    );
   return (
-    <ListItem disablePadding>
+    <ListItem disablePadding divider={divider}>
       <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
         {body}
       </ListItemButton>
     </ListItem>
-  );
-}
-
-function Subheader({ children }: { children: string }) {
-  return (
-    <ListSubheader disableSticky sx={{ bgcolor: "transparent" }}>
-      {children}
-    </ListSubheader>
   );
 }
 
@@ -86,39 +90,54 @@ export function SettingsScreen({ instance }: ScreenProps) {
             icon="email"
             text={account.email}
             address
+            divider
             onClick={ctrl.verify}
             end={
               account.verified ? (
                 <Icon
                   name="verified"
-                  titleAccess={LABEL_VERIFIED}
-                  sx={{ color: "#43a047", ml: 1 }}
+                  titleAccess={NAME_VERIFIED}
+                  sx={{ color: VERIFIED_COLOR, ml: 1 }}
                 />
               ) : (
-                <Icon name="warning" titleAccess={LABEL_WARNING} sx={{ color: "#f9a825", ml: 1 }} />
+                <Icon
+                  name="warning"
+                  titleAccess={NAME_UNVERIFIED}
+                  sx={{ color: UNVERIFIED_COLOR, ml: 1 }}
+                />
               )
             }
           />
         )}
-        <Row icon="lock" text={SETTINGS_CHANGE_PASSWORD} onClick={ctrl.changePassword} />
+        <Row icon="lock" text={SETTINGS_CHANGE_PASSWORD} divider onClick={ctrl.changePassword} />
         <Row icon="person" text={SETTINGS_SIGNOUT} onClick={ctrl.signout} />
       </>
     );
   } else {
     rows = (
       <>
-        <Row icon="person" text={SETTINGS_SIGNIN} onClick={ctrl.signin} />
+        <Row icon="person" text={SETTINGS_SIGNIN} divider onClick={ctrl.signin} />
         <Row icon="person_add" text={SETTINGS_JOIN} onClick={ctrl.join} />
       </>
     );
   }
 
   return (
-    <Box sx={{ maxWidth: 960, mx: "auto", pb: 3 }}>
-      <List subheader={<Subheader>{SETTINGS_ACCOUNT}</Subheader>}>{rows}</List>
-      <List subheader={<Subheader>{SETTINGS_INFO}</Subheader>}>
-        <Row icon="public" text={SETTINGS_HOMEPAGE} onClick={ctrl.homepage} />
-      </List>
+    <Box sx={SCREEN_COLUMN}>
+      <Section title={SETTINGS_ACCOUNT}>
+        <List disablePadding>{rows}</List>
+      </Section>
+      <Section title={SETTINGS_INFO}>
+        <List disablePadding>
+          <Row
+            icon="public"
+            text={SETTINGS_HOMEPAGE}
+            divider={ctrl.showIntro}
+            onClick={ctrl.homepage}
+          />
+          {ctrl.showIntro && <Row icon="info" text={SETTINGS_INTRO} onClick={ctrl.intro} />}
+        </List>
+      </Section>
     </Box>
   );
 }

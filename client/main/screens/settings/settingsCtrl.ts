@@ -1,3 +1,4 @@
+import { HOMEPAGE_URL } from "../../../settings";
 import { hasUser } from "../../../service/tokenizer";
 import type { UserRecord } from "../../../service/types";
 import type { AppState } from "../../appState";
@@ -30,6 +31,8 @@ export interface SettingsHost {
   signin(): void;
   join(): void;
   homepage(): void;
+  intro(): void;
+  introUrl(): string;
 }
 
 /** `settingsCtrl`: the settings screen's rows and what each runs. */
@@ -44,5 +47,10 @@ export function settingsCtrl(host: SettingsHost) {
     signin: () => host.signin(),
     join: () => host.join(),
     homepage: () => host.homepage(),
+    /** A home page set to the promotional page itself needs no second row. */
+    get showIntro(): boolean {
+      return host.introUrl() !== HOMEPAGE_URL;
+    },
+    intro: () => host.intro(),
   };
 }
