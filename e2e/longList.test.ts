@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import { browserSuite, listShown, PHONE, REFUSED_REQUEST, screenShown, toolbar } from "./helpers";
 import { saveShot } from "./windowHandle";
+import { NAME_NOTE_INFO, NAME_SAVE } from "../client/texts";
 
 const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 
@@ -85,9 +86,9 @@ test("the list keeps its scroll position across a visit to another screen", asyn
   await page.locator("main").evaluate((main) => (main.scrollTop = 62 * 500));
   await row(page, 505).waitFor();
   const y = (await row(page, 505).boundingBox())!.y;
-  await row(page, 505).getByRole("button", { name: "settings" }).click();
+  await row(page, 505).getByRole("button", { name: NAME_NOTE_INFO }).click();
   await screenShown(page, "editMemo");
-  await toolbar(page).getByRole("button", { name: "close" }).click();
+  await toolbar(page).getByRole("button", { name: NAME_SAVE }).click();
   await listShown(page);
   await row(page, 505).waitFor();
   expect(Math.abs((await row(page, 505).boundingBox())!.y - y)).toBeLessThan(2);

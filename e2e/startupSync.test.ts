@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { makeAccount } from "../server/test/helpers";
-import { STARTUP_PROGRESS } from "../client/texts";
+import { NAME_NOTE_INFO, NAME_SAVE, STARTUP_PROGRESS } from "../client/texts";
 import { browserSuite, listShown, PHONE, REFUSED_REQUEST, screenDrawn, toolbar } from "./helpers";
 import { saveShot } from "./windowHandle";
 
@@ -62,11 +62,11 @@ test("the list shows from the device and stays usable while a slow synchronisati
   await saveShot(page, "startup-sync-running");
 
   // The user renames a note meanwhile.
-  await row("메모 00").getByRole("button", { name: "settings" }).click();
+  await row("메모 00").getByRole("button", { name: NAME_NOTE_INFO }).click();
   await screenDrawn(page, "editMemo");
   const title = page.getByRole("textbox").first();
   await title.fill("고친 제목");
-  await toolbar(page).getByRole("button", { name: "close" }).click();
+  await toolbar(page).getByRole("button", { name: NAME_SAVE }).click();
   await row("고친 제목").waitFor();
 
   // The synchronisation ends: the other device's title arrives, the rename stays.
