@@ -152,11 +152,13 @@ describe("start-up chain", () => {
     env.kv.setItem("fullUpload", "true");
     const instance = env.window.start();
     await settle();
+    env.kv.setItem("5-1", '{"title":"from the service","updated":100}');
     void instance.update({ title: "typed", isLock: false }, "5-1");
     void instance.update({ title: "typed more", isLock: false }, "5-1");
     expect(env.kv.getItem("unconfirmed:5-1")).toBeNull();
     env.connectivity.set(false);
-    expect(env.kv.getItem("unconfirmed:5-1")).not.toBeNull();
+    // the changes stand on the version the first of them was made on
+    expect(env.deps.store.unconfirmed("5-1")).toMatchObject({ base: 100 });
     expect(JSON.parse(env.kv.getItem("5-1")!)).toMatchObject({ title: "typed more" });
   });
 

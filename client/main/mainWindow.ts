@@ -69,6 +69,7 @@ export class MainInstance {
   /** The window's note updates: one per note in flight, the newest waiting behind it. */
   readonly updates = new UpdateQueue<ServiceResult>();
   private readonly changes = new LocalChanges();
+  private readonly pendingBases = new Map<NoteKey, number | undefined>();
   /** Ends once the start-up chain has; the list screen's own chain waits for it. */
   private readonly startedUp: Promise<void>;
   private startupEnded!: () => void;
@@ -104,6 +105,7 @@ export class MainInstance {
       },
       updates: this.updates,
       changes: this.changes,
+      pendingBases: this.pendingBases,
     };
     this.startedUp = new Promise((resolve) => (this.startupEnded = resolve));
     // A restart drops the answers of updates under way: their notes must not be overwritten
@@ -120,7 +122,7 @@ export class MainInstance {
     const { store } = this.deps;
     for (const key of this.updates.busyKeys()) {
       if (store.ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
-        store.markUnconfirmed(key, undefined);
+        store.markUnconfirmed(key, this.pendingBases.get(key));
       }
     }
   }

@@ -32,6 +32,11 @@ export interface SyncDeps {
   updates?: UpdateQueue<ServiceResult>;
   /** The notes the window's note updates changed, so that a running merge leaves them alone. */
   changes?: LocalChanges;
+  /**
+   * For each note whose updates are under way or waiting, the `updated` of the version they
+   * were made on: the base to mark the note with if the window goes before they are answered.
+   */
+  pendingBases?: Map<NoteKey, number | undefined>;
 }
 
 /** How many uploads of one run are in flight at once. */
@@ -114,7 +119,10 @@ export async function updateNote(
 
   const token = state.token;
   let before: number | undefined;
-  await (deps.updates ?? new UpdateQueue<ServiceResult>()).push(key, {
+  const updates = deps.updates ?? new UpdateQueue<ServiceResult>();
+  const pending = deps.pendingBases;
+  if (pending && !pending.has(key)) pending.set(key, base);
+  await updates.push(key, {
     send: () => {
       before = store.unconfirmedBeforeSending(key);
       return deps.service.noteUpdate(sent, key, token);
@@ -127,6 +135,7 @@ export async function updateNote(
       }
     },
   });
+  if (!updates.busy(key)) pending?.delete(key);
   await deps.refresh();
 }
 
