@@ -524,6 +524,9 @@ export async function benchStartupCost(): Promise<Figure[]> {
 }
 
 if (process.argv[1]?.endsWith("startupCost.ts")) {
-  for (const f of await benchStartupCost())
-    console.log(f.name, "|", f.value, "|", f.ratio.toFixed(2));
+  for (const f of await benchStartupCost()) {
+    console.log(
+      `${f.name}: ${f.value}, ${f.shown ?? `×${f.ratio.toFixed(2)} (target ≤ ×${f.target})`}`,
+    );
+  }
 }
