@@ -410,7 +410,7 @@ async function scrolling(browser: Browser, service: Service): Promise<Figure[]> 
         `${frames.rows} rows drawn, the list in ${ms(drawn)}`,
       ratio: dropped,
       target: Math.max(0, bareDropped),
-      shown: `${dropped} dropped (target: no more than a bare scrolling page drops, ${bareDropped})`,
+      shown: `${dropped} dropped (target: no more than a page that only scrolls drops, ${bareDropped}, at p50 ${median(still.intervals).toFixed(1)} ms)`,
     },
   ];
 }
@@ -482,7 +482,7 @@ async function typing(browser: Browser, service: Service): Promise<Figure[]> {
 }
 
 /** The bytes of the note list answer, plain and compressed. */
-async function listAnswer(service: Service): Promise<Figure[]> {
+async function listAnswer(_browser: Browser, service: Service): Promise<Figure[]> {
   const account = await freshAccount(service);
   for (let i = 0; i < NOTES; i++) {
     const fields = recordFields(record(i)).map(([n, v]): [string, string] => [n, v]);
@@ -509,14 +509,14 @@ export async function benchStartupCost(): Promise<Figure[]> {
   const service = await startService();
   const browser = await launchChromium();
   try {
-    return [
-      ...(await startups(browser, service)),
-      ...(await firstSignIn(browser, service)),
-      ...(await coldStart(browser, service)),
-      ...(await typing(browser, service)),
-      ...(await listAnswer(service)),
-      ...(await scrolling(browser, service)),
-    ];
+    // COST_ONLY=scrolling,typing (say) runs only those parts.
+    const parts = { startups, firstSignIn, coldStart, typing, listAnswer, scrolling };
+    const only = process.env.COST_ONLY?.split(",");
+    const figures: Figure[] = [];
+    for (const [name, part] of Object.entries(parts)) {
+      if (!only || only.includes(name)) figures.push(...(await part(browser, service)));
+    }
+    return figures;
   } finally {
     await browser.close();
     await service.stop();

@@ -41,11 +41,12 @@ import { NoteRow } from "./NoteRow";
 const MODIFIERS = [verticalOnly];
 // Rows drawn beyond the visible ones come and go while the list scrolls, so their places are
 // measured whenever a drag needs them.
-const MEASURING = { droppable: { strategy: MeasuringStrategy.Always } };
+const MEASURING = { droppable: { strategy: MeasuringStrategy.WhileDragging } };
 
 /** A note row's height before it is measured, and the space between two rows. */
 const ROW_HEIGHT = 56;
 const ROW_GAP = 6;
+const rowHeight = () => ROW_HEIGHT;
 /** Rows drawn above and below the screenful, so a quick scroll shows no blank. */
 const OVERSCAN = 8;
 
@@ -177,60 +178,8 @@ export function ListScreen({ instance }: ScreenProps) {
   const { state } = instance;
   const rows = noticeRows(state);
   const ids = useStableIds(state.list);
-  const online = state.online === true;
-  const signedIn = !!state.token;
-
-  // Only the rows on screen are drawn; the row being dragged stays drawn wherever it is.
-  const listRef = useRef<HTMLUListElement>(null);
-  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
   const [dragged, setDragged] = useState<string | undefined>(undefined);
-  const draggedIndex = dragged === undefined ? -1 : ids.indexOf(dragged);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const shown = defaultRangeExtractor(range);
-      if (draggedIndex < 0 || shown.includes(draggedIndex)) return shown;
-      return [...shown, draggedIndex].sort((a, b) => a - b);
-    },
-    [draggedIndex],
-  );
-  const virtualizer = useVirtualizer({
-    count: ids.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => ROW_HEIGHT,
-    gap: ROW_GAP,
-    overscan: OVERSCAN,
-    scrollMargin,
-    getItemKey: (index) => ids[index],
-    rangeExtractor,
-    initialOffset: () => scrolledTo.get(instance) ?? 0,
-  });
-  useLayoutEffect(() => {
-    const parent = scrollParentOf(listRef.current);
-    setScrollElement(parent);
-    const saved = scrolledTo.get(instance);
-    if (parent && saved !== undefined) parent.scrollTop = saved;
-    return () => {
-      if (parent) scrolledTo.set(instance, parent.scrollTop);
-    };
-  }, [instance]);
-  // The notice rows above the notes come and go, and the window's width moves them: the
-  // list's offset follows.
   const notices = rows.join(" ");
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list || !scrollElement) return;
-    const follow = () => {
-      const margin =
-        list.getBoundingClientRect().top -
-        scrollElement.getBoundingClientRect().top +
-        scrollElement.scrollTop;
-      setScrollMargin((held) => (Math.abs(margin - held) > 0.5 ? margin : held));
-    };
-    follow();
-    window.addEventListener("resize", follow);
-    return () => window.removeEventListener("resize", follow);
-  }, [scrollElement, notices]);
 
   const dragStarted = useCallback((event: DragStartEvent) => {
     setDragged(String(event.active.id));
@@ -281,38 +230,122 @@ export function ListScreen({ instance }: ScreenProps) {
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
           <Box sx={{ px: 1, pt: rows.length ? 0 : 1 }}>
-            <Box
-              component="ul"
-              ref={listRef}
-              sx={{ listStyle: "none", m: 0, p: 0, position: "relative" }}
-              style={{ height: virtualizer.getTotalSize() }}
-            >
-              {virtualizer.getVirtualItems().map((row) => {
-                const item = state.list[row.index];
-                if (!item) return null;
-                return (
-                  <NoteRow
-                    key={item.id}
-                    ctrl={ctrl}
-                    id={item.id}
-                    title={typeof item.title === "string" ? item.title : ""}
-                    color={item.color}
-                    isLock={item.isLock === true}
-                    share={item.share === true}
-                    shared={item.shared === true}
-                    online={online}
-                    signedIn={signedIn}
-                    index={row.index}
-                    count={ids.length}
-                    start={row.start - scrollMargin}
-                    measure={virtualizer.measureElement}
-                  />
-                );
-              })}
-            </Box>
+            <VirtualRows
+              instance={instance}
+              ctrl={ctrl}
+              ids={ids}
+              dragged={dragged}
+              notices={notices}
+            />
           </Box>
         </SortableContext>
       </DndContext>
+    </Box>
+  );
+}
+
+/**
+ * The note rows, only those on screen drawn; the row being dragged stays drawn wherever it is.
+ * Scrolling draws this part alone, not the drag context around it.
+ */
+function VirtualRows({
+  instance,
+  ctrl,
+  ids,
+  dragged,
+  notices,
+}: {
+  instance: MainInstance;
+  ctrl: ListCtrl;
+  ids: string[];
+  dragged: string | undefined;
+  /** The notice rows shown above, which move the list down. */
+  notices: string;
+}) {
+  const { state } = instance;
+  const online = state.online === true;
+  const signedIn = !!state.token;
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const draggedIndex = dragged === undefined ? -1 : ids.indexOf(dragged);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      if (draggedIndex < 0 || shown.includes(draggedIndex)) return shown;
+      return [...shown, draggedIndex].sort((a, b) => a - b);
+    },
+    [draggedIndex],
+  );
+  // Stable functions: a new one would make the virtualiser place all the rows again each frame.
+  const getItemKey = useCallback((index: number) => ids[index], [ids]);
+  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
+  const virtualizer = useVirtualizer({
+    count: ids.length,
+    getScrollElement,
+    estimateSize: rowHeight,
+    gap: ROW_GAP,
+    overscan: OVERSCAN,
+    scrollMargin,
+    getItemKey,
+    rangeExtractor,
+    initialOffset: () => scrolledTo.get(instance) ?? 0,
+  });
+  useLayoutEffect(() => {
+    const parent = scrollParentOf(listRef.current);
+    setScrollElement(parent);
+    const saved = scrolledTo.get(instance);
+    if (parent && saved !== undefined) parent.scrollTop = saved;
+    return () => {
+      if (parent) scrolledTo.set(instance, parent.scrollTop);
+    };
+  }, [instance]);
+  // The notice rows above the notes come and go, and the window's width moves them: the
+  // list's offset follows.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scrollElement) return;
+    const follow = () => {
+      const margin =
+        list.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setScrollMargin((held) => (Math.abs(margin - held) > 0.5 ? margin : held));
+    };
+    follow();
+    window.addEventListener("resize", follow);
+    return () => window.removeEventListener("resize", follow);
+  }, [scrollElement, notices]);
+
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      sx={{ listStyle: "none", m: 0, p: 0, position: "relative" }}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const item = state.list[row.index];
+        if (!item) return null;
+        return (
+          <NoteRow
+            key={item.id}
+            ctrl={ctrl}
+            id={item.id}
+            title={typeof item.title === "string" ? item.title : ""}
+            color={item.color}
+            isLock={item.isLock === true}
+            share={item.share === true}
+            shared={item.shared === true}
+            online={online}
+            signedIn={signedIn}
+            index={row.index}
+            count={ids.length}
+            start={row.start - scrollMargin}
+            measure={virtualizer.measureElement}
+          />
+        );
+      })}
     </Box>
   );
 }
