@@ -6,8 +6,11 @@ import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
+import { benchSearch } from "./search";
+import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
 import { benchStartupCost } from "./startupCost";
+import { benchFloods } from "./floods";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -19,7 +22,12 @@ function print(title: string, figures: Figure[]): void {
   }
 }
 
+print(
+  "Service start (median of 7 each): compiled, plain node, against tsx at run time",
+  await benchServiceStart(),
+);
 print("Note list load, against merely reading and parsing the records", benchListLoad());
+print("List search, per keystroke and in memory", benchSearch());
 print(
   "Start-up, sign-in, typing and the list in Chromium: what they cost against what changed",
   await benchStartupCost(),
@@ -39,3 +47,4 @@ print("Lighthouse (mobile preset) on the promotional page at /intro/", intro.fig
 for (const line of intro.notes) console.log(`  ${line}`);
 await benchClusterPush();
 await benchSignInTiming();
+await benchFloods();

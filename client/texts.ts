@@ -157,3 +157,25 @@ export const EDITOR_READ_ONLY = "읽기 전용";
 export const EDITOR_OFFLINE = "오프라인";
 
 // ---- Core: synchronisation, kept versions
+
+// ---- Search, trash, export and import
+export const SEARCH = "검색";
+export const SEARCH_CLEAR = "지우기";
+export const SEARCH_NONE = "검색 결과가 없습니다";
+export const NOTE_DELETED = "메모를 삭제했습니다";
+export const UNDO = "되돌리기";
+export const TRASH = "휴지통";
+export const TRASH_RESTORE = "복원";
+export const TRASH_DELETE = "영구 삭제";
+export const TRASH_EMPTY = "휴지통이 비어 있습니다";
+export const SETTINGS_DATA = "데이터";
+export const EXPORT_NOTES = "메모 내보내기";
+export const IMPORT_NOTES = "메모 가져오기";
+export const notesImported = (n: number) => `${n}개의 메모를 가져왔습니다`;
+export const IMPORT_REFUSED = "가져올 수 없는 파일입니다";
+// Our own texts for them.
+export const TRASH_DELETE_TEXT = "휴지통에서 지운 메모는 다시 복원할 수 없습니다.";
+export const TRASH_HINT = "이 기기에서 최근 30일 동안 삭제한 메모입니다.";
+export const NOTE_RESTORED = "메모를 복원했습니다";
+export const importProgress = (done: number, total: number) => `가져오는 중 ${done} / ${total}`;
+export const EXPORT_LOCKED_LEFT_OUT = "잠긴 메모는 내용 없이 제목만 내보냈습니다";

@@ -255,6 +255,48 @@ describe.each([
     expect(await page.getByRole("button", { pressed: true }).count()).toBe(1);
     await check(page, `${size} editor settings`);
   });
+
+  test("search, the undo Toast, the trash and the data rows", async () => {
+    const own = await makeAccount(t.service, `audit-trash-${size}@example.com`, "휴지통");
+    for (const [i, title] of ["회의 준비", "학교 숙제", "장보기"].entries()) {
+      await own.client.post("/api/memo/update", {
+        title,
+        color: colorlist[i * 3],
+        contents: "월요일 아침 회의에서 예산을 다시 보기로 했다",
+        id: `${own.id}-${1700000000000 + i}`,
+        token: own.token,
+      });
+    }
+    const page = await t.open({ token: own.token, viewport, bypassCSP: true });
+    await listShown(page);
+    await page.getByRole("listitem", { name: "장보기" }).waitFor();
+    await toolbar(page).getByRole("button", { name: "검색" }).click();
+    await page.getByRole("searchbox", { name: "검색" }).fill("예산");
+    await page.getByRole("button", { name: "지우기" }).waitFor();
+    await check(page, `${size} search`);
+    await page.getByRole("searchbox", { name: "검색" }).fill("없는 말");
+    await page.getByText("검색 결과가 없습니다").waitFor();
+    await check(page, `${size} search without results`);
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
+
+    await page
+      .getByRole("listitem", { name: "장보기" })
+      .getByRole("button", { name: "삭제", exact: true })
+      .click();
+    await dialog(page, "정말로 삭제하시겠습니까?")
+      .getByRole("button", { name: "삭제하기" })
+      .click();
+    await page.getByRole("button", { name: "되돌리기" }).waitFor();
+    await check(page, `${size} undo toast`);
+
+    await toolbar(page).getByRole("button", { name: "설정" }).click();
+    await screenShown(page, "settings");
+    await page.getByRole("button", { name: "메모 가져오기" }).waitFor();
+    await page.getByRole("button", { name: "휴지통" }).click();
+    await screenShown(page, "trash");
+    await page.getByRole("button", { name: "복원" }).waitFor();
+    await check(page, `${size} trash`);
+  });
 });
 
 describe("feedback and small things", () => {
@@ -280,6 +322,32 @@ describe("feedback and small things", () => {
     await page.getByRole("status").filter({ hasText: "올바르지 않습니다" }).waitFor();
     await expect.poll(() => submit.isEnabled()).toBe(true);
     expect(await signin.getByRole("progressbar").count()).toBe(0);
+  });
+
+  test("the share input shows it is working until the answer comes", async () => {
+    const page = await t.open({ token: owner.token, viewport: PHONE });
+    await listShown(page);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/memo/share", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page
+      .getByRole("listitem", { name: "green 메모" })
+      .getByRole("button", { name: "메모 정보" })
+      .click();
+    await screenShown(page, "editMemo");
+    const input = page.getByRole("textbox", { name: "공유" });
+    await input.fill("someone-else@example.com");
+    await input.press("Enter");
+    await page.getByRole("progressbar", { name: "공유하는 중" }).waitFor();
+    expect(await input.getAttribute("aria-busy")).toBe("true");
+
+    release();
+    await page.getByRole("combobox", { name: "someone-else@example.com" }).waitFor();
+    await page.getByRole("progressbar").waitFor({ state: "detached" });
+    expect(await input.inputValue()).toBe("");
   });
 
   test("join says each rule's reason under its field while it is typed", async () => {

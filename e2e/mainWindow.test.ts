@@ -21,15 +21,20 @@ const cachedUrls = (page: Page) =>
     return urls;
   });
 
+const toolbarLabels = (page: Page) =>
+  toolbar(page)
+    .getByRole("button")
+    .evaluateAll((els) => els.map((el) => el.ariaLabel));
+
 describe("main window without the note service", () => {
-  test("the list's toolbar holds the title alone", async () => {
+  test("the list's toolbar holds the title and the search alone", async () => {
     const server = await serveDist("not-found");
     t.cleanup(server.close);
     const page = await t.open({ origin: server.url });
     await listShown(page);
 
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
-    expect(await toolbar(page).getByRole("button").count()).toBe(0);
+    expect(await toolbarLabels(page)).toEqual(["검색"]);
     expect((await page.getByTestId("ad-banner").boundingBox())?.height).toBe(80);
     expect(await page.title()).toBe("Velmo");
 
@@ -69,7 +74,7 @@ describe("main window without the note service", () => {
     await page.reload();
     await listShown(page);
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
-    expect(await toolbar(page).getByRole("button").count()).toBe(0);
+    expect(await toolbarLabels(page)).toEqual(["검색"]);
   });
 });
 
@@ -118,11 +123,6 @@ describe("main window code fetched on demand", () => {
   });
 });
 
-const toolbarLabels = (page: Page) =>
-  toolbar(page)
-    .getByRole("button")
-    .evaluateAll((els) => els.map((el) => el.ariaLabel));
-
 describe("main window with the note service", () => {
   test("signed out, the list's toolbar has add and settings but no notifications", async () => {
     const { startServer } = await import("../server/app");
@@ -139,7 +139,7 @@ describe("main window with the note service", () => {
     const buttons = toolbar(page).getByRole("button");
     await expect
       .poll(() => buttons.evaluateAll((els) => els.map((el) => el.ariaLabel)))
-      .toEqual(["새 메모", "설정"]);
+      .toEqual(["검색", "새 메모", "설정"]);
 
     // The service's answers are never kept by the worker.
     const cached = await cachedUrls(page);
@@ -154,7 +154,7 @@ describe("main window with the note service", () => {
 
     const page = await t.open({ origin: service.server.url, token: account.token });
     await listShown(page);
-    await expect.poll(() => toolbarLabels(page)).toEqual(["새 메모", "공유 알림", "설정"]);
+    await expect.poll(() => toolbarLabels(page)).toEqual(["검색", "새 메모", "공유 알림", "설정"]);
   });
 
   test("a signed-in start shows a bar under the toolbar that counts the uploads' answers", async () => {

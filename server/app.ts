@@ -3,13 +3,18 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
+import proxyAddr from "@fastify/proxy-addr";
+import fastifyUnderPressure from "@fastify/under-pressure";
 import { existsSync } from "node:fs";
-import { createServer, type RequestListener, type Server } from "node:http";
+import { createServer, type RequestListener, type Server, type ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { identifyToken, type Context } from "./context.ts";
-import { createLive } from "./live.ts";
+import { createLive, type LiveLimits } from "./live.ts";
+import { healthRoute } from "./health.ts";
+import { listenerPool } from "./pgConnections.ts";
+import { drainServer } from "./shutdown.ts";
 import { BodyError, parseForm } from "./input.ts";
 import { createMailer } from "./mail.ts";
 import {
@@ -34,7 +39,13 @@ import {
   serviceSecret,
   StartupError,
 } from "./datadir.ts";
-import { DEFAULT_PASSWORD_COST, MAX_PASSWORD_COST, MIN_PASSWORD_COST, Secrets } from "./secrets.ts";
+import {
+  DEFAULT_PASSWORD_COST,
+  HashQueue,
+  MAX_PASSWORD_COST,
+  MIN_PASSWORD_COST,
+  Secrets,
+} from "./secrets.ts";
 import { T } from "./texts.ts";
 
 type PostgresPool = ReturnType<typeof postgresPool>;
@@ -70,6 +81,8 @@ export interface ServerOptions {
   findPasswordPerHour?: number;
   /** Notes one live socket may follow. Default 10000. */
   liveMaxNotes?: number;
+  /** Caps of the live channel per user and per client address (see LiveLimits). */
+  liveLimits?: Partial<LiveLimits>;
   /** Subscription messages one live socket may send per second. Default 5. */
   liveSubscriptionsPerSecond?: number;
   /** Live sockets pushed to between two turns of the event loop. Default 100. */
@@ -82,36 +95,59 @@ export interface ServerOptions {
   liveWrites?: { direct: number; routed: number };
   /** Notes one user may own (deleted ones aside). Default 10000. */
   maxNotesPerUser?: number;
-  /** Bytes the fields of one user's notes may take together. Default 100 MiB. */
+  /** Bytes the fields of one user's notes and their shares may take together. Default 20 MiB. */
   maxBytesPerUser?: number;
+  /** Addresses one note may be shared with. Default 100. */
+  maxSharesPerNote?: number;
+  /** Shares one user may hold out on all their notes together. Default 2000. */
+  maxSharesPerUser?: number;
   /** Sign-ups from one client address per hour. Default 10. */
   signupsPerHour?: number;
   /** Temporary passwords that stay valid side by side, newest first. Default 5. */
   temporaryPasswordsKept?: number;
   /** Days a session token stays valid without use. Default 90. */
   tokenIdleDays?: number;
+  /** Successful sign-ins of one account address per rate-limit window. Default 30. */
+  signInsPerAccount?: number;
+  /** Successful sign-ins from one client address per rate-limit window. Default 100. */
+  signInsPerClient?: number;
+  /** Password hashes worked on at once. Default 2 (of the 4 worker threads). */
+  hashConcurrency?: number;
+  /** Password hashes that may wait for their turn; past them "busy" is answered. Default 16. */
+  hashQueue?: number;
+  /** Keys one in-memory rate-limit counter holds at most. Default 50000. */
+  limiterMaxKeys?: number;
+  /** Event-loop delay past which requests are answered 503 at once; 0 never. Default 1000 ms. */
+  maxEventLoopDelayMs?: number;
+  /** Tries one verification code allows, from all clients together. Default 10. */
+  verificationCodeAttempts?: number;
   /** Hours a mailed verification code stays valid. Default 24. */
   verificationCodeHours?: number;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /**
-   * Believe X-Forwarded-* (client address, https) from a reverse proxy: true from any peer, or
-   * only from these addresses and CIDR ranges.
+   * Believe X-Forwarded-* (client address, https) from these reverse proxies' addresses and
+   * CIDR ranges; the right-most address they did not add is the client. true: a proxy on
+   * this machine (loopback).
    */
   trustProxy?: boolean | string[];
   /** Time a client has to send a whole request, in ms. Default 30000. */
   requestTimeoutMs?: number;
   /** Time a client has to send the request's headers, in ms. Default 10000. */
   headersTimeoutMs?: number;
+  /** How long an answer may make no progress before its connection is dropped, in ms. Default 20000. */
+  sendTimeoutMs?: number;
   /** How long an idle kept-alive connection stays open, in ms. Default 5000. */
   keepAliveTimeoutMs?: number;
-  /** Open connections allowed from one client address; 0 is no cap. Default 256, or 0 behind a proxy. */
+  /** Open connections allowed from one client address (trusted proxies aside); 0 is no cap. Default 256. */
   maxConnectionsPerClient?: number;
   /** log2 of scrypt's N for new password hashes. Default 17 (N = 131072). */
   passwordHashCost?: number;
   /** Keys the stored digests of codes and temporary passwords. Default: generated into dataDir. */
   serviceSecret?: string;
   logger?: FastifyServerOptions["logger"];
+  /** How long a signalled process gives the requests in flight to be answered. Default 10000. */
+  shutdownGraceMs?: number;
 }
 
 export interface RunningServer {
@@ -119,12 +155,25 @@ export interface RunningServer {
   port: number;
   /** Resolves once the work started after an answer (mails on request) is done. */
   settled(): Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, tells live clients to reconnect (elsewhere, behind a proxy), gives
+   * the requests in flight up to `graceMs` (default 0: none) to be answered, then closes the
+   * database.
+   */
+  close(options?: { graceMs?: number }): Promise<void>;
 }
 
 export const DEFAULT_HOMEPAGE = "https://velmo.app/";
 const REPO = fileURLToPath(new URL("..", import.meta.url));
-const ADS_DIR = fileURLToPath(new URL("./ads/", import.meta.url));
+/**
+ * Bytes one user's notes and shares may take: their list answer stays about this size
+ * (a few seconds on a slow phone line), and it is streamed, so no answer blocks the service.
+ */
+export const DEFAULT_BYTES_PER_USER = 20 * 1024 * 1024;
+/** Largest body of a request that carries no note. */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+// From the repository root, so the compiled service (build/) finds them as the source does.
+const ADS_DIR = join(REPO, "server", "ads");
 
 function listen(server: Server, port: number, host: string) {
   return new Promise<number>((done, fail) => {
@@ -157,6 +206,7 @@ interface ConnectionLimits {
 function boundedServer(
   limits: ConnectionLimits,
   open: Map<string, number>,
+  trusted: (address: string, hop: number) => boolean,
   handler?: RequestListener,
 ) {
   const server = createServer(
@@ -173,6 +223,7 @@ function boundedServer(
   if (cap > 0) {
     server.on("connection", (socket) => {
       const address = socket.remoteAddress ?? "";
+      if (trusted(address, 0)) return;
       const count = open.get(address) ?? 0;
       if (count >= cap) {
         socket.destroy();
@@ -187,6 +238,34 @@ function boundedServer(
     });
   }
   return server;
+}
+
+/**
+ * Drops the connection of an answer whose bytes wait unsent for `ms` with nothing drained
+ * meanwhile: the client has stopped reading.
+ */
+function watchSend(res: ServerResponse, ms: number) {
+  const socket = res.socket;
+  if (!socket) return;
+  let moved = Date.now();
+  const progress = () => (moved = Date.now());
+  socket.on("drain", progress);
+  const timer = setInterval(
+    () => {
+      if (res.writableFinished || socket.destroyed) return stop();
+      if (socket.writableLength > 0 && Date.now() - moved >= ms) {
+        stop();
+        socket.destroy();
+      } else if (socket.writableLength === 0) progress();
+    },
+    Math.max(50, ms / 4),
+  );
+  timer.unref();
+  const stop = () => {
+    clearInterval(timer);
+    socket.off("drain", progress);
+  };
+  res.once("close", stop);
 }
 
 /**
@@ -234,14 +313,6 @@ function liveSources(request: { headers: { host?: string } }): string {
   return /^[A-Za-z0-9.-]+(:[0-9]+)?$|^\[[0-9A-Fa-f:.]+\](:[0-9]+)?$/.test(host)
     ? `ws://${host} wss://${host}`
     : "";
-}
-
-function closeServer(server: Server) {
-  return new Promise<void>((done) => {
-    if (!server.listening) return done();
-    server.close(() => done());
-    server.closeAllConnections();
-  });
 }
 
 /**
@@ -317,22 +388,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     windowMs: given.windowMs ?? DEFAULT_RATE_LIMIT.windowMs,
   };
   const bodyLimit = options.bodyLimit ?? 1024 * 1024;
-  const trustProxy = options.trustProxy ?? false;
+  // `true` is the proxy on this machine: believing any peer would let a client name its own
+  // address in the left-most X-Forwarded-For entry.
+  const trustProxy =
+    options.trustProxy === true ? ["loopback"] : options.trustProxy || ([] as string[]);
+  const trusted = proxyAddr.compile(trustProxy);
   const limits: ConnectionLimits = {
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: options.keepAliveTimeoutMs ?? 5_000,
-    // Behind a proxy every connection comes from the proxy: the cap is the proxy's to keep.
-    maxConnectionsPerClient: options.maxConnectionsPerClient ?? (trustProxy === false ? 256 : 0),
+    // The trusted proxies' own connections are not counted: they carry everyone's.
+    maxConnectionsPerClient: options.maxConnectionsPerClient ?? 256,
   };
   // Shared by the servers of one service, so both loopback addresses count together.
   const openConnections = new Map<string, number>();
 
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit,
-    trustProxy,
-    serverFactory: (handler) => boundedServer(limits, openConnections, handler),
+    // Requests that carry no note need a few fields of a few hundred characters.
+    bodyLimit: Math.min(bodyLimit, SMALL_BODY_LIMIT),
+    trustProxy: trusted,
+    serverFactory: (handler) => boundedServer(limits, openConnections, trusted, handler),
     clientErrorHandler: clientError,
     // The framework's own answers (a malformed path) in the service's form, without echoing it.
     frameworkErrors: (_err, _request, reply) =>
@@ -341,9 +417,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const primary = app.server;
   const servers: Server[] = [primary];
   const { storage, mailer, secret, pool } = await openData(dataDir, options);
-  const secrets = new Secrets(secret, passwordHashCost);
+  const secrets = new Secrets(
+    secret,
+    passwordHashCost,
+    new HashQueue(Math.max(1, options.hashConcurrency ?? 2), options.hashQueue ?? 16),
+  );
   // Several nodes count together in the database; one process counts on its own.
-  const limiters = pool ? postgresLimiters(pool) : memoryLimiters;
+  const limiters = pool ? postgresLimiters(pool) : memoryLimiters(options.limiterMaxKeys);
   // The live channel's messages between nodes go over connections of their own.
   const adapterPool = options.databaseUrl
     ? postgresPool(options.databaseUrl, { poolSize: 4 })
@@ -364,19 +444,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   let ctx: Context | undefined;
+  let stopping = false;
   try {
-    if (host === "localhost") servers.push(boundedServer(limits, openConnections));
+    if (host === "localhost") servers.push(boundedServer(limits, openConnections, trusted));
     const live = createLive(servers, {
       storage,
       allowedOrigins,
       identify: async (token) => (ctx ? identifyToken(ctx, token) : undefined),
-      adapter: adapterPool && createAdapter(adapterPool),
+      adapter: adapterPool && createAdapter(listenerPool(adapterPool)),
       maxRooms: options.liveMaxNotes,
       subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
       pushBatch: options.livePushBatch,
       yieldTurn: options.liveYieldTurn,
       directWrites: options.liveDirectWrites,
       writes: options.liveWrites,
+      clientOf: (request) => proxyAddr(request, trusted),
+      limits: options.liveLimits,
     });
     ctx = {
       storage,
@@ -398,11 +481,33 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         "mail-client",
       ),
       temporaryPasswordsKept: options.temporaryPasswordsKept ?? 5,
+      signInPerAccount: new RequestLimit(
+        options.signInsPerAccount ?? 30,
+        rateLimit.windowMs,
+        limiters,
+        "signin-account",
+      ),
+      signInPerClient: new RequestLimit(
+        options.signInsPerClient ?? 100,
+        rateLimit.windowMs,
+        limiters,
+        "signin-client",
+      ),
+      codeAttempts: new RequestLimit(
+        // Counted, never refused on by the limiter itself.
+        2 ** 31 - 1,
+        (options.verificationCodeHours ?? 24) * 3_600_000,
+        limiters,
+        "code-attempts",
+      ),
+      codeAttemptsMax: options.verificationCodeAttempts ?? 10,
       noteLimits: {
         // A note must still fit in one request once merged.
         noteBytes: bodyLimit,
         notesPerUser: options.maxNotesPerUser ?? 10_000,
-        bytesPerUser: options.maxBytesPerUser ?? 100 * 1024 * 1024,
+        bytesPerUser: options.maxBytesPerUser ?? DEFAULT_BYTES_PER_USER,
+        sharesPerNote: options.maxSharesPerNote ?? 100,
+        sharesPerUser: options.maxSharesPerUser ?? 2000,
       },
       signupPerClient: new RequestLimit(
         options.signupsPerHour ?? 10,
@@ -445,6 +550,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         reply.header("Cross-Origin-Resource-Policy", "cross-origin");
       }
     });
+    // When the event loop falls far behind, new requests get a quick 503 (a failure to the
+    // client, which tries again) instead of a place in a queue that only grows.
+    const maxDelay = options.maxEventLoopDelayMs ?? 1000;
+    if (maxDelay > 0) {
+      await app.register(fastifyUnderPressure, {
+        maxEventLoopDelay: maxDelay,
+        pressureHandler: (_request, reply) =>
+          void reply.code(503).header("Retry-After", "5").send({ status: false, contents: T.busy }),
+      });
+    }
+    // A client that stops reading its answer is dropped once nothing has gone out for this
+    // long, so it cannot hold the answer's memory.
+    const sendTimeoutMs = options.sendTimeoutMs ?? 20_000;
+    app.addHook("onSend", async (_request, reply) => {
+      if (sendTimeoutMs > 0) watchSend(reply.raw, sendTimeoutMs);
+    });
     await app.register(fastifyCookie);
     // Answers above 1 KiB (a long note list) go compressed to a client that takes it; the build's
     // own files come pre-compressed. Request bodies stay plain: a compressed one is refused below.
@@ -458,7 +579,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(
       "application/x-www-form-urlencoded",
-      { parseAs: "buffer", bodyLimit },
+      // The route's own limit applies (large only where a note travels).
+      { parseAs: "buffer" },
       (request, body, done) => {
         const encoding = request.headers["content-encoding"];
         const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
@@ -477,6 +599,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         }
       },
     );
+
+    // While stopping, every answer closes its connection, so a proxy opens its next one to a
+    // node that stays.
+    app.addHook("onSend", async (_request, reply) => {
+      if (stopping) reply.header("Connection", "close");
+    });
+    healthRoute(app, { check: () => storage.userById(0), stopping: () => stopping });
 
     const origins = ctx.allowedOrigins;
     app.addHook("onRequest", async (request, reply) => {
@@ -513,6 +642,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       reply.code(404).send({ status: false, contents: T.notFound }),
     );
 
+    // Only the note upload carries large bodies; every other route keeps the small default.
+    app.addHook("onRoute", (route) => {
+      if (route.url === "/api/memo/update") route.bodyLimit = bodyLimit;
+    });
     userRoutes(app, ctx);
     memoRoutes(app, ctx);
     adRoutes(app, ads, () => storage.nextAd());
@@ -554,10 +687,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       url: `http://${shownHost}:${port}`,
       port,
       settled,
-      close() {
+      close(closeOptions = {}) {
         closing ??= (async () => {
+          stopping = true;
+          // Stop listening first: clients told to reconnect must not find this node again.
+          const drained = Promise.all(
+            servers.map((s) => drainServer(s, closeOptions.graceMs ?? 0)),
+          );
           live.close();
-          await Promise.all(servers.map(closeServer));
+          await drained;
           await app.close();
           await settled();
           mailer.close();
@@ -568,7 +706,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       },
     };
   } catch (err) {
-    await Promise.all(servers.map(closeServer));
+    await Promise.all(servers.map((s) => drainServer(s, 0)));
     await app.close().catch(() => undefined);
     await settled();
     mailer.close();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connect } from "node:net";
 import io from "socket.io-client";
 import type { RunningServer } from "./app.ts";
 import { T } from "./texts.ts";
@@ -6,9 +7,9 @@ import { clusterMissing, startCluster, type Cluster } from "./test/cluster.ts";
 import { Client, makeAccount, sharedNote, subscribe, type Json } from "./test/helpers.ts";
 
 /** Waits for `test` to hold, looking every 50 ms. */
-async function until(test: () => boolean, what: string, ms = 20_000) {
+async function until(test: () => boolean | Promise<boolean>, what: string, ms = 20_000) {
   const deadline = Date.now() + ms;
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -39,6 +40,38 @@ function liveClient(url: string, channel: string, token: string) {
   });
   socket.on("message", (m: Json) => state.messages.push(m));
   return { state, close: () => void socket.close() };
+}
+
+const health = (url: string) =>
+  fetch(`${url}/health`).then(
+    (r) => r.status,
+    () => 0,
+  );
+
+/**
+ * An update whose body is sent in two parts over a connection of its own: `rest()` sends the
+ * second part and answers the status line and body.
+ */
+async function halfSentUpdate(port: number, fields: Record<string, string>) {
+  const body = new URLSearchParams(fields).toString();
+  const socket = connect(port, "127.0.0.1");
+  await new Promise((resolve) => socket.once("connect", resolve));
+  let answer = "";
+  socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+  const closed = new Promise((resolve) => socket.once("close", resolve));
+  socket.on("error", () => undefined);
+  socket.write(
+    `POST /api/memo/update HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n` +
+      body.slice(0, 10),
+  );
+  return {
+    async rest() {
+      socket.write(body.slice(10));
+      await closed;
+      return answer;
+    },
+  };
 }
 
 const missing = clusterMissing();
@@ -181,6 +214,177 @@ if (missing) {
         for (const l of clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
       } finally {
         for (const l of clients) l.close();
+      }
+    }, 90_000);
+
+    it("keeps the port the browser used behind nginx: session cookie, ad images, live source", async () => {
+      const origin = c.url;
+      const page = at(c.url, { origin });
+      const a = await makeAccount(node(0), "port@example.com", "port");
+      const signIn = await page.post("/api/users/token", {
+        method: "create",
+        user_email: a.email,
+        user_password: a.password,
+      });
+      expect(signIn.status).toBe(true);
+      // The web app's later requests carry only the cookie, from its own origin with the port.
+      expect(page.cookies.size).toBe(1);
+      expect(await page.post("/api/users/token", { method: "get" })).toMatchObject({
+        status: true,
+        user: { id: a.id },
+      });
+      expect((await page.post("/api/memo/list")).status).toBe(true);
+
+      // A client's own X-Forwarded-Host is not passed on: the images stay on this host.
+      const res = await at(c.url, { "x-forwarded-host": "elsewhere.example" }).raw("/api/ad");
+      const ad = (await res.json()) as { src: string };
+      expect(ad.src.startsWith(`${origin}/ads/`)).toBe(true);
+      const policy = res.headers.get("content-security-policy") ?? "";
+      expect(policy).toContain(`ws://${new URL(origin).host}`);
+      expect((await fetch(ad.src)).status).toBe(200);
+    }, 30_000);
+
+    it("answers a request in flight when it gets SIGTERM, then ends cleanly", async () => {
+      const owner = await makeAccount(node(0), "inflight@example.com", "inflight");
+      const key = `${owner.id}-inflight`;
+      const half = await halfSentUpdate(c.nodes[0].port, {
+        id: key,
+        token: owner.token,
+        title: "끝",
+      });
+      // The request is the node's by now; the stop must wait for the rest of it.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const exited = c.nodes[0].terminate();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const answer = await half.rest();
+      expect(answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(answer).toMatch(/^connection: close\r$/im);
+      expect(answer).toContain('"status":true');
+      expect(await exited).toBe(0);
+      await c.nodes[0].start();
+      const listed = await at(c.nodes[1].url).post("/api/memo/list", { token: owner.token });
+      expect((listed.contents as Json[]).map((m) => m.title)).toEqual(["끝"]);
+    }, 60_000);
+
+    it("restarts node after node with SIGTERM under writes, losing no acknowledged one", async () => {
+      const owner = await makeAccount(node(0), "rolling@example.com", "rolling");
+      const key = `${owner.id}-rolling`;
+      await at(c.url).post("/api/memo/update", { id: key, token: owner.token, title: "시작" });
+      const clients = [1, 2, 3].map(() => liveClient(c.url, key, owner.token));
+      const acknowledged: string[] = [];
+      try {
+        await until(() => clients.every((l) => l.state.subscribed), "the first subscriptions");
+        let n = 0;
+        for (const victim of [0, 1]) {
+          let writing = true;
+          // Four writers at once through nginx, so requests are in flight at the signal.
+          const writers = [0, 1, 2, 3].map(async () => {
+            const through = at(c.url);
+            while (writing) {
+              const id = `${owner.id}-r${n++}`;
+              const saved = await through
+                .post("/api/memo/update", { id, token: owner.token, title: id })
+                .catch(() => undefined);
+              if (saved?.status) acknowledged.push(id);
+            }
+          });
+          const before = acknowledged.length;
+          await until(() => acknowledged.length >= before + 20, "writes before the stop");
+          expect(await c.nodes[victim].terminate()).toBe(0);
+          // Still down: every live client is on the other node already.
+          await until(
+            () => clients.every((l) => l.state.subscribed),
+            "the clients to subscribe again",
+          );
+          const stopped = acknowledged.length;
+          await until(() => acknowledged.length >= stopped + 20, "writes after the stop");
+          writing = false;
+          await Promise.all(writers);
+          expect(c.nodes[victim].running).toBe(false);
+
+          const title = `node ${victim} restarted`;
+          await untilAnswered(
+            () => at(c.url).post("/api/memo/update", { id: key, token: owner.token, title }),
+            "the change to be acknowledged",
+          );
+          await until(
+            () => clients.every((l) => l.state.messages.some((m) => m.title === title)),
+            "every client to get the change",
+          );
+          const listed = (
+            await at(c.nodes[1 - victim].url).post("/api/memo/list", { token: owner.token })
+          ).contents as Json[];
+          const ids = new Set(listed.map((m) => `${m.user_id}-${m.note_id}`));
+          expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+          await c.nodes[victim].start();
+          expect(await health(c.nodes[victim].url)).toBe(200);
+        }
+        for (const l of clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
+      } finally {
+        for (const l of clients) l.close();
+      }
+    }, 90_000);
+
+    it("stays up while PostgreSQL restarts, and works again by itself, live channel included", async () => {
+      const owner = await makeAccount(node(0), "dbwriter@example.com", "dbwriter");
+      const friend = await makeAccount(node(1), "dbreader@example.com", "dbreader");
+      const key = await sharedNote(owner, friend, "db", { title: "처음", contents: "본문" });
+      // One follower on each node, each seeing the other node's writes over PostgreSQL.
+      const followers = c.nodes.map((n) => liveClient(n.url, key, friend.token));
+      try {
+        await until(() => followers.every((l) => l.state.subscribed), "the subscriptions");
+        // Several restarts: a listening connection lost each time must not use up the pool.
+        for (let restart = 0; restart < 4; restart++) {
+          await c.postgres.pause();
+          if (restart === 0) {
+            for (const n of c.nodes) {
+              await until(async () => (await health(n.url)) === 503, "health to fail");
+            }
+            expect(await health(c.url)).toBe(503);
+            const refused = await at(c.url)
+              .raw("/api/memo/update", {
+                method: "POST",
+                body: new URLSearchParams({
+                  id: key,
+                  token: owner.token,
+                  title: "없는 동안",
+                }).toString(),
+                headers: { "content-type": "application/x-www-form-urlencoded" },
+              })
+              .then(async (r) => ({ status: r.status, body: await r.json() }));
+            expect(refused).toEqual({
+              status: 500,
+              body: { status: false, contents: T.serverError },
+            });
+          }
+          expect(c.nodes.every((n) => n.running)).toBe(true);
+          await c.postgres.resume();
+          for (const n of c.nodes) {
+            await until(async () => (await health(n.url)) === 200, "health to pass again");
+          }
+          // The live channel listens again within a few seconds.
+          await new Promise((resolve) => setTimeout(resolve, 3_500));
+        }
+        for (const [writer, follower] of [
+          [0, 1],
+          [1, 0],
+        ]) {
+          // A push sent before the node listens again is missed: write until one arrives.
+          let round = 0;
+          await until(async () => {
+            const title = `after ${writer} ${round++}`;
+            await at(c.nodes[writer].url)
+              .post("/api/memo/update", { id: key, token: owner.token, title })
+              .catch(() => undefined);
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            return followers[follower].state.messages.some((m) =>
+              String(m.title).startsWith(`after ${writer} `),
+            );
+          }, `node ${follower} to get node ${writer}'s pushes`);
+        }
+        expect(c.nodes.every((n) => n.running)).toBe(true);
+      } finally {
+        for (const l of followers) l.close();
       }
     }, 90_000);
   });

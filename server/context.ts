@@ -20,7 +20,20 @@ export interface Context {
   mailPerAddress: RequestLimit;
   /** The same per client address, per rate-limit window. */
   mailPerClient: RequestLimit;
-  noteLimits: { noteBytes: number; notesPerUser: number; bytesPerUser: number };
+  noteLimits: {
+    noteBytes: number;
+    notesPerUser: number;
+    bytesPerUser: number;
+    sharesPerNote: number;
+    sharesPerUser: number;
+  };
+  /** Successful sign-ins per account address and per client address, per rate-limit window. */
+  signInPerAccount: RequestLimit;
+  signInPerClient: RequestLimit;
+  /** Tries of each pending verification code, keyed by its digest. */
+  codeAttempts: RequestLimit;
+  /** Tries one code allows before it is void. */
+  codeAttemptsMax: number;
   /** Sign-ups per client address per hour. */
   signupPerClient: RequestLimit;
   /** Temporary passwords that stay valid side by side. */

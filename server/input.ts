@@ -29,21 +29,56 @@ export class BodyError extends Error {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Percent-decodes one name or value into bytes and reads them as UTF-8; anything else throws. */
-function decodePart(raw: string): string {
-  const text = raw.replace(/\+/g, " ");
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const hex = text[i] === "%" ? text.slice(i + 1, i + 3) : "";
-    if (/^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(parseInt(hex, 16));
-      i += 2;
-    } else {
-      bytes.push(text.charCodeAt(i));
+/** Fields one body may carry: a note upload needs well under a hundred. */
+export const MAX_FORM_FIELDS = 256;
+
+const AMP = 0x26;
+const EQ = 0x3d;
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+
+function hexValue(byte: number): number {
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+/**
+ * Percent-decodes bytes `start`..`end` of the body and reads them as UTF-8; anything else
+ * throws. One pass over the bytes, so a large body costs what its length costs.
+ */
+function decodePart(body: Buffer, start: number, end: number): string {
+  let plain = true;
+  for (let i = start; i < end; i++) {
+    const b = body[i];
+    if (b === PLUS || b === PERCENT) {
+      plain = false;
+      break;
     }
   }
+  let bytes: Uint8Array;
+  if (plain) bytes = body.subarray(start, end);
+  else {
+    const out = Buffer.allocUnsafe(end - start);
+    let n = 0;
+    for (let i = start; i < end; i++) {
+      const b = body[i];
+      if (b === PLUS) out[n++] = 0x20;
+      else if (
+        b === PERCENT &&
+        i + 2 < end &&
+        hexValue(body[i + 1]) >= 0 &&
+        hexValue(body[i + 2]) >= 0
+      ) {
+        out[n++] = hexValue(body[i + 1]) * 16 + hexValue(body[i + 2]);
+        i += 2;
+      } else out[n++] = b;
+    }
+    bytes = out.subarray(0, n);
+  }
   try {
-    return strictUtf8.decode(Uint8Array.from(bytes));
+    return strictUtf8.decode(bytes);
   } catch {
     throw new BodyError(400, T.badEncoding);
   }
@@ -52,17 +87,26 @@ function decodePart(raw: string): string {
 /**
  * Parses an application/x-www-form-urlencoded body. Its bytes and percent-escapes must be
  * UTF-8: a body in another encoding is refused rather than stored with replacement characters.
+ * A body of more than MAX_FORM_FIELDS fields is refused before any of it is decoded.
  */
 export function parseForm(body: Buffer): FormBody {
-  // Read as Latin-1, one character per byte, so that the UTF-8 check sees the bytes as sent.
-  const text = body.toString("latin1");
+  let fields = 1;
+  for (let i = body.indexOf(AMP); i >= 0; i = body.indexOf(AMP, i + 1)) {
+    if (++fields > MAX_FORM_FIELDS) throw new BodyError(413, T.tooManyFields);
+  }
   const pairs: [string, string][] = [];
-  for (const part of text.split("&")) {
-    if (!part) continue;
-    const eq = part.indexOf("=");
-    const name = eq < 0 ? part : part.slice(0, eq);
-    const value = eq < 0 ? "" : part.slice(eq + 1);
-    pairs.push([decodePart(name), decodePart(value)]);
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf(AMP, start);
+    if (end < 0) end = body.length;
+    if (end > start) {
+      let eq = body.indexOf(EQ, start);
+      if (eq < 0 || eq > end) eq = -1;
+      const name = decodePart(body, start, eq < 0 ? end : eq);
+      const value = eq < 0 ? "" : decodePart(body, eq + 1, end);
+      pairs.push([name, value]);
+    }
+    start = end + 1;
   }
   return new FormBody(pairs);
 }
@@ -109,9 +153,13 @@ const EMAIL = new RegExp(
   "u",
 );
 
+/**
+ * An address as typed, refused when compatibility normalisation would change it: a look-alike
+ * such as the Kelvin sign for "k" would otherwise fold onto another person's address.
+ */
 export function email(fields: Fields, name = "user_email"): string {
   const value = text(fields, name, LIMITS.email).trim();
-  if (!EMAIL.test(value)) throw new Refusal(T.badEmail);
+  if (!EMAIL.test(value) || value.normalize("NFKC") !== value) throw new Refusal(T.badEmail);
   return value;
 }
 

@@ -1,11 +1,14 @@
-import type { Server as HttpServer } from "node:http";
+import type { IncomingMessage, Server as HttpServer } from "node:http";
 import { Server, type DefaultEventsMap, type ServerOptions, type Socket } from "socket.io";
 import { parseNoteKey } from "./input.ts";
+import { clientKey } from "./ratelimit.ts";
 import { eventFrame, writeFrame } from "./liveFrame.ts";
 import type { Identity } from "./context.ts";
 import type { Storage } from "./storage.ts";
 
 export interface Live {
+  /** A note's first upload: sockets of its owner that asked for it before now follow it. */
+  created(owner: number, noteId: string): void;
   /** Sends a note's new version to every socket subscribed to it. */
   pushUpdate(owner: number, noteId: string, note: Record<string, unknown>): void;
   pushDelete(owner: number, noteId: string): void;
@@ -19,6 +22,10 @@ export interface Live {
 
 interface SocketData {
   userId?: number;
+  /** The client address the socket counts under. */
+  client?: string;
+  /** The user's own keys asked for before their first upload; joined once the note exists. */
+  pending?: Set<string>;
   tokenHash?: string;
   /** Subscriptions since `windowStart` (ms), to bound what one socket can ask of the service. */
   windowStart?: number;
@@ -28,6 +35,65 @@ interface SocketData {
 type LiveSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
 
 const MAX_CHANNELS = 10_000;
+/** Own keys not yet uploaded one socket may wait for. */
+const MAX_PENDING = 100;
+/** Keys checked in one query, with a turn of the event loop between queries. */
+const CHECK_CHUNK = 1000;
+
+export interface LiveLimits {
+  /** Live sessions (any transport) one user may hold on this node. */
+  sessionsPerUser: number;
+  /** Live sessions one client address may hold open on this node, signed in or not. */
+  sessionsPerClient: number;
+  /** Notes one user follows on this node, all sessions together. */
+  notesPerUser: number;
+  /** The same per client address. */
+  notesPerClient: number;
+  /** New keys a user, and a client address, may have checked per second… */
+  keysPerSecond: number;
+  /** …and at once, after a quiet while. */
+  keysBurst: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  sessionsPerUser: 32,
+  sessionsPerClient: 64,
+  notesPerUser: 30_000,
+  notesPerClient: 30_000,
+  keysPerSecond: 2_000,
+  keysBurst: 20_000,
+};
+
+/**
+ * Token buckets of work per key (a user, a client address): each refills at `rate` per second
+ * up to `burst`. At most `maxKeys` buckets are kept; the longest untouched go first.
+ */
+class Budget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    private readonly maxKeys = 50_000,
+  ) {}
+
+  available(key: string, now = Date.now()): number {
+    const b = this.buckets.get(key);
+    if (!b) return this.burst;
+    return Math.min(this.burst, b.tokens + ((now - b.at) / 1000) * this.rate);
+  }
+
+  take(key: string, n: number) {
+    const now = Date.now();
+    const tokens = this.available(key, now) - n;
+    this.buckets.delete(key);
+    if (tokens >= this.burst) return;
+    if (this.buckets.size >= this.maxKeys) {
+      this.buckets.delete(this.buckets.keys().next().value as string);
+    }
+    this.buckets.set(key, { tokens, at: now });
+  }
+}
 /** Sockets written to between two turns of the event loop. */
 const PUSH_BATCH = 100;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -71,8 +137,42 @@ export function createLive(
     directWrites?: boolean;
     /** Counts the sockets written to directly and through Socket.IO. */
     writes?: { direct: number; routed: number };
+    /** The address a request comes from (behind trusted proxies, the client's). */
+    clientOf?: (request: IncomingMessage) => string;
+    limits?: Partial<LiveLimits>;
   },
 ): Live {
+  const limits = { ...DEFAULT_LIVE_LIMITS };
+  for (const [name, value] of Object.entries(options.limits ?? {})) {
+    if (value !== undefined) limits[name as keyof LiveLimits] = value;
+  }
+  const clientOf = options.clientOf ?? ((request) => request.socket.remoteAddress ?? "");
+  const budget = new Budget(limits.keysPerSecond, limits.keysBurst);
+  /** Engine sessions open per client address: every transport, subscribed or not. */
+  const sessions = new Map<string, number>();
+  /** Subscribed sockets per user and per client address, to count what they follow. */
+  const byUser = new Map<number, Set<LiveSocket>>();
+  const byClient = new Map<string, Set<LiveSocket>>();
+  const add = <K>(map: Map<K, Set<LiveSocket>>, key: K, socket: LiveSocket) => {
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    set.add(socket);
+  };
+  const remove = <K>(map: Map<K, Set<LiveSocket>>, key: K, socket: LiveSocket) => {
+    const set = map.get(key);
+    if (!set) return;
+    set.delete(socket);
+    if (!set.size) map.delete(key);
+  };
+  const reservations = new Map<string, number>();
+  const reserved = (key: string) => reservations.get(key) ?? 0;
+  const follows = (socket: LiveSocket) =>
+    Math.max(0, socket.rooms.size - OWN_ROOMS) + (socket.data.pending?.size ?? 0);
+  const followsOf = (set: Set<LiveSocket> | undefined) => {
+    let n = 0;
+    for (const socket of set ?? []) n += follows(socket);
+    return n;
+  };
   const maxRooms = options.maxRooms ?? MAX_CHANNELS;
   const perSecond = options.subscriptionsPerSecond ?? 5;
   const pushBatch = Math.max(1, options.pushBatch ?? PUSH_BATCH);
@@ -84,6 +184,16 @@ export function createLive(
     allowEIO3: true,
     serveClient: false,
     maxHttpBufferSize: 1024 * 1024,
+    // Counted at the handshake, before any session is made: polling sessions over one kept-alive
+    // connection count as much as WebSockets.
+    allowRequest: (request, callback) => {
+      const isHandshake = !new URL(request.url ?? "/", "http://x").searchParams.get("sid");
+      if (!isHandshake) return callback(null, true);
+      const client = clientKey(clientOf(request));
+      const open = sessions.get(client) ?? 0;
+      if (open >= limits.sessionsPerClient) return callback("too many sessions", false);
+      callback(null, true);
+    },
     ...(options.adapter ? { adapter: options.adapter } : {}),
     cors: options.allowedOrigins.length
       ? { origin: [...options.allowedOrigins], credentials: true }
@@ -119,35 +229,113 @@ export function createLive(
     if (!who) return joined;
     // A socket stays bound to the first user it subscribed as.
     if (socket.data.userId !== undefined && socket.data.userId !== who.user.id) return joined;
-    socket.data.userId = who.user.id;
+    if (socket.data.userId === undefined) {
+      if ((byUser.get(who.user.id)?.size ?? 0) >= limits.sessionsPerUser) {
+        socket.disconnect(true);
+        return joined;
+      }
+      socket.data.userId = who.user.id;
+      add(byUser, who.user.id, socket);
+    }
     if (socket.data.tokenHash !== who.tokenHash) {
       if (socket.data.tokenHash) void socket.leave(tokenRoom(socket.data.tokenHash));
       socket.data.tokenHash = who.tokenHash;
       void socket.join(tokenRoom(who.tokenHash));
     }
     void socket.join(userRoom(who.user.id));
+    const client = socket.data.client ?? "";
+    const u = `u${who.user.id}`;
+    const c = `c${client}`;
+    // Keys being checked count as followed already, so parallel subscriptions share one cap.
+    const allowance = Math.min(
+      maxRooms - follows(socket) - reserved(`s${socket.id}`),
+      limits.notesPerUser - followsOf(byUser.get(who.user.id)) - reserved(u),
+      limits.notesPerClient - followsOf(byClient.get(client)) - reserved(c),
+      Math.floor(budget.available(u)),
+      Math.floor(budget.available(c)),
+    );
+    // Keys the socket follows already cost a lookup; only as many others as the allowance
+    // leaves room for are even parsed, and then checked.
     const wanted = new Map<string, { owner: number; noteId: string }>();
+    const fresh: string[] = [];
+    const seen = new Set<string>();
     for (const key of Array.isArray(channel) ? channel.slice(0, MAX_CHANNELS) : [channel]) {
-      if (typeof key !== "string" || wanted.has(key)) continue;
-      const parsed = parseNoteKey(key);
-      if (parsed) wanted.set(key, parsed);
-    }
-    const names = [...wanted.keys()];
-    // Owners may subscribe to a note before its first upload; others need an accepted share.
-    for (const i of await options.storage.readable(who.user, [...wanted.values()])) {
-      const key = names[i];
-      const r = room(wanted.get(key)!.owner, wanted.get(key)!.noteId);
-      if (!socket.rooms.has(r)) {
-        // The socket's own rooms are among its rooms and do not count against the cap.
-        if (socket.rooms.size - OWN_ROOMS >= maxRooms) break;
-        void socket.join(r);
+      if (typeof key !== "string" || seen.has(key)) continue;
+      seen.add(key);
+      // A valid key's room is its text: the owner part never has leading zeros.
+      if (socket.rooms.has(`note:${key}`) || socket.data.pending?.has(key)) {
+        joined.push(key);
+        continue;
       }
-      joined.push(key);
+      if (fresh.length >= allowance) continue;
+      const parsed = parseNoteKey(key);
+      if (!parsed) continue;
+      wanted.set(key, parsed);
+      fresh.push(key);
+    }
+    const checked = fresh;
+    if (!checked.length) return joined;
+    budget.take(u, checked.length);
+    budget.take(c, checked.length);
+    const holds = [`s${socket.id}`, u, c];
+    for (const h of holds) reservations.set(h, reserved(h) + checked.length);
+    try {
+      for (let at = 0; at < checked.length; at += CHECK_CHUNK) {
+        if (at > 0) await nextTurn();
+        if (!socket.connected) return joined;
+        const chunk = checked.slice(at, at + CHECK_CHUNK);
+        const readable = new Set(
+          await options.storage.readable(
+            who.user,
+            chunk.map((key) => wanted.get(key)!),
+          ),
+        );
+        for (let i = 0; i < chunk.length; i++) {
+          const key = chunk[i];
+          const k = wanted.get(key)!;
+          if (readable.has(i)) {
+            void socket.join(room(k.owner, k.noteId));
+          } else if (k.owner === who.user.id) {
+            // The user's own note before its first upload: followed once it exists.
+            socket.data.pending ??= new Set();
+            if (socket.data.pending.size >= MAX_PENDING) continue;
+            socket.data.pending.add(key);
+          } else continue;
+          joined.push(key);
+        }
+      }
+    } finally {
+      for (const h of holds) {
+        const left = reserved(h) - checked.length;
+        if (left > 0) reservations.set(h, left);
+        else reservations.delete(h);
+      }
     }
     return joined;
   };
 
+  io.engine.on(
+    "connection",
+    (conn: { request: IncomingMessage; once(e: string, f: () => void): void }) => {
+      const client = clientKey(clientOf(conn.request));
+      sessions.set(client, (sessions.get(client) ?? 0) + 1);
+      conn.once("close", () => {
+        const left = (sessions.get(client) ?? 1) - 1;
+        if (left > 0) sessions.set(client, left);
+        else sessions.delete(client);
+      });
+    },
+  );
+
   io.on("connection", (socket) => {
+    const client = clientKey(clientOf(socket.request));
+    socket.data.client = client;
+    add(byClient, client, socket);
+    socket.on("disconnect", () => {
+      remove(byClient, client, socket);
+      if (socket.data.userId !== undefined) remove(byUser, socket.data.userId, socket);
+      socket.data.pending = undefined;
+    });
     socket.on("message", async (message: unknown, ack?: unknown) => {
       const joined = await subscribe(socket, message).catch(() => []);
       // The client sends no callback; one that does learns which notes it now follows.
@@ -216,6 +404,13 @@ export function createLive(
   };
 
   return {
+    created(owner, noteId) {
+      const key = `${owner}-${noteId}`;
+      for (const socket of byUser.get(owner) ?? []) {
+        if (!socket.data.pending?.delete(key)) continue;
+        void socket.join(room(owner, noteId));
+      }
+    },
     pushUpdate(owner, noteId, note) {
       push({ room: room(owner, noteId), message: note });
     },
@@ -239,6 +434,8 @@ export function createLive(
       // Close the transports only: a socket told "server disconnect" would never come back,
       // while a dropped transport makes clients reconnect to the restarted service.
       io.engine.close();
+      // A handshake that still arrives (over a proxy's kept-alive connection) is sent on too.
+      io.engine.on("connection", (socket: { close(): void }) => socket.close());
       void io.of("/").adapter.close();
     },
   };

@@ -1,11 +1,15 @@
 import { startServer, type RunningServer } from "./app.ts";
 import { StartupError } from "./datadir.ts";
 import { loggerOptions, settingsFromEnv } from "./settings.ts";
+import { closeOnSignals } from "./shutdown.ts";
 
 let server: RunningServer;
+let graceMs: number;
 try {
+  const settings = settingsFromEnv(process.env);
+  graceMs = settings.shutdownGraceMs ?? 10_000;
   server = await startServer({
-    ...settingsFromEnv(process.env),
+    ...settings,
     logger: loggerOptions(process.env.LOG_LEVEL || "info"),
   });
 } catch (err) {
@@ -16,17 +20,9 @@ try {
 }
 console.log(`Velmo note service listening on ${server.url}`);
 
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  });
-}
+closeOnSignals({
+  graceMs,
+  close: (ms) => server.close({ graceMs: ms }),
+  log: (line) => console.log(`Velmo note service: ${line}`),
+  exit: (code) => process.exit(code),
+});

@@ -1,5 +1,6 @@
 import pg from "pg";
 import {
+  SHARE_OVERHEAD,
   emailKey,
   type NoteRow,
   type NoticeRow,
@@ -131,13 +132,17 @@ export interface PostgresOptions {
 }
 
 export function postgresPool(url: string, options: PostgresOptions = {}) {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
     types,
     // A request fails rather than waits for ever when the database cannot be reached.
     connectionTimeoutMillis: 10_000,
   });
+  // A connection lost while checked out fails its query; the error it also emits must not end
+  // the process. Idle ones are the pool's "error" event, which its owner handles.
+  pool.on("connect", (client) => client.on("error", () => undefined));
+  return pool;
 }
 
 /** The URL without its password, for messages. */
@@ -304,9 +309,13 @@ export async function openPostgresStorage(
             [owner, noteId, fields, updated, Buffer.byteLength(fields)],
           ),
     usage: async (owner) =>
-      (await first<{ notes: number; bytes: number }>(
-        `SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes
-         WHERE owner_id = $1 AND deleted = 0`,
+      (await first<{ notes: number; bytes: number; shares: number }>(
+        `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares FROM
+           (SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes
+            WHERE owner_id = $1 AND deleted = 0) n,
+           (SELECT count(*) AS shares,
+              coalesce(sum(octet_length(open_to) + ${SHARE_OVERHEAD}), 0)::bigint AS bytes
+            FROM shares WHERE owner_id = $1) s`,
         [owner],
       ))!,
     deleteNote: (owner, noteId, updated) =>
@@ -320,6 +329,11 @@ export async function openPostgresStorage(
       }),
     ownNotes: (owner) =>
       rows<NoteRow>(`SELECT ${NOTE} FROM notes WHERE owner_id = $1 ORDER BY seq`, [owner]),
+    ownNotesAfter: (owner, after, limit) =>
+      rows<NoteRow & { seq: number }>(
+        `SELECT seq, ${NOTE} FROM notes WHERE owner_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+        [owner, after, limit],
+      ),
     sharedNotes: (user) =>
       rows<NoteRow>(
         `SELECT n.owner_id, n.note_id, n.fields, n.updated, n.deleted
@@ -344,7 +358,7 @@ export async function openPostgresStorage(
          LEFT JOIN notes n ON n.owner_id = w.owner_id AND n.note_id = w.note_id
          LEFT JOIN shares s ON s.owner_id = w.owner_id AND s.note_id = w.note_id
            AND s.email_key = $3 AND s.accepted = 1
-         WHERE coalesce(n.deleted, 0) = 0 AND (w.owner_id = $4 OR s.accepted = 1)
+         WHERE n.deleted = 0 AND (w.owner_id = $4 OR s.accepted = 1)
          ORDER BY w.i`,
         [keys.map((k) => k.owner), keys.map((k) => k.noteId), emailKey(user.email), user.id],
       );

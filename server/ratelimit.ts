@@ -1,8 +1,4 @@
-import {
-  RateLimiterMemory,
-  RateLimiterPostgres,
-  type RateLimiterAbstract,
-} from "rate-limiter-flexible";
+import { RateLimiterPostgres } from "rate-limiter-flexible";
 import type pg from "pg";
 
 export interface RateLimitSettings {
@@ -30,14 +26,81 @@ export const DEFAULT_RATE_LIMIT: RateLimitSettings = {
 
 const FIRST_DELAY_MS = 250;
 
+/** What the guards need of a counter: the library's limiters and the capped one below. */
+export interface Counter {
+  get(key: string): Promise<{ consumedPoints: number } | null>;
+  penalty(key: string): Promise<{ consumedPoints: number }>;
+  delete(key: string): Promise<boolean>;
+}
+
 /** Makes the counter named `name`; each name counts apart from the others. */
-export type LimiterStore = (name: string, points: number, windowMs: number) => RateLimiterAbstract;
+export type LimiterStore = (name: string, points: number, windowMs: number) => Counter;
 
 const seconds = (windowMs: number) => Math.max(1, Math.ceil(windowMs / 1000));
 
+/** Keys one in-memory counter holds at most. */
+export const DEFAULT_MAX_KEYS = 50_000;
+
+/**
+ * Counts in this process within fixed windows, holding at most `maxKeys` keys: when full, the
+ * keys whose window has ended go first, then the oldest. A key costs a small record and no
+ * timer, so a flood from countless addresses costs a bounded amount of memory.
+ */
+export class MemoryCounter implements Counter {
+  private readonly keys = new Map<string, { points: number; ends: number }>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxKeys = DEFAULT_MAX_KEYS,
+  ) {}
+
+  private live(key: string, now: number) {
+    const entry = this.keys.get(key);
+    if (entry && entry.ends <= now) {
+      this.keys.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  async get(key: string) {
+    const entry = this.live(key, Date.now());
+    return entry ? { consumedPoints: entry.points } : null;
+  }
+
+  async penalty(key: string) {
+    const now = Date.now();
+    const entry = this.live(key, now);
+    if (entry) {
+      entry.points++;
+      return { consumedPoints: entry.points };
+    }
+    if (this.keys.size >= this.maxKeys) this.makeRoom(now);
+    this.keys.set(key, { points: 1, ends: now + this.windowMs });
+    return { consumedPoints: 1 };
+  }
+
+  async delete(key: string) {
+    return this.keys.delete(key);
+  }
+
+  /** Keys are kept in the order their windows began, so the ended ones are at the front. */
+  private makeRoom(now: number) {
+    for (const [key, entry] of this.keys) {
+      if (entry.ends > now && this.keys.size < this.maxKeys) break;
+      this.keys.delete(key);
+    }
+  }
+
+  get size() {
+    return this.keys.size;
+  }
+}
+
 /** Counts in this process: right for one node. */
-export const memoryLimiters: LimiterStore = (_name, points, windowMs) =>
-  new RateLimiterMemory({ points, duration: seconds(windowMs) });
+export function memoryLimiters(maxKeys = DEFAULT_MAX_KEYS): LimiterStore {
+  return (_name, _points, windowMs) => new MemoryCounter(seconds(windowMs) * 1000, maxKeys);
+}
 
 /** Counts in PostgreSQL, so every node sees the same counts. */
 export function postgresLimiters(pool: pg.Pool): LimiterStore {
@@ -54,15 +117,33 @@ export function postgresLimiters(pool: pg.Pool): LimiterStore {
     });
 }
 
-/** Keys the limiter holds: its store is the library's own, read only to report its size. */
-function sizeOf(l: RateLimiterAbstract): number {
-  const store = (l as unknown as { _memoryStorage?: { _storage?: Map<string, unknown> } })
-    ._memoryStorage?._storage;
-  return store?.size ?? 0;
+/** Keys a counter holds in memory, to report its size. */
+function sizeOf(l: Counter): number {
+  return l instanceof MemoryCounter ? l.size : 0;
+}
+
+/**
+ * The key a client address counts under. An IPv6 client usually holds a whole /64, so it counts
+ * as one; an IPv4 address written as IPv6 counts as itself.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.toLowerCase().split("::");
+  const left = head ? head.split(":") : [];
+  const right = tail ? tail.split(":") : [];
+  const groups = address.includes("::")
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }
 
 /** Consumed points of a key; a key is made only by counting, never by looking. */
-async function used(l: RateLimiterAbstract, key: string): Promise<number> {
+async function used(l: Counter, key: string): Promise<number> {
   return (await l.get(key))?.consumedPoints ?? 0;
 }
 
@@ -75,15 +156,15 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * parallel guesses cannot slip past a limit while the first are still being checked.
  */
 export class PasswordGuard {
-  private readonly pair: RateLimiterAbstract;
-  private readonly client: RateLimiterAbstract;
-  private readonly account: RateLimiterAbstract;
+  private readonly pair: Counter;
+  private readonly client: Counter;
+  private readonly account: Counter;
   private readonly queues = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly settings: RateLimitSettings,
     private readonly wait: (ms: number) => Promise<unknown> = sleep,
-    store: LimiterStore = memoryLimiters,
+    store: LimiterStore = memoryLimiters(),
   ) {
     this.pair = store("password-pair", settings.perAddress, settings.windowMs);
     this.client = store("password-client", settings.perClient, settings.windowMs);
@@ -141,12 +222,12 @@ export class PasswordGuard {
 
 /** A plain count of requests (mails asked for, sign-ups) per key within a window. */
 export class RequestLimit {
-  private readonly limiter: RateLimiterAbstract;
+  private readonly limiter: Counter;
 
   constructor(
     private readonly points: number,
     windowMs: number,
-    store: LimiterStore = memoryLimiters,
+    store: LimiterStore = memoryLimiters(),
     name = "requests",
   ) {
     this.limiter = store(name, points, windowMs);
@@ -157,6 +238,11 @@ export class RequestLimit {
     if ((await used(this.limiter, key)) >= this.points) return false;
     await this.limiter.penalty(key);
     return true;
+  }
+
+  /** Counts one more for `key` in one step (safe against parallel requests); answers the count. */
+  async count(key: string): Promise<number> {
+    return (await this.limiter.penalty(key)).consumedPoints;
   }
 
   async allows(key: string): Promise<boolean> {

@@ -199,7 +199,7 @@ describe("refusals", () => {
     expect(answer).toEqual({ status: false, contents: "owner" });
   });
 
-  it("shows, lets accept and lets refuse a share notice only for a verified address", async () => {
+  it("shows a share notice to an unverified address, but lets only a verified one take or refuse it", async () => {
     const squatter = t.client();
     await squatter.post("/api/users/signup", {
       user_email: "late@example.com",
@@ -217,9 +217,10 @@ describe("refusals", () => {
       token: owner.token,
     });
     const notice = { token, user_id: String(owner.id), note_id: "100" };
+    // The notice tells only that something waits: the list row asking to verify needs it.
     expect(await squatter.post("/api/memo/share-noti", { token })).toEqual({
       status: true,
-      contents: [],
+      contents: [{ user_name: "owner", user_id: owner.id, note_id: "100" }],
     });
     expect((await squatter.post("/api/memo/share-accept", notice)).status).toBe(false);
     expect((await squatter.post("/api/memo/share-delete", notice)).status).toBe(false);

@@ -6,6 +6,8 @@ import {
   scrypt,
   timingSafeEqual,
 } from "node:crypto";
+import { Refusal } from "./input.ts";
+import { T } from "./texts.ts";
 
 /** log2 of scrypt's N for new password hashes: N = 2^17, r = 8, p = 1. */
 export const DEFAULT_PASSWORD_COST = 17;
@@ -14,6 +16,36 @@ export const MAX_PASSWORD_COST = 20;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
+
+/**
+ * Password hashing's own queue: a few hashes at a time, so the worker threads that also read
+ * files are never all taken, and a short line behind them. A hash that would wait past the line
+ * is refused at once ("busy") instead of piling up.
+ */
+export class HashQueue {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly concurrency = 2,
+    readonly maxWaiting = 16,
+  ) {}
+
+  async run<R>(work: () => Promise<R>): Promise<R> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw new Refusal(T.busy);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next in line.
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
 
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number) {
   return new Promise<Buffer>((resolve, reject) => {
@@ -80,14 +112,22 @@ export class Secrets {
   private readonly n: number;
   private readonly key: Buffer;
 
-  constructor(serviceSecret: string, cost = DEFAULT_PASSWORD_COST) {
+  constructor(
+    serviceSecret: string,
+    cost = DEFAULT_PASSWORD_COST,
+    private readonly queue = new HashQueue(),
+  ) {
     this.n = 2 ** cost;
     this.key = Buffer.from(serviceSecret, "utf8");
   }
 
+  private scrypt(password: string, salt: Buffer, n: number, r: number, p: number) {
+    return this.queue.run(() => scryptAsync(password, salt, n, r, p));
+  }
+
   async hashPassword(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await scryptAsync(password, salt, this.n, R, P);
+    const key = await this.scrypt(password, salt, this.n, R, P);
     return ["scrypt", this.n, R, P, salt.toString("base64"), key.toString("base64")].join("$");
   }
 
@@ -99,15 +139,15 @@ export class Secrets {
   async checkPassword(password: string, stored: string | null): Promise<PasswordCheck> {
     const hash = stored ? parseScrypt(stored) : undefined;
     if (!hash) {
-      await scryptAsync(password, randomBytes(16), this.n, R, P);
+      await this.scrypt(password, randomBytes(16), this.n, R, P);
       return { ok: false, weak: false };
     }
-    const actual = await scryptAsync(password, hash.salt, hash.n, hash.r, hash.p);
+    const actual = await this.scrypt(password, hash.salt, hash.n, hash.r, hash.p);
     const ok = equal(actual, hash.key);
     const weak = hash.n * hash.r * hash.p < this.n * R * P;
     if (!ok && weak && hash.r === R && hash.p === P) {
       // scrypt's work grows with N: N + N + 2N + … + (current N)/2 adds up to the current N.
-      for (let n = hash.n; n < this.n; n *= 2) await scryptAsync(password, hash.salt, n, R, P);
+      for (let n = hash.n; n < this.n; n *= 2) await this.scrypt(password, hash.salt, n, R, P);
     }
     return { ok, weak };
   }

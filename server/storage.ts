@@ -83,17 +83,26 @@ export interface Storage {
     updated: number,
     previous?: NoteRow,
   ): Promise<boolean>;
-  /** The owner's notes (not deleted) and the bytes their fields take. */
-  usage(owner: number): Promise<{ notes: number; bytes: number }>;
+  /**
+   * The owner's notes (not deleted), the owner's shares, and the bytes both take: the notes'
+   * fields, and each share's address plus SHARE_OVERHEAD.
+   */
+  usage(owner: number): Promise<{ notes: number; bytes: number; shares: number }>;
   deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
   ownNotes(owner: number): Promise<NoteRow[]>;
+  /** The next `limit` of the owner's notes after position `after` (0: from the first), in order. */
+  ownNotesAfter(
+    owner: number,
+    after: number,
+    limit: number,
+  ): Promise<(NoteRow & { seq: number })[]>;
   sharedNotes(user: UserRow): Promise<NoteRow[]>;
 
   /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
   rightOf(user: UserRow, owner: number, noteId: string): Promise<Right | undefined>;
   /**
    * Which of `keys` the user may follow, in one query: the positions of those that are the
-   * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+   * user's own (uploaded, not deleted) or held through an accepted share.
    */
   readable(user: UserRow, keys: { owner: number; noteId: string }[]): Promise<number[]>;
   share(owner: number, noteId: string, email: string): Promise<ShareRow | undefined>;
@@ -161,6 +170,9 @@ CREATE TABLE IF NOT EXISTS shares (
 );
 CREATE INDEX IF NOT EXISTS shares_by_email ON shares(email_key);
 `;
+
+/** Bytes a share counts for in its owner's quota besides its address. */
+export const SHARE_OVERHEAD = 64;
 
 /** Addresses are compared without case. */
 export function emailKey(email: string): string {
@@ -261,11 +273,18 @@ export function openSqliteStorage(dataDir: string): Storage {
       "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
     ),
     usage: db.prepare(
-      `SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
-       WHERE owner_id = ? AND deleted = 0`,
+      `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares FROM
+         (SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
+          WHERE owner_id = @owner AND deleted = 0) n,
+         (SELECT count(*) AS shares,
+            coalesce(sum(length(CAST(open_to AS BLOB)) + ${SHARE_OVERHEAD}), 0) AS bytes
+          FROM shares WHERE owner_id = @owner) s`,
     ),
     deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
     ownNotes: db.prepare("SELECT * FROM notes WHERE owner_id = ? ORDER BY rowid"),
+    ownNotesAfter: db.prepare(
+      "SELECT rowid AS seq, * FROM notes WHERE owner_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
+    ),
     sharedNotes: db.prepare(
       `SELECT notes.* FROM shares JOIN notes USING (owner_id, note_id)
        WHERE shares.email_key = ? AND shares.accepted = 1 AND notes.owner_id <> ? ORDER BY shares.created`,
@@ -279,7 +298,7 @@ export function openSqliteStorage(dataDir: string): Storage {
        LEFT JOIN notes ON notes.owner_id = wanted.owner_id AND notes.note_id = wanted.note_id
        LEFT JOIN shares ON shares.owner_id = wanted.owner_id AND shares.note_id = wanted.note_id
          AND shares.email_key = ? AND shares.accepted = 1
-       WHERE coalesce(notes.deleted, 0) = 0 AND (wanted.owner_id = ? OR shares.accepted = 1)
+       WHERE notes.deleted = 0 AND (wanted.owner_id = ? OR shares.accepted = 1)
        ORDER BY wanted.i`,
     ),
     share: db.prepare("SELECT * FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?"),
@@ -385,12 +404,15 @@ export function openSqliteStorage(dataDir: string): Storage {
       return r.changes > 0;
     },
     /** The owner's notes (not deleted) and the bytes their fields take. */
-    usage: (owner: number) => q.usage.get(owner) as { notes: number; bytes: number },
+    usage: (owner: number) =>
+      q.usage.get({ owner }) as { notes: number; bytes: number; shares: number },
     deleteNote: db.transaction((owner: number, noteId: string, updated: number) => {
       q.markDeleted.run(updated, owner, noteId);
       q.deleteSharesOf.run(owner, noteId);
     }),
     ownNotes: (owner: number) => q.ownNotes.all(owner) as NoteRow[],
+    ownNotesAfter: (owner: number, after: number, limit: number) =>
+      q.ownNotesAfter.all(owner, after, limit) as (NoteRow & { seq: number })[],
     sharedNotes: (user: UserRow) => q.sharedNotes.all(emailKey(user.email), user.id) as NoteRow[],
 
     /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
@@ -401,7 +423,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     /**
      * Which of `keys` the user may follow, in one query: the positions of those that are the
-     * user's own (uploaded or not yet, not deleted) or held through an accepted share.
+     * user's own (uploaded, not deleted) or held through an accepted share.
      */
     readable(user: UserRow, keys: { owner: number; noteId: string }[]): number[] {
       const wanted = JSON.stringify(keys.map((k) => [k.owner, k.noteId]));

@@ -9,6 +9,8 @@ export const T = {
   notFound: "찾을 수 없습니다.",
   serverError: "일시적인 오류가 발생했습니다. 잠시 후 다시 시도해주세요.",
   tooMany: "시도 횟수가 너무 많습니다. 잠시 후 다시 시도해주세요.",
+  tooManyFields: "요청의 항목이 너무 많습니다.",
+  busy: "요청이 많아 지금은 처리할 수 없습니다. 잠시 후 다시 시도해주세요.",
 
   badEmail: "올바르지 않은 이메일 형식입니다.",
   badName: "이름을 입력해주세요.",
@@ -29,6 +31,9 @@ export const T = {
   wrongCode: "인증번호가 올바르지 않습니다.",
   codeResent: "인증번호가 만료되어 새 인증번호를 보냈습니다. 메일을 확인해주세요.",
   verifyFirst: "이메일을 인증해주세요.",
+  codeVoided:
+    "인증번호를 너무 많이 틀려 더 이상 쓸 수 없습니다. 다시 인증하면 새 인증번호를 메일로 보냅니다.",
+  verifyToShare: "이메일을 인증한 뒤에 공유할 수 있습니다.",
 
   badNoteKey: "메모 정보가 올바르지 않습니다.",
   badField: "메모 항목이 올바르지 않습니다.",
@@ -45,6 +50,7 @@ export const T = {
   shareLeft: "공유 메모를 목록에서 삭제했습니다.",
   shared: "공유했습니다.",
   alreadyShared: "이미 공유한 사용자입니다.",
+  tooManyShares: "공유할 수 있는 사용자 수가 한도에 이르렀습니다.",
   notShared: "공유하지 않은 사용자입니다.",
   badAuth: "공유 권한이 올바르지 않습니다.",
   rightChanged: "공유 권한을 변경했습니다.",

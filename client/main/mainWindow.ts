@@ -18,11 +18,14 @@ import * as accountCtrl from "./dialogs/accountCtrl";
 import { change_password } from "./screens/settings/changePassword";
 import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES, type Router } from "./routes";
+import { ListSearch } from "./screens/list/listSearch";
 import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, LocalChanges, updateNote, type SyncDeps } from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
 import { LOCAL_OWNER } from "../notes/noteStore";
+import type { TrashEntry } from "../notes/trash";
+import { restoreNote } from "./trashActions";
 
 /** What the main window is given by its platform; it all outlives restarts. */
 export interface MainDeps {
@@ -75,6 +78,8 @@ export class MainInstance {
   private startupEnded!: () => void;
   /** The synchronisation runs one at a time. */
   private downloads: Promise<void> = Promise.resolve();
+  /** The list screen's search, kept while the window lives. */
+  readonly listSearch = new ListSearch(() => this.refresh());
 
   constructor(
     /** The platform, for the screens' controllers. */
@@ -297,6 +302,11 @@ export class MainInstance {
   /** The ad's page, outside the app; only web links are opened. */
   ad(link: string | undefined): void {
     openEncoded(this.deps.links, link);
+  }
+
+  /** Brings a deleted note back, in the life of the window that is current by then. */
+  restoreDeleted(entry: TrashEntry): void {
+    restoreNote(this.host.instance, entry);
   }
 
   // ---- screens

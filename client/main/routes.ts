@@ -1,4 +1,4 @@
-export type PageName = "list" | "newMemo" | "noti" | "settings" | "editMemo";
+export type PageName = "list" | "newMemo" | "noti" | "settings" | "editMemo" | "trash";
 
 export const ROUTES: Readonly<Record<string, PageName>> = {
   "/list": "list",
@@ -6,6 +6,7 @@ export const ROUTES: Readonly<Record<string, PageName>> = {
   "/noti": "noti",
   "/settings": "settings",
   "/editMemo": "editMemo",
+  "/trash": "trash",
 };
 
 export const HOME_ROUTE = "/list";

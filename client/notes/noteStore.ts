@@ -26,6 +26,8 @@ export const LOCAL_OWNER = "localusage";
  * then on only what the service does not have goes up.
  */
 export const FULL_UPLOAD_KEY = "fullUpload";
+/** The notes deleted on this device, oldest first. */
+export const TRASH_KEY = "trash";
 /** Prefix of the keys that mark a note holding changes the service has not confirmed. */
 export const UNCONFIRMED_PREFIX = "unconfirmed:";
 
@@ -60,6 +62,9 @@ function parseJson(text: string | null): unknown {
   }
 }
 
+/** How many of the oldest trash entries go at a time when the store is full. */
+const oldestQuarter = (length: number) => Math.max(1, Math.floor(length / 4));
+
 function keysOf(value: unknown): NoteKey[] | undefined {
   return Array.isArray(value) ? value.filter((k): k is string => typeof k === "string") : undefined;
 }
@@ -76,14 +81,59 @@ export class NoteStore {
     private readonly onWriteRefused: WriteRefusedHandler = () => {},
   ) {}
 
-  /** Stores the value; false (and the handler told) when the platform refuses it. */
+  /**
+   * Stores the value; false (and the handler told) when the platform refuses it. A full
+   * store first gives up the oldest notes of the trash, so the trash never costs a note.
+   */
   private put(key: string, value: string): boolean {
+    for (;;) {
+      try {
+        this.kv.setItem(key, value);
+        return true;
+      } catch (error) {
+        if (key !== TRASH_KEY && this.dropOldestTrash()) continue;
+        this.onWriteRefused(key, error);
+        return false;
+      }
+    }
+  }
+
+  /** Drops the oldest quarter of the trash (at least one); false when there was nothing to drop. */
+  private dropOldestTrash(): boolean {
+    const trash = parseJson(this.kv.getItem(TRASH_KEY));
+    if (!Array.isArray(trash) || trash.length === 0) return false;
+    const kept = trash.slice(oldestQuarter(trash.length));
     try {
-      this.kv.setItem(key, value);
-      return true;
-    } catch (error) {
-      this.onWriteRefused(key, error);
-      return false;
+      if (kept.length === 0) this.kv.removeItem(TRASH_KEY);
+      else this.kv.setItem(TRASH_KEY, JSON.stringify(kept));
+    } catch {
+      this.kv.removeItem(TRASH_KEY);
+    }
+    return true;
+  }
+
+  /** The trash as stored: an array, or undefined when there is none (or it does not parse). */
+  readTrash(): unknown[] | undefined {
+    const value = parseJson(this.kv.getItem(TRASH_KEY));
+    return Array.isArray(value) ? value : undefined;
+  }
+
+  /**
+   * Stores the trash; when the store is full its oldest entries go first, until it fits.
+   * The notes come before the trash, so nobody is told of a refusal here.
+   */
+  writeTrash(entries: readonly unknown[]): void {
+    for (let kept = entries; ; kept = kept.slice(oldestQuarter(kept.length))) {
+      if (kept.length === 0) {
+        this.kv.removeItem(TRASH_KEY);
+        return;
+      }
+      try {
+        this.kv.setItem(TRASH_KEY, JSON.stringify(kept));
+        return;
+      } catch {
+        // full: drop the oldest and try again
+      }
     }
   }
 

@@ -1,5 +1,6 @@
 import { LOCAL_OWNER, type NoteStore } from "../notes/noteStore";
 import { keepAsSeparateNote } from "../notes/otherVersion";
+import { dropAccountTrash } from "../notes/trash";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import type { WindowHost } from "../platform/windowHost";
@@ -85,6 +86,7 @@ export function createTokenizer({
       }
       store.removeIndex();
       store.writeIndex(kept);
+      dropAccountTrash(store);
       windowHost.send("user", { command: "unset" });
       state.token = undefined;
       await win.refresh();

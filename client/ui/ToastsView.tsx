@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import { dialogClasses } from "@mui/material/Dialog";
 import Portal from "@mui/material/Portal";
 import SnackbarContent from "@mui/material/SnackbarContent";
@@ -50,6 +51,17 @@ export function ToastsView({ host }: { host: ToastHost }) {
                   key={toast.id}
                   role="status"
                   message={toast.text}
+                  action={
+                    toast.action && (
+                      <Button
+                        size="small"
+                        onClick={() => host.act(toast.id)}
+                        sx={{ color: "#a5d6a7", fontWeight: 700, minHeight: 40 }}
+                      >
+                        {toast.action.label}
+                      </Button>
+                    )
+                  }
                   sx={{ pointerEvents: "auto", width: { xs: "100%", sm: "auto" } }}
                 />
               ))}

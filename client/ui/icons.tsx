@@ -5,6 +5,8 @@ import Check from "@mui/icons-material/Check";
 import Close from "@mui/icons-material/Close";
 import Delete from "@mui/icons-material/Delete";
 import Email from "@mui/icons-material/Email";
+import FileDownload from "@mui/icons-material/FileDownload";
+import FileUpload from "@mui/icons-material/FileUpload";
 import Group from "@mui/icons-material/Group";
 import Info from "@mui/icons-material/Info";
 import Lock from "@mui/icons-material/Lock";
@@ -14,6 +16,7 @@ import Person from "@mui/icons-material/Person";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import Public from "@mui/icons-material/Public";
 import Save from "@mui/icons-material/Save";
+import Search from "@mui/icons-material/Search";
 import Settings from "@mui/icons-material/Settings";
 import Share from "@mui/icons-material/Share";
 import Verified from "@mui/icons-material/Verified";
@@ -44,6 +47,9 @@ export const icons = {
   person_add: PersonAdd,
   public: Public,
   verified: Verified,
+  search: Search,
+  download: FileDownload,
+  upload: FileUpload,
   info: Info,
 } satisfies Record<string, ComponentType<SvgIconProps>>;
 

@@ -1,9 +1,22 @@
 export type ToastPosition = "bottom|right" | "top|right";
 
+/** A button on a Toast; a tap runs it and takes the Toast away. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
 export interface Toast {
   id: number;
   text: string;
   position: ToastPosition;
+  action?: ToastAction;
+}
+
+export interface ToastOptions {
+  action?: ToastAction;
+  /** How long it stays; 3000 ms when not given. */
+  ms?: number;
 }
 
 export const TOAST_MS = 3000;
@@ -14,11 +27,20 @@ export class ToastHost {
   private listeners = new Set<() => void>();
   private nextId = 1;
 
-  show(text: string, position: ToastPosition = "bottom|right"): void {
-    const toast = { id: this.nextId++, text, position };
+  show(text: string, position: ToastPosition = "bottom|right", options: ToastOptions = {}): void {
+    const toast: Toast = { id: this.nextId++, text, position };
+    if (options.action) toast.action = options.action;
     this.toasts = [...this.toasts, toast];
     this.emit();
-    setTimeout(() => this.dismiss(toast.id), TOAST_MS);
+    setTimeout(() => this.dismiss(toast.id), options.ms ?? TOAST_MS);
+  }
+
+  /** Runs the Toast's action once and takes the Toast away. */
+  act(id: number): void {
+    const toast = this.toasts.find((t) => t.id === id);
+    if (!toast?.action) return;
+    this.dismiss(id);
+    toast.action.run();
   }
 
   dismiss(id: number): void {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { post, requireUser, type Context } from "../context.ts";
+import { Readable } from "node:stream";
+import { post, requireUser, type Answer, type Context } from "../context.ts";
 import { email, LIMITS, noteKeyField, noteKeyOf, Refusal, text, type Fields } from "../input.ts";
-import { emailKey, type NoteRow } from "../storage.ts";
+import { emailKey, SHARE_OVERHEAD, type NoteRow, type Storage, type UserRow } from "../storage.ts";
 import { OWNER, T } from "../texts.ts";
 
 // Request fields that address the note or the caller, never stored as note fields. `status` is
@@ -37,13 +38,22 @@ function noteFields(fields: Fields): Record<string, string> {
   return out;
 }
 
+/** How far ahead of the service's clock a client's clock may be. */
+const UPDATED_SKEW_MS = 5 * 60_000;
+
+/**
+ * The request's `updated`, or the service's clock. A time further ahead than a clock can be
+ * wrong becomes the service's own, or other devices would take every later change as older.
+ */
 function updatedOf(fields: Fields): number {
   const value = fields.get("updated") ?? "";
-  if (value === "") return Date.now();
+  const now = Date.now();
+  if (value === "") return now;
   if (!UPDATED.test(value) || !Number.isSafeInteger(Number(value))) {
     throw new Refusal(T.badUpdated);
   }
-  return Number(value);
+  const updated = Number(value);
+  return updated > now + UPDATED_SKEW_MS ? now : updated;
 }
 
 /** A note as the list gives it: its key halves, its fields as kept, `updated` in ms. */
@@ -55,6 +65,45 @@ export function noteOut(row: NoteRow) {
     ...(JSON.parse(row.fields) as Record<string, string>),
     updated: row.updated,
   };
+}
+
+/** One note of the list as JSON text, as `JSON.stringify(noteOut(row))` would write it. */
+function noteJson(row: NoteRow): string {
+  if (row.deleted) return JSON.stringify(noteOut(row));
+  // The stored fields are already a JSON object of texts: they go in as they are.
+  const fields = row.fields.length > 2 ? `,${row.fields.slice(1, -1)}` : "";
+  return `{"user_id":${row.owner_id},"note_id":${JSON.stringify(row.note_id)}${fields},"updated":${row.updated}}`;
+}
+
+/** Pieces of about this many characters, with a turn of the event loop between them. */
+const LIST_PIECE = 64 * 1024;
+
+/** Own notes read from storage at once: each is at most one request body. */
+const LIST_PAGE = 4;
+
+/** The user's own notes a page at a time, then the accepted shares of others. */
+async function* listRows(storage: Storage, user: UserRow, first: (NoteRow & { seq: number })[]) {
+  let page = first;
+  while (page.length) {
+    yield* page;
+    if (page.length < LIST_PAGE) break;
+    page = await storage.ownNotesAfter(user.id, page[page.length - 1].seq, LIST_PAGE);
+  }
+  yield* await storage.sharedNotes(user);
+}
+
+async function* listAnswer(storage: Storage, user: UserRow, first: (NoteRow & { seq: number })[]) {
+  let piece = '{"status":true,"contents":[';
+  let count = 0;
+  for await (const row of listRows(storage, user, first)) {
+    piece += (count++ ? "," : "") + noteJson(row);
+    if (piece.length >= LIST_PIECE) {
+      yield piece;
+      piece = "";
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  yield `${piece}]}`;
 }
 
 export function memoRoutes(app: FastifyInstance, ctx: Context) {
@@ -114,6 +163,7 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
         continue;
       }
+      if (!note) live.created(owner, noteId);
       live.pushUpdate(owner, noteId, {
         user_id: owner,
         note_id: noteId,
@@ -127,8 +177,12 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
 
   post(app, "/api/memo/list", async (call) => {
     const { user } = await requireUser(ctx, call);
-    const rows = [...(await storage.ownNotes(user.id)), ...(await storage.sharedNotes(user))];
-    return { status: true, contents: rows.map(noteOut) };
+    // Written a piece at a time as the client reads it, and read from storage a few notes at a
+    // time: a long list neither blocks the other requests while it is encoded nor sits whole in
+    // memory for a client that reads slowly.
+    const first = await storage.ownNotesAfter(user.id, 0, LIST_PAGE);
+    call.reply.header("content-type", "application/json; charset=utf-8");
+    return call.reply.send(Readable.from(listAnswer(storage, user, first))) as unknown as Answer;
   });
 
   post(app, "/api/memo/delete", async (call) => {
@@ -173,8 +227,25 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     await ownNote(user.id, owner, noteId);
     const address = email(call.fields, "open_to");
     const auth = text(call.fields, "auth", 16);
+    // A share names its sender to the sharee: only a proven address may send one. Ending a
+    // share is always allowed.
+    if ((auth === "" || auth === "r" || auth === "rw") && !user.secret_code) {
+      throw new Refusal(T.verifyToShare);
+    }
     if (auth === "") {
       if (emailKey(address) === emailKey(user.email)) throw new Refusal(OWNER);
+      if (await storage.share(owner, noteId, address)) throw new Refusal(T.alreadyShared);
+      const limits = ctx.noteLimits;
+      const usage = await storage.usage(owner);
+      if (
+        usage.shares >= limits.sharesPerUser ||
+        (await storage.sharesOf(owner, noteId)).length >= limits.sharesPerNote
+      ) {
+        throw new Refusal(T.tooManyShares);
+      }
+      if (usage.bytes + Buffer.byteLength(address) + SHARE_OVERHEAD > limits.bytesPerUser) {
+        throw new Refusal(T.storageFull);
+      }
       if (!(await storage.addShare(owner, noteId, address))) throw new Refusal(T.alreadyShared);
       return { status: true, contents: T.shared };
     }
@@ -194,8 +265,9 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
 
   post(app, "/api/memo/share-noti", async (call) => {
     const { user } = await requireUser(ctx, call);
-    // Shares go to an address: only its proven holder may see, take or refuse them.
-    return { status: true, contents: user.secret_code ? await storage.notices(user.email) : [] };
+    // Shown before the address is proven, so a new user learns that a note waits; taking or
+    // refusing one still needs the proven address.
+    return { status: true, contents: await storage.notices(user.email) };
   });
 
   /** The notice named by `user_id` and `note_id`. */

@@ -17,6 +17,7 @@ import { email, LIMITS, newPassword, Refusal, text } from "../input.ts";
 import { digest, newTemporaryPassword, newToken, newVerificationCode } from "../secrets.ts";
 import { emailKey, type UserRow } from "../storage.ts";
 import { mailTexts, T } from "../texts.ts";
+import { clientKey } from "../ratelimit.ts";
 
 export function userRecord(u: UserRow) {
   return {
@@ -28,6 +29,10 @@ export function userRecord(u: UserRow) {
 }
 
 type Check = "password" | "password or temporary";
+
+/** Password checks of one account address at once on this node; more are answered "busy". */
+const CHECKS_PER_ACCOUNT = 2;
+const checking = new Map<string, number>();
 
 /**
  * Checks an address's password under the rate limits. Unknown addresses cost the same and
@@ -43,7 +48,24 @@ async function checkAccount(
   check: Check,
 ) {
   const key = emailKey(address.trim());
-  const found = await ctx.passwordGuard.run(key, call.request.ip, async () => {
+  const found = await ctx.passwordGuard.run(key, clientKey(call.request.ip), async () => {
+    // One account's checks take a small share of the hashing line, however many addresses
+    // send them, so a crowd signing in to one account leaves room for everyone else.
+    const running = checking.get(key) ?? 0;
+    if (running >= CHECKS_PER_ACCOUNT) throw new Refusal(T.busy);
+    checking.set(key, running + 1);
+    try {
+      return await verifyPassword(key);
+    } finally {
+      const left = (checking.get(key) ?? 1) - 1;
+      if (left > 0) checking.set(key, left);
+      else checking.delete(key);
+    }
+  });
+  if (found === "refused") throw new Refusal(T.tooMany);
+  return found;
+
+  async function verifyPassword(key: string) {
     const user = key ? await ctx.storage.userByEmail(key) : undefined;
     const stored = user?.password_hash ?? null;
     const checked = await ctx.secrets.checkPassword(password, stored);
@@ -64,9 +86,7 @@ async function checkAccount(
       }
     }
     return undefined;
-  });
-  if (found === "refused") throw new Refusal(T.tooMany);
-  return found;
+  }
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Context) {
@@ -111,8 +131,18 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     if (method === "create") {
       const address = text(call.fields, "user_email", LIMITS.email);
       const password = text(call.fields, "user_password", LIMITS.password);
+      // Right passwords are counted too: each sign-in costs a hash, whoever's it is.
+      const account = emailKey(address.trim());
+      const client = clientKey(call.request.ip);
+      if (
+        !(await ctx.signInPerAccount.allows(account)) ||
+        !(await ctx.signInPerClient.allows(client))
+      ) {
+        throw new Refusal(T.tooMany);
+      }
       const found = await checkAccount(ctx, call, address, password, "password or temporary");
       if (!found) throw new Refusal(T.signInFailed);
+      await Promise.all([ctx.signInPerAccount.take(account), ctx.signInPerClient.take(client)]);
       // A temporary password works once: it becomes the account's password, and like any
       // password change it ends every other session.
       if (found.usedTemporary) {
@@ -158,7 +188,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const address = email(call.fields);
     const password = newPassword(call.fields, "user_password");
     if (!name) throw new Refusal(T.badName);
-    if (!(await ctx.signupPerClient.take(call.request.ip))) throw new Refusal(T.tooMany);
+    if (!(await ctx.signupPerClient.take(clientKey(call.request.ip)))) throw new Refusal(T.tooMany);
     if (await storage.userByEmail(address)) throw new Refusal(T.emailTaken);
     const code = newVerificationCode();
     const id = await storage.createUser(
@@ -191,7 +221,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
     const key = emailKey(user.email);
     // No code pending (expired, or cancelled by a password reset): mail a fresh one.
     if (!user.code_hash || (user.code_expires ?? 0) <= Date.now()) {
-      if (!(await mailAllowed(key, call.request.ip))) throw new Refusal(T.tooMany);
+      if (!(await mailAllowed(key, clientKey(call.request.ip)))) throw new Refusal(T.tooMany);
       try {
         await mailVerificationCode(user);
       } catch (err) {
@@ -201,7 +231,13 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
       throw new Refusal(T.codeResent);
     }
     const hash = user.code_hash;
-    const right = await ctx.passwordGuard.run(key, call.request.ip, async () =>
+    // Every try counts against the code itself, whoever sends it from wherever: past a few the
+    // code is void, and the next try mails a new one.
+    if ((await ctx.codeAttempts.count(hash)) > ctx.codeAttemptsMax) {
+      await storage.setVerificationCode(user.id, null, null);
+      throw new Refusal(T.codeVoided);
+    }
+    const right = await ctx.passwordGuard.run(key, clientKey(call.request.ip), async () =>
       code && (await ctx.secrets.matchesKeyed("code", code, hash)) ? true : undefined,
     );
     if (right === "refused") throw new Refusal(T.tooMany);
@@ -213,7 +249,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context) {
   post(app, "/api/users/find-password", async (call) => {
     const address = email(call.fields);
     const key = emailKey(address);
-    if (!(await mailAllowed(key, call.request.ip))) throw new Refusal(T.tooMany);
+    if (!(await mailAllowed(key, clientKey(call.request.ip)))) throw new Refusal(T.tooMany);
     const user = await storage.userByEmail(address);
     // The same words at once either way: storing and mailing happen after the answer, so
     // neither the answer nor its time tells which addresses have accounts.

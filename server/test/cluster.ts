@@ -6,14 +6,48 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, postgresMissing, startThrowawayPostgres } from "./postgres.ts";
+import {
+  freePort,
+  postgresMissing,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from "./postgres.ts";
 
 const REPO = fileURLToPath(new URL("../..", import.meta.url));
+const BUILT = join(REPO, "build", "main.js");
+
+/** The newest change among the service's sources. */
+function newestSource(dir = join(REPO, "server")): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else if (entry.name.endsWith(".ts")) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * The compiled service that `npm start` runs, built first when missing or older than its
+ * sources (`npm test` builds it before the tests; a test file run alone may not have).
+ */
+export function serviceBuild(): string {
+  if (!existsSync(BUILT) || statSync(BUILT).mtimeMs < newestSource()) {
+    const tsc = join(REPO, "node_modules", "typescript", "bin", "tsc");
+    const built = spawnSync(process.execPath, [tsc, "-p", "tsconfig.server.json"], {
+      cwd: REPO,
+      encoding: "utf8",
+    });
+    if (built.status !== 0) throw new Error(`the service does not build:\n${built.stdout}`);
+  }
+  return BUILT;
+}
 
 function nginxBin(): string | undefined {
   const which = spawnSync("sh", ["-c", "command -v nginx"], { encoding: "utf8" });
@@ -57,7 +91,7 @@ export class Node {
   }
 
   async start() {
-    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    const child = spawn(process.execPath, [serviceBuild()], {
       cwd: REPO,
       env: { ...process.env, ...this.env, PORT: String(this.port), HOST: "127.0.0.1" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -82,13 +116,28 @@ export class Node {
     });
   }
 
+  /** Whether the process is running. */
+  get running(): boolean {
+    const child = this.child;
+    return Boolean(child && child.exitCode === null && child.signalCode === null);
+  }
+
   /** Ends the process at once, as a crash or a pulled plug would. */
   async kill() {
+    await this.signal("SIGKILL");
+  }
+
+  /** Stops the process as systemd does; answers its exit code. */
+  terminate(): Promise<number | null> {
+    return this.signal("SIGTERM");
+  }
+
+  private async signal(signal: NodeJS.Signals): Promise<number | null> {
     const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const ended = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGKILL");
-    await ended;
+    if (!child || !this.running) return child?.exitCode ?? null;
+    const ended = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    child.kill(signal);
+    return ended;
   }
 }
 
@@ -101,20 +150,24 @@ export function nginxConfig(dir: string, port: number, nodes: number[]): string 
   const upstream = nodes
     .map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
     .join("\n");
-  const files = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
-    .map((kind) => `  ${kind}_temp_path ${join(dir, kind)};`)
-    .join("\n");
-  const config = shipped
-    .replace(/^(\s*server 127\.0\.0\.1:\d+[^\n]*\n)+/m, `${upstream}\n`)
-    .replace(/^(\s*)listen 8080;/m, `$1listen 127.0.0.1:${port};`)
-    .replace(/^http \{/m, `http {\n  access_log off;\n${files}`);
-  return `pid ${join(dir, "nginx.pid")};\nerror_log ${join(dir, "error.log")} warn;\n${config}`;
+  return (
+    shipped
+      .replace(/^(\s*server 127\.0\.0\.1:\d+[^\n]*\n)+/m, `${upstream}\n`)
+      .replace(/^(\s*)listen 8080;/m, `$1listen 127.0.0.1:${port};`)
+      // The machine's paths, for an nginx that runs as the test's user in a folder of its own.
+      .replace(/^user [^;]*;\n/m, "")
+      .replace(/^(\s*)access_log \/[^;]*;/m, "$1access_log off;")
+      .replaceAll("/run/velmo-nginx.pid", join(dir, "nginx.pid"))
+      .replaceAll("/var/log/velmo", dir)
+      .replaceAll("/var/lib/velmo/nginx", dir)
+  );
 }
 
 export interface Cluster {
   /** Through nginx. */
   url: string;
   nodes: Node[];
+  postgres: ThrowawayPostgres;
   /** The text of the newest mail sent to `to`, from the outbox the nodes share. */
   lastMail(to: string): string;
   stop(): Promise<void>;
@@ -125,7 +178,10 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
   const dir = mkdtempSync(join(tmpdir(), "velmo-cluster-"));
   const postgres = await startThrowawayPostgres();
   const stoppers: (() => Promise<void>)[] = [() => postgres.stop()];
+  let stopNodes = async () => undefined as void;
+  // The nodes go first: nginx's own stop waits for the WebSockets proxied to them.
   const stop = async () => {
+    await stopNodes().catch(() => undefined);
     for (const s of stoppers.reverse()) await s().catch(() => undefined);
     rmSync(dir, { recursive: true, force: true });
   };
@@ -147,7 +203,7 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
           ...settings,
         }),
     );
-    stoppers.push(async () => void (await Promise.all(nodes.map((n) => n.kill()))));
+    stopNodes = async () => void (await Promise.all(nodes.map((n) => n.kill())));
     // Both at once, as a deployment starts them: the migrations must cope.
     await Promise.all(nodes.map((n) => n.start()));
 
@@ -185,6 +241,7 @@ export async function startCluster(settings: Record<string, string> = {}): Promi
     return {
       url,
       nodes,
+      postgres,
       lastMail: (to) => lastMailIn(outbox, to),
       stop,
     };

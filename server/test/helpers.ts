@@ -54,6 +54,7 @@ export async function startTestServer(options: ServerOptions = {}) {
     port: 0,
     staticDir: null,
     signupsPerHour: 1000,
+    signInsPerClient: 1000,
     passwordHashCost: 10,
     ...(await storeFor(dataDir)),
     ...options,

@@ -11,6 +11,10 @@ export interface ThrowawayPostgres {
   url: string;
   /** A new empty database; answers its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server as an operator's restart does, keeping its data and port. */
+  pause(): Promise<void>;
+  /** Starts it again after `pause`; resolves once it takes connections. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -120,18 +124,28 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     "-c",
     "max_connections=300",
   ];
-  const server = spawn(join(bin, "postgres"), args, {
-    stdio: ["ignore", "ignore", "pipe"],
-    cwd: dir,
-    ...owner,
-  });
   let output = "";
-  server.stderr!.on("data", (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  });
+  const launch = () => {
+    const child = spawn(join(bin, "postgres"), args, {
+      stdio: ["ignore", "ignore", "pipe"],
+      cwd: dir,
+      ...owner,
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-4000);
+    });
+    return child;
+  };
+  let server = launch();
   const kill = () => server.kill("SIGINT");
   process.once("exit", kill);
   const url = `postgres://velmo@127.0.0.1:${port}/postgres`;
+  const halt = async () => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    const ended = new Promise((resolve) => server.once("exit", resolve));
+    kill();
+    await ended;
+  };
   try {
     await waitReady(url, server, () => output);
   } catch (err) {
@@ -151,13 +165,14 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       }
       return `postgres://velmo@127.0.0.1:${port}/${name}`;
     },
+    pause: halt,
+    async resume() {
+      server = launch();
+      await waitReady(url, server, () => output);
+    },
     async stop() {
       process.off("exit", kill);
-      if (server.exitCode === null) {
-        const ended = new Promise((resolve) => server.once("exit", resolve));
-        kill();
-        await ended;
-      }
+      await halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

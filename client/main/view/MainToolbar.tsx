@@ -10,6 +10,7 @@ import {
   NAME_SAVE,
   NAME_SETTINGS,
   notiButtonName,
+  SEARCH,
 } from "../../texts";
 import { Icon } from "../../ui/icons";
 import { NamedIconButton } from "../../ui/NamedIconButton";
@@ -18,8 +19,9 @@ import { toolbarLayout, type ToolbarAction } from "./toolbarLayout";
 
 const BUTTONS: Record<
   ToolbarAction,
-  { icon: "add" | "notifications" | "settings"; name: (badge: number) => string }
+  { icon: "search" | "add" | "notifications" | "settings"; name: (badge: number) => string }
 > = {
+  search: { icon: "search", name: () => SEARCH },
   new: { icon: "add", name: () => NAME_NEW_MEMO },
   noti: { icon: "notifications", name: notiButtonName },
   settings: { icon: "settings", name: () => NAME_SETTINGS },
@@ -45,12 +47,17 @@ function BarButton(props: {
 }
 
 export function MainToolbar({ instance }: { instance: MainInstance }) {
-  const layout = toolbarLayout(instance.state);
+  const search = instance.listSearch;
+  const layout = toolbarLayout(instance.state, search.open);
   return (
     <AppBar position="static" elevation={2} data-testid="toolbar">
       <Toolbar>
         {layout.back && (
-          <BarButton edge="start" name={NAME_BACK} onClick={() => instance.back()}>
+          <BarButton
+            edge="start"
+            name={NAME_BACK}
+            onClick={() => (search.open ? search.close() : instance.back())}
+          >
             <Icon name="back" />
           </BarButton>
         )}
@@ -64,11 +71,16 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
         {layout.actions.map((action) => {
           const { icon, name } = BUTTONS[action];
           return (
-            <BarButton key={action} name={name(layout.badge)} onClick={() => instance[action]()}>
+            <BarButton
+              key={action}
+              name={name(layout.badge)}
+              onClick={() => (action === "search" ? search.show() : instance[action]())}
+            >
               {action === "noti" ? (
                 // The number is in the button's name; the badge only shows it.
                 <Badge
-                  badgeContent={layout.badge}
+                  // No number at all when there is none: a hidden "0" would still be read as the button's text.
+                  badgeContent={layout.badge > 0 ? layout.badge : undefined}
                   color="secondary"
                   data-testid="noti-badge"
                   slotProps={{ badge: { "aria-hidden": true } }}

@@ -16,6 +16,7 @@ export const SCREENS: Readonly<Record<PageName, ComponentType<ScreenProps>>> = {
   settings: onDemand(() =>
     import("../screens/settings/SettingsScreen").then((m) => m.SettingsScreen),
   ),
+  trash: onDemand(() => import("../screens/trash/TrashScreen").then((m) => m.TrashScreen)),
   editMemo: onDemand(() =>
     import("../screens/editMemo/EditMemoScreen").then((m) => m.EditMemoScreen),
   ),

@@ -8,11 +8,11 @@ const notices = (n: number) =>
 describe("toolbarLayout", () => {
   test.each([
     // page, online, token, back, save, actions
-    ["list", true, "t", false, false, ["new", "noti", "settings"]],
-    ["list", true, undefined, false, false, ["new", "settings"]],
-    ["list", true, "", false, false, ["new", "settings"]],
-    ["list", false, "t", false, false, []],
-    ["list", undefined, "t", false, false, []],
+    ["list", true, "t", false, false, ["search", "new", "noti", "settings"]],
+    ["list", true, undefined, false, false, ["search", "new", "settings"]],
+    ["list", true, "", false, false, ["search", "new", "settings"]],
+    ["list", false, "t", false, false, ["search"]],
+    ["list", undefined, "t", false, false, ["search"]],
     ["editMemo", true, "t", false, true, []],
     ["editMemo", false, undefined, false, true, []],
     ["newMemo", true, "t", true, false, []],
@@ -23,6 +23,11 @@ describe("toolbarLayout", () => {
   ] as const)("page %s, online %s, token %j", (page, online, token, back, save, actions) => {
     const layout = toolbarLayout({ page, online, token, noti: undefined });
     expect(layout).toMatchObject({ back, save, actions });
+  });
+
+  test("an open search leaves only the back button, which closes it", () => {
+    const layout = toolbarLayout({ page: "list", online: true, token: "t", noti: [] }, true);
+    expect(layout).toMatchObject({ back: true, save: false, actions: [] });
   });
 
   test.each([

@@ -1,6 +1,6 @@
 import type { AppState } from "../appState";
 
-export type ToolbarAction = "new" | "noti" | "settings";
+export type ToolbarAction = "search" | "new" | "noti" | "settings";
 
 /** What the toolbar holds for one state of the window. */
 export interface ToolbarLayout {
@@ -16,11 +16,15 @@ export interface ToolbarLayout {
 
 export function toolbarLayout(
   state: Pick<AppState, "page" | "online" | "token" | "noti">,
+  /** The list's search is open: the back button closes it. */
+  searching = false,
 ): ToolbarLayout {
   switch (state.page) {
     case "list": {
       const online = state.online === true;
       const actions: ToolbarAction[] = [];
+      if (searching) return { back: true, save: false, actions, badge: 0 };
+      actions.push("search");
       if (online) actions.push("new");
       if (online && state.token) actions.push("noti");
       if (online) actions.push("settings");

@@ -37,6 +37,8 @@ import type { ScreenProps } from "../../view/screens";
 import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
 import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl";
 import { NoteRow } from "./NoteRow";
+import type { RowMarker } from "./listSearch";
+import { NoSearchResults, SearchBar } from "./SearchBar";
 
 const MODIFIERS = [verticalOnly];
 // Rows drawn beyond the visible ones come and go while the list scrolls, so their places are
@@ -176,10 +178,17 @@ export function ListScreen({ instance }: ScreenProps) {
   );
   const releaseScroll = useRef<(() => void) | undefined>(undefined);
   const { state } = instance;
-  const rows = noticeRows(state);
-  const ids = useStableIds(state.list);
+  const search = instance.listSearch;
+  const mark = search.marker();
+  const items = search.visible(state.list);
+  // While searching, the field stands where the notices were.
+  const rows = search.open ? [] : noticeRows(state);
+  const ids = useStableIds(items);
   const [dragged, setDragged] = useState<string | undefined>(undefined);
-  const notices = rows.join(" ");
+  // What stands above the notes, and so moves them down.
+  const notices = [search.open ? "search" : "", items.length === 0 ? "none" : "", ...rows].join(
+    " ",
+  );
 
   const dragStarted = useCallback((event: DragStartEvent) => {
     setDragged(String(event.active.id));
@@ -199,6 +208,8 @@ export function ListScreen({ instance }: ScreenProps) {
 
   return (
     <Box sx={{ maxWidth: 960, mx: "auto", pb: 2 }}>
+      {search.open && <SearchBar search={search} />}
+      {search.open && items.length === 0 && <NoSearchResults />}
       {rows.length > 0 && (
         <List
           disablePadding
@@ -229,11 +240,13 @@ export function ListScreen({ instance }: ScreenProps) {
         onDragCancel={dragCancelled}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-          <Box sx={{ px: 1, pt: rows.length ? 0 : 1 }}>
+          <Box sx={{ px: 1, pt: rows.length || search.open ? 0 : 1 }}>
             <VirtualRows
               instance={instance}
               ctrl={ctrl}
+              items={items}
               ids={ids}
+              mark={mark}
               dragged={dragged}
               notices={notices}
             />
@@ -251,13 +264,18 @@ export function ListScreen({ instance }: ScreenProps) {
 function VirtualRows({
   instance,
   ctrl,
+  items,
   ids,
+  mark,
   dragged,
   notices,
 }: {
   instance: MainInstance;
   ctrl: ListCtrl;
+  /** The notes shown: all of them, or those the search found. */
+  items: readonly Note[];
   ids: string[];
+  mark: RowMarker | undefined;
   dragged: string | undefined;
   /** The notice rows shown above, which move the list down. */
   notices: string;
@@ -325,7 +343,7 @@ function VirtualRows({
       style={{ height: virtualizer.getTotalSize() }}
     >
       {virtualizer.getVirtualItems().map((row) => {
-        const item = state.list[row.index];
+        const item = items[row.index];
         if (!item) return null;
         return (
           <NoteRow
@@ -339,6 +357,8 @@ function VirtualRows({
             shared={item.shared === true}
             online={online}
             signedIn={signedIn}
+            mark={mark}
+            contents={mark && typeof item.contents === "string" ? item.contents : undefined}
             index={row.index}
             count={ids.length}
             start={row.start - scrollMargin}

@@ -10,6 +10,8 @@ import { Icon } from "../../../ui/icons";
 import { NamedIconButton } from "../../../ui/NamedIconButton";
 import type { ListCtrl } from "./listCtrl";
 import { rowIcons } from "./listCtrl";
+import type { RowMarker } from "./listSearch";
+import { MarkedText } from "./SearchBar";
 
 export interface NoteRowProps {
   ctrl: ListCtrl;
@@ -30,6 +32,9 @@ export interface NoteRowProps {
   start?: number;
   /** Told the row's element, so that the list learns its height. */
   measure?: (node: HTMLLIElement | null) => void;
+  /** While searching: the words to mark, and the body to show a line of when it matched there. */
+  mark?: RowMarker;
+  contents?: string;
 }
 
 const Shell = styled("li")(({ theme }) => ({
@@ -147,26 +152,30 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
         {share && <Icon name="group" fontSize="small" />}
         {shared && <Icon name="share" fontSize="small" />}
         {!share && !shared && <Icon name="person" fontSize="small" />}
-        <Typography
-          component="span"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 16,
-            fontWeight: 500,
-            lineHeight: 1.3,
-            py: 0.75,
-            // A long title takes a second line before it is cut.
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-            overflowWrap: "anywhere",
-            fontStyle: untitled(title) ? "italic" : undefined,
-          }}
-        >
-          {untitled(title) ? LIST_NO_TITLE : title}
-        </Typography>
+        {props.mark ? (
+          <Found {...props} />
+        ) : (
+          <Typography
+            component="span"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 16,
+              fontWeight: 500,
+              lineHeight: 1.3,
+              py: 0.75,
+              // A long title takes a second line before it is cut.
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              overflowWrap: "anywhere",
+              fontStyle: untitled(title) ? "italic" : undefined,
+            }}
+          >
+            {untitled(title) ? LIST_NO_TITLE : title}
+          </Typography>
+        )}
       </ButtonBase>
       {icons.map((name) => (
         <NamedIconButton
@@ -187,3 +196,33 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
     </>
   );
 });
+
+/** A row found by the search: the title with its matches marked, and a line of the body when the body matched. */
+function Found({ mark, title, contents, isLock }: NoteRowProps) {
+  const found = mark!(title, contents ?? "", isLock);
+  const line = found.line;
+  return (
+    <span
+      style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", padding: "6px 0" }}
+    >
+      <Typography
+        noWrap
+        component="span"
+        sx={{
+          fontSize: 16,
+          fontWeight: 500,
+          lineHeight: 1.3,
+          overflowWrap: "anywhere",
+          fontStyle: untitled(title) ? "italic" : undefined,
+        }}
+      >
+        {untitled(title) ? LIST_NO_TITLE : <MarkedText {...found.title} />}
+      </Typography>
+      {line && (
+        <Typography noWrap component="span" sx={{ fontSize: 13, lineHeight: 1.4 }}>
+          <MarkedText {...line} />
+        </Typography>
+      )}
+    </span>
+  );
+}

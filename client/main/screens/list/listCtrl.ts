@@ -10,6 +10,7 @@ import {
 import { confirmDelete } from "../../../ui/ConfirmDialog";
 import type { AppState } from "../../appState";
 import type { MainInstance } from "../../mainWindow";
+import { noteDeleted, trashEntryOf } from "../../trashActions";
 
 /** What the list screen uses of the window. */
 export type ListHost = Pick<
@@ -26,6 +27,7 @@ export type ListHost = Pick<
   | "verify"
   | "new"
   | "noteInfo"
+  | "restoreDeleted"
 >;
 
 /** The kind under which the release-lock dialog is registered. */
@@ -164,15 +166,20 @@ export class ListCtrl {
     if (!item || this.deleting.has(id)) return;
     const { state, deps } = this.host;
     this.deleting.add(id);
+    let trashed: ReturnType<typeof trashEntryOf> | undefined;
     try {
       const text = item.shared === true ? DELETE_SHARED_TEXT : DELETE_OWN_TEXT;
       if (!(await confirmDelete(deps.dialogs, text))) return;
+      // Its place now: the service's push of the deletion can take the row before the answer comes.
+      const place = state.list.findIndex((listed) => listed.id === id);
+      const entry = trashEntryOf(this.item(id) ?? item, Math.max(0, place), deps.clock.now());
       const result = await this.host.service.deleteNote(state.token ?? "", id);
       if (!result.ok) {
         // No answer: the note stays, and the user learns why nothing happened.
         deps.toasts.show(NO_CONNECTION, "bottom|right");
         return;
       }
+      trashed = entry;
       deps.store.deleteRecord(id);
       let kept = 0;
       for (const listed of state.list) if (listed.id !== id) state.list[kept++] = listed;
@@ -181,6 +188,7 @@ export class ListCtrl {
     } finally {
       this.deleting.delete(id);
     }
+    if (trashed) noteDeleted(this.host, trashed);
     await this.host.refresh();
     await this.host.notiList();
   }

@@ -21,6 +21,7 @@ import {
 import { Icon, type IconName } from "../../../ui/icons";
 import { SCREEN_COLUMN, Section } from "../../../ui/Section";
 import type { ScreenProps } from "../../view/screens";
+import { DataSection } from "./DataSection";
 import { settingsCtrl } from "./settingsCtrl";
 
 /** The marks' colours: a green and an orange that read on white (3:1 for an icon and more). */
@@ -127,6 +128,7 @@ export function SettingsScreen({ instance }: ScreenProps) {
       <Section title={SETTINGS_ACCOUNT}>
         <List disablePadding>{rows}</List>
       </Section>
+      <DataSection instance={instance} />
       <Section title={SETTINGS_INFO}>
         <List disablePadding>
           <Row
