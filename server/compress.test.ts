@@ -5,12 +5,17 @@ import { makeAccount, startTestServer, type Account } from "./test/helpers.ts";
 
 type Service = Awaited<ReturnType<typeof startTestServer>>;
 
-/** The note list as it comes off the wire: its bytes and its encoding. */
-function rawList(service: Service, account: Account, acceptEncoding?: string) {
+/** An answer as it comes off the wire (the note list unless told): its bytes and its encoding. */
+function rawList(
+  service: Service,
+  account: Account,
+  acceptEncoding?: string,
+  path = "/api/memo/list",
+) {
   const cookie = [...account.client.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
   return new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
     const req = request(
-      `${service.server.url}/api/memo/list`,
+      `${service.server.url}${path}`,
       {
         method: "POST",
         headers: {
@@ -46,7 +51,7 @@ describe("compressed answers", () => {
   afterAll(() => service.stop());
 
   it("a short answer goes plain; a long one compressed when the client takes it, the same JSON", async () => {
-    const short = await rawList(service, account, "gzip, br");
+    const short = await rawList(service, account, "gzip, br", "/api/memo/share-noti");
     expect(short.encoding).toBeUndefined();
     expect(JSON.parse(short.body.toString())).toMatchObject({ status: true, contents: [] });
 
