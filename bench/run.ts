@@ -6,6 +6,7 @@ import { benchListLoad, type Figure } from "./listLoad";
 import { benchClusterPush } from "./clusterPush";
 import { benchLivePush } from "./livePush";
 import { benchLivePushPaths } from "./livePushPaths";
+import { benchMerge } from "./merge";
 import { benchSearch } from "./search";
 import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
@@ -32,6 +33,7 @@ print(
   "Start-up, sign-in, typing and the list in Chromium: what they cost against what changed",
   await benchStartupCost(),
 );
+print("The service's three-way merge of two writers' changes", benchMerge());
 benchEditorKeystroke();
 await benchEditorTyping();
 print(

@@ -142,6 +142,10 @@ export const SHARE_ALREADY = "이미 공유한 사용자입니다.";
 export const SHARE_OWN_ADDRESS = "자기 자신의 이메일로는 공유 할 수 없습니다.";
 // Our own: the share input while its request is under way.
 export const SHARE_SENDING = "공유하는 중";
+// The button beside the address field (Enter in the field does the same).
+export const SHARE_BUTTON = "공유";
+// The owner's share list when nobody has the note yet.
+export const SHARE_LIST_EMPTY = "아직 공유한 사람이 없습니다";
 
 // ---- Editor window
 export const EDITOR_TITLE_HEADER = "제목";

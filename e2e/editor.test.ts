@@ -246,12 +246,11 @@ describe("editor window", () => {
     expect(await storedIndex(page)).toContain(note.key);
   });
 
-  test("a change made offline survives another device's change made meanwhile", async () => {
+  test("a change made offline is merged with another device's change made meanwhile", async () => {
     const key = `${owner.id}-106`;
     const fields = { title: "이동 중", color: "blue", contents: "처음" };
-    await owner.client.post("/api/memo/update", {
+    const saved = await owner.client.post("/api/memo/update", {
       ...fields,
-      updated: "1000",
       id: key,
       token: owner.token,
     });
@@ -260,7 +259,8 @@ describe("editor window", () => {
       store: {
         token: owner.token,
         list: JSON.stringify([key]),
-        [key]: record({ ...fields, updated: 1000 }),
+        // The device holds the service's version, and knows which one it is.
+        [key]: record({ ...fields, updated: 1000, base: saved.note.updated }),
       },
     });
     await toolbar(page).getByRole("button", { name: "저장" }).waitFor();
@@ -273,43 +273,41 @@ describe("editor window", () => {
     await textArea(page).press("End");
     await textArea(page).pressSequentially(" 그리고 여기서");
 
-    // Meanwhile another device changes the note on the service.
+    // Meanwhile another device rewrites the body on the service.
     await owner.client.post("/api/memo/update", {
       ...fields,
       contents: "다른 기기에서 고침",
-      updated: "2000",
       id: key,
       token: owner.token,
     });
     const reloaded = page.waitForEvent("load");
     await context.setOffline(false);
     await reloaded;
-    await page.getByText("다른 기기에서 바뀐 내용을 별도의 메모로 보관했습니다.").waitFor();
+    // Back online, the page sends its changes at once; the service merges them with the other's.
+    const merged = "다른 기기에서 고침 그리고 여기서";
     await toolbar(page).getByRole("button", { name: "저장" }).click();
-    expect(await textArea(page).inputValue()).toBe("처음 그리고 여기서");
-    const index = await storedIndex(page);
-    expect(index).toHaveLength(2);
-    expect(await storedRecord(page, index[1])).toMatchObject({ contents: "다른 기기에서 고침" });
-
-    // The next keystroke puts this device's text on the service.
-    await becomesEditable(page);
-    const update = page.waitForResponse((r) => r.url().endsWith("/api/memo/update"));
-    await textArea(page).press("End");
-    await textArea(page).pressSequentially("!");
-    expect(await (await update).json()).toMatchObject({ status: true });
-    const onService = await owner.client.post("/api/memo/list");
-    const served = (onService.contents as { note_id: string; contents: string }[]).find(
-      (n) => n.note_id === "106",
-    );
-    expect(served?.contents).toBe("처음 그리고 여기서!");
+    await expect.poll(() => textArea(page).inputValue(), { timeout: 10_000 }).toBe(merged);
+    const served = async () =>
+      (
+        (await owner.client.post("/api/memo/list")).contents as {
+          note_id: string;
+          title: string;
+          contents: string;
+        }[]
+      ).find((n) => n.note_id === "106");
+    expect(await served()).toMatchObject({ title: "이동 중 (지하철)", contents: merged });
+    // Nothing had to be kept apart.
+    expect(await storedIndex(page)).toEqual([key]);
+    expect(
+      await page.getByText("다른 기기에서 바뀐 내용을 별도의 메모로 보관했습니다.").count(),
+    ).toBe(0);
   });
 
   test("leaving while the last keystroke's update is unanswered: the main window keeps it", async () => {
     const key = `${owner.id}-107`;
     const fields = { title: "막 나가기", color: "pink", contents: "처음" };
-    await owner.client.post("/api/memo/update", {
+    const saved = await owner.client.post("/api/memo/update", {
       ...fields,
-      updated: "1000",
       id: key,
       token: owner.token,
     });
@@ -318,7 +316,7 @@ describe("editor window", () => {
       store: {
         token: owner.token,
         list: JSON.stringify([key]),
-        [key]: record({ ...fields, updated: 1000 }),
+        [key]: record({ ...fields, updated: 1000, base: saved.note.updated }),
       },
     });
     await becomesEditable(page);

@@ -133,6 +133,30 @@ describe("note info", () => {
     expect(after.contents).toEqual([]);
   });
 
+  test("the share button beside the address, the empty list's text, and the group icon back on the list", async () => {
+    const key = await serviceNote(owner, "together");
+    const page = await t.open({ token: owner.token, viewport: PHONE });
+    await openNoteInfo(page, key, "together");
+    const empty = page.getByText("아직 공유한 사람이 없습니다", { exact: true });
+    await empty.waitFor();
+    await saveShot(page, "noteInfo-empty");
+
+    await shareInput(page).fill(friend.email);
+    await page.getByRole("button", { name: "공유", exact: true }).click();
+    await page.getByRole("combobox", { name: friend.email }).waitFor();
+    await expect.poll(() => empty.count()).toBe(0);
+
+    await page.getByTestId("toolbar").getByRole("button", { name: "저장" }).click();
+    await listShown(page);
+    // The row is drawn from an item that says so, kept in the store for the next start too.
+    await page.getByRole("listitem", { name: "together" }).waitFor();
+    await expect
+      .poll(() => mainInstance(page, (i, k) => i.state.list.find((x) => x.id === k)?.share, key))
+      .toBe(true);
+    expect(await storedRecord(page, key)).toMatchObject({ share: true });
+    await saveShot(page, "list-shared");
+  });
+
   test("sharing with one's own address: the Toast at the top right, the text kept", async () => {
     const key = await serviceNote(owner, "mine");
     const page = await t.open({ token: owner.token, viewport: DESKTOP });

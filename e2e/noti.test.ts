@@ -10,6 +10,7 @@ import {
   storedRecord,
   toolbar,
 } from "./helpers";
+import { saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true });
 
@@ -63,6 +64,32 @@ describe("share notifications against the note service", () => {
     // no notices left, no badge
     await expect.poll(() => notiButton(page).getByText(/^\d+$/).isVisible()).toBe(false);
     expect(t.consoleErrors).toEqual([]);
+  });
+
+  test("a share made while the window is open arrives at once; each notice names its note", async () => {
+    const reader = await makeAccount(t.service, "live-reader@example.com", "live-reader");
+    const sharer = await makeAccount(t.service, "live-sharer@example.com", "앨리스");
+    const page = await t.open({ token: reader.token, viewport: PHONE });
+    await listShown(page);
+    // Give the window's live channel a moment to subscribe, then share two notes with it.
+    await page.waitForTimeout(500);
+    await share(sharer, reader, "1700000000003", "여행 계획");
+    await notiButton(page).getByText("1", { exact: true }).waitFor({ state: "visible" });
+    await share(sharer, reader, "1700000000004", "장보기");
+    await notiButton(page).getByText("2", { exact: true }).waitFor({ state: "visible" });
+
+    await notiButton(page).click();
+    await screenShown(page, "noti");
+    const rows = row(page, "앨리스");
+    await expect.poll(() => rows.count()).toBe(2);
+    await rows.filter({ hasText: "여행 계획" }).waitFor();
+    await rows.filter({ hasText: "장보기" }).waitFor();
+    // The title stands on a line of its own, under the given text.
+    const first = rows.filter({ hasText: "여행 계획" });
+    const said = await first.getByText("앨리스 님이 노트를 공유했습니다.").boundingBox();
+    const title = await first.getByText("여행 계획", { exact: true }).boundingBox();
+    expect(title!.y).toBeGreaterThanOrEqual(said!.y + said!.height - 1);
+    await saveShot(page, "noti-titles");
   });
 
   test("refusing asks first; cancel keeps the row, confirm removes it; a long name ends in an ellipsis", async () => {

@@ -138,6 +138,42 @@ if (missing) {
       }
     }, 30_000);
 
+    it("merges updates made on one version through both nodes at once, losing no word", async () => {
+      const owner = await makeAccount(node(0), "merge-a@example.com", "merge-a");
+      const friend = await makeAccount(node(1), "merge-b@example.com", "merge-b");
+      const key = await sharedNote(owner, friend, "m1", { title: "둘이서", contents: "시작" });
+      await owner.client.post("/api/memo/share", {
+        open_to: friend.email,
+        auth: "rw",
+        id: key,
+        token: owner.token,
+      });
+      const listed = (await owner.client.post("/api/memo/list")).contents as Json[];
+      const base = String(listed.find((n) => n.note_id === "m1")!.updated);
+      const words = Array.from({ length: 20 }, (_, i) => `낱말${i}`);
+      const answers = await Promise.all(
+        words.map((word, i) => {
+          const who = i % 2 ? friend : owner;
+          const through = at(c.nodes[i % 2].url);
+          for (const [name, value] of who.client.cookies) through.cookies.set(name, value);
+          return through.post("/api/memo/update", {
+            contents: i % 4 < 2 ? `${word} 시작` : `시작 ${word}`,
+            base,
+            id: key,
+            token: who.token,
+          });
+        }),
+      );
+      expect(answers.every((a) => a.status === true)).toBe(true);
+      const stamps = answers.map((a) => a.note.updated as number);
+      expect(new Set(stamps).size).toBe(stamps.length);
+      const after = (await at(c.nodes[0].url).post("/api/memo/list", { token: owner.token }))
+        .contents as Json[];
+      const contents = after.find((n) => n.note_id === "m1")!.contents as string;
+      for (const word of words) expect(contents).toContain(word);
+      expect(contents).toContain("시작");
+    }, 30_000);
+
     it("counts failed sign-ins of every node against one limit", async () => {
       const victim = await makeAccount(node(0), "target@example.com", "target");
       const from = (i: number, address: string) =>

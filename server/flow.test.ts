@@ -137,7 +137,9 @@ describe("notes, sharing and the live channel", () => {
     ]);
     expect(created).toMatchObject({ status: true });
 
-    // Row 12: the upload carries no token and relies on the session; extra fields are kept.
+    // Row 12: the upload carries no token and relies on the session; extra fields are kept, and
+    // the service stamps the version itself, whatever time the client sends.
+    const before = Date.now();
     const uploaded = await owner.client.post("/api/memo/update", [
       ["title", "장보기"],
       ["color", "green"],
@@ -149,6 +151,9 @@ describe("notes, sharing and the live channel", () => {
       ["id", key],
     ]);
     expect(uploaded.status).toBe(true);
+    const stamp = uploaded.note.updated as number;
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeGreaterThan(created.note.updated);
 
     // Row 14: an empty body, the session cookie only.
     const list = await owner.client.post("/api/memo/list");
@@ -162,7 +167,8 @@ describe("notes, sharing and the live channel", () => {
         isLock: "false",
         type: "memo",
         sortIndex: "2",
-        updated: 1700000000500,
+        updated: stamp,
+        share: false,
       },
     ]);
 
@@ -175,7 +181,7 @@ describe("notes, sharing and the live channel", () => {
 
     const notices = await friend.client.post("/api/memo/share-noti", { token: friend.token });
     expect(notices.contents).toEqual([
-      { user_name: "주인", user_id: owner.id, note_id: "1700000000000" },
+      { user_name: "주인", user_id: owner.id, note_id: "1700000000000", title: "장보기" },
     ]);
     // Pending shares are not listed yet.
     expect((await friend.client.post("/api/memo/list")).contents).toEqual([]);
@@ -241,6 +247,7 @@ describe("notes, sharing and the live channel", () => {
         ["token", friend.token],
       ]);
       expect(edit.status).toBe(true);
+      expect(edit.note.updated).toBeGreaterThan(stamp);
 
       const pushed = await ownerSocket.next();
       expect(pushed).toMatchObject({
@@ -250,7 +257,7 @@ describe("notes, sharing and the live channel", () => {
         color: "green",
         contents: "우유, 빵, 달걀",
         isLock: "true",
-        updated: 1700000000900,
+        updated: edit.note.updated,
         type: "memo",
         sortIndex: "2",
       });

@@ -44,6 +44,7 @@ describe("the note list answer", () => {
       title: "n1",
       contents: BODY,
       updated: expect.any(Number),
+      share: false,
     });
   });
 

@@ -12,6 +12,8 @@ export interface Live {
   /** Sends a note's new version to every socket subscribed to it. */
   pushUpdate(owner: number, noteId: string, note: Record<string, unknown>): void;
   pushDelete(owner: number, noteId: string): void;
+  /** A note was shared with the user: their main windows are told to fetch the notices. */
+  pushNotice(userId: number): void;
   /** A share ended: that user's sockets stop receiving the note. */
   leave(userId: number, owner: number, noteId: string): void;
   /** A token was revoked: sockets subscribed with it are dropped. */
@@ -30,6 +32,8 @@ interface SocketData {
   /** Subscriptions since `windowStart` (ms), to bound what one socket can ask of the service. */
   windowStart?: number;
   subscriptions?: number;
+  /** Subscribed as a main window (a list of notes), which shows the share notices. */
+  notices?: boolean;
 }
 
 type LiveSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
@@ -114,8 +118,12 @@ const room = (owner: number, noteId: string) => `note:${owner}-${noteId}`;
 // Rooms of a user's and of a token's sockets, so a share ending or a sign-out reaches every node.
 const userRoom = (userId: number) => `user:${userId}`;
 const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
+// Only main windows hear of new notices: an editor takes every message for its note.
+const noticeRoom = (userId: number) => `notices:${userId}`;
 /** Rooms a socket is in besides the notes it follows: its own, its user's and its token's. */
 const OWN_ROOMS = 3;
+/** The message that tells a main window to fetch its share notices again. */
+export const NOTICE_MESSAGE = { method: "share-noti" } as const;
 
 export function createLive(
   servers: HttpServer[],
@@ -167,7 +175,8 @@ export function createLive(
   const reservations = new Map<string, number>();
   const reserved = (key: string) => reservations.get(key) ?? 0;
   const follows = (socket: LiveSocket) =>
-    Math.max(0, socket.rooms.size - OWN_ROOMS) + (socket.data.pending?.size ?? 0);
+    Math.max(0, socket.rooms.size - OWN_ROOMS - (socket.data.notices ? 1 : 0)) +
+    (socket.data.pending?.size ?? 0);
   const followsOf = (set: Set<LiveSocket> | undefined) => {
     let n = 0;
     for (const socket of set ?? []) n += follows(socket);
@@ -243,6 +252,10 @@ export function createLive(
       void socket.join(tokenRoom(who.tokenHash));
     }
     void socket.join(userRoom(who.user.id));
+    if (Array.isArray(channel) && !socket.data.notices) {
+      socket.data.notices = true;
+      void socket.join(noticeRoom(who.user.id));
+    }
     const client = socket.data.client ?? "";
     const u = `u${who.user.id}`;
     const c = `c${client}`;
@@ -421,6 +434,9 @@ export function createLive(
         message: { method: "delete", user_id: owner, note_id: noteId },
         then: () => io.in(r).socketsLeave(r),
       });
+    },
+    pushNotice(userId) {
+      if (!closed) io.to(noticeRoom(userId)).emit("message", { ...NOTICE_MESSAGE });
     },
     leave(userId, owner, noteId) {
       io.in(userRoom(userId)).socketsLeave(room(owner, noteId));

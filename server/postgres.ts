@@ -2,6 +2,7 @@ import pg from "pg";
 import {
   SHARE_OVERHEAD,
   emailKey,
+  VERSIONS_KEPT,
   type NoteRow,
   type NoticeRow,
   type ShareRow,
@@ -75,6 +76,16 @@ const MIGRATIONS: string[] = [
      created_at TIMESTAMPTZ DEFAULT now(),
      payload BYTEA
    );`,
+  // Earlier versions of each note, so an update made on one of them can be merged.
+  `CREATE TABLE note_versions (
+     owner_id BIGINT NOT NULL,
+     note_id TEXT NOT NULL,
+     updated BIGINT NOT NULL,
+     fields TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     PRIMARY KEY (owner_id, note_id, updated),
+     FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
+   );`,
 ];
 
 /** Any fixed number; every node takes this lock before looking at the schema. */
@@ -122,6 +133,9 @@ const types = {
 const USER = `id, email, name, password_hash, NULL::text AS temp_hash, NULL::bigint AS temp_expires,
   code_hash, code_expires, secret_code`;
 const NOTE = "owner_id, note_id, fields, updated, deleted";
+/** In the owner's list: whether anyone holds a share of the note. */
+const SHARED = `EXISTS (SELECT 1 FROM shares s
+  WHERE s.owner_id = notes.owner_id AND s.note_id = notes.note_id)::int AS shared`;
 
 /** Token use is written at most this often, so reads do not turn into a write each. */
 const TOKEN_TOUCH_MS = 60 * 60_000;
@@ -288,34 +302,75 @@ export async function openPostgresStorage(
         owner,
         noteId,
       ]),
-    saveNote: (owner, noteId, fields, updated, previous) =>
+    saveNote: (owner, noteId, fields, updated, previous, keepPrevious = false) =>
       previous
-        ? changed(
-            `UPDATE notes SET fields = $1, updated = $2, size = $3
-             WHERE owner_id = $4 AND note_id = $5 AND fields = $6 AND updated = $7 AND deleted = 0`,
-            [
-              fields,
-              updated,
-              Buffer.byteLength(fields),
-              owner,
-              noteId,
-              previous.fields,
-              previous.updated,
-            ],
-          )
+        ? transaction(async (c) => {
+            const r = await c.query(
+              `UPDATE notes SET fields = $1, updated = $2, size = $3
+               WHERE owner_id = $4 AND note_id = $5 AND fields = $6 AND updated = $7 AND deleted = 0`,
+              [
+                fields,
+                updated,
+                Buffer.byteLength(fields),
+                owner,
+                noteId,
+                previous.fields,
+                previous.updated,
+              ],
+            );
+            if (!r.rowCount) return false;
+            if (keepPrevious) {
+              await c.query(
+                `INSERT INTO note_versions (owner_id, note_id, updated, fields, size)
+                 VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+                [
+                  owner,
+                  noteId,
+                  previous.updated,
+                  previous.fields,
+                  Buffer.byteLength(previous.fields),
+                ],
+              );
+              await c.query(
+                `DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2 AND updated NOT IN
+                   (SELECT updated FROM note_versions WHERE owner_id = $1 AND note_id = $2
+                    ORDER BY updated DESC LIMIT $3)`,
+                [owner, noteId, VERSIONS_KEPT],
+              );
+            }
+            return true;
+          })
         : changed(
             `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
              ON CONFLICT (owner_id, note_id) DO NOTHING`,
             [owner, noteId, fields, updated, Buffer.byteLength(fields)],
           ),
+    noteVersion: async (owner, noteId, updated) =>
+      (
+        await first<{ fields: string }>(
+          "SELECT fields FROM note_versions WHERE owner_id = $1 AND note_id = $2 AND updated = $3",
+          [owner, noteId, updated],
+        )
+      )?.fields,
+    trimVersions: (owner, bytes) =>
+      run(
+        `DELETE FROM note_versions v USING (
+           SELECT note_id, updated, size, sum(size) OVER (ORDER BY updated, note_id) AS running
+           FROM note_versions WHERE owner_id = $1) old
+         WHERE v.owner_id = $1 AND v.note_id = old.note_id AND v.updated = old.updated
+           AND old.running - old.size < $2`,
+        [owner, bytes],
+      ),
     usage: async (owner) =>
-      (await first<{ notes: number; bytes: number; shares: number }>(
-        `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares FROM
+      (await first<{ notes: number; bytes: number; shares: number; versionBytes: number }>(
+        `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares, v.bytes AS "versionBytes" FROM
            (SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes
             WHERE owner_id = $1 AND deleted = 0) n,
            (SELECT count(*) AS shares,
               coalesce(sum(octet_length(open_to) + ${SHARE_OVERHEAD}), 0)::bigint AS bytes
-            FROM shares WHERE owner_id = $1) s`,
+            FROM shares WHERE owner_id = $1) s,
+           (SELECT coalesce(sum(size), 0)::bigint AS bytes FROM note_versions
+            WHERE owner_id = $1) v`,
         [owner],
       ))!,
     deleteNote: (owner, noteId, updated) =>
@@ -326,12 +381,19 @@ export async function openPostgresStorage(
           [updated, owner, noteId],
         );
         await c.query("DELETE FROM shares WHERE owner_id = $1 AND note_id = $2", [owner, noteId]);
+        await c.query("DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2", [
+          owner,
+          noteId,
+        ]);
       }),
     ownNotes: (owner) =>
-      rows<NoteRow>(`SELECT ${NOTE} FROM notes WHERE owner_id = $1 ORDER BY seq`, [owner]),
+      rows<NoteRow>(`SELECT ${NOTE}, ${SHARED} FROM notes WHERE owner_id = $1 ORDER BY seq`, [
+        owner,
+      ]),
     ownNotesAfter: (owner, after, limit) =>
       rows<NoteRow & { seq: number }>(
-        `SELECT seq, ${NOTE} FROM notes WHERE owner_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+        `SELECT seq, ${NOTE}, ${SHARED} FROM notes
+         WHERE owner_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
         [owner, after, limit],
       ),
     sharedNotes: (user) =>
@@ -401,7 +463,8 @@ export async function openPostgresStorage(
       ),
     notices: (email) =>
       rows<NoticeRow>(
-        `SELECT u.name AS user_name, s.owner_id AS user_id, s.note_id AS note_id
+        `SELECT u.name AS user_name, s.owner_id AS user_id, s.note_id AS note_id,
+           coalesce(n.fields::json->>'title', '') AS title
          FROM shares s JOIN notes n ON n.owner_id = s.owner_id AND n.note_id = s.note_id
          JOIN users u ON u.id = s.owner_id
          WHERE s.email_key = $1 AND s.accepted = 0 AND n.deleted = 0

@@ -220,6 +220,7 @@ describe("refusals", () => {
     // The notice tells only that something waits: the list row asking to verify needs it.
     expect(await squatter.post("/api/memo/share-noti", { token })).toEqual({
       status: true,
+      // Which note it is stays with the proven holder of the address.
       contents: [{ user_name: "owner", user_id: owner.id, note_id: "100" }],
     });
     expect((await squatter.post("/api/memo/share-accept", notice)).status).toBe(false);

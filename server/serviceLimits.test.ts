@@ -259,11 +259,11 @@ describe("shares", () => {
 
 describe("updated", () => {
   it.each([
-    ["the largest safe integer", () => 2 ** 53 - 1, false],
-    ["a year ahead", () => Date.now() + 365 * 24 * 3_600_000, false],
-    ["a minute ahead, as a clock may be", () => Date.now() + 60_000, true],
-    ["an hour behind", () => Date.now() - 3_600_000, true],
-  ])("takes %s as sent only within the service's clock and a small skew", async (_w, at, kept) => {
+    ["the largest safe integer", () => 2 ** 53 - 1],
+    ["a year ahead", () => Date.now() + 365 * 24 * 3_600_000],
+    ["a minute ahead, as a clock may be", () => Date.now() + 60_000],
+    ["an hour behind", () => Date.now() - 3_600_000],
+  ])("stamps the version with the service's own clock, whatever %s says", async (_w, at) => {
     const sent = at();
     const id = `${owner.id}-clock`;
     const before = Date.now();
@@ -275,11 +275,8 @@ describe("updated", () => {
     });
     const list = (await owner.client.post("/api/memo/list")).contents as Record<string, unknown>[];
     const updated = list.find((n) => n.note_id === "clock")!.updated as number;
-    if (kept) expect(updated).toBe(sent);
-    else {
-      expect(updated).toBeGreaterThanOrEqual(before);
-      expect(updated).toBeLessThanOrEqual(Date.now());
-    }
+    expect(updated).toBeGreaterThanOrEqual(before);
+    expect(updated).toBeLessThanOrEqual(Date.now());
   });
 });
 

@@ -20,6 +20,8 @@ export interface NoteRow {
   fields: string;
   updated: number;
   deleted: number;
+  /** In the owner's own list: 1 when the note is shared with anyone. */
+  shared?: number;
 }
 
 export interface ShareRow {
@@ -34,7 +36,16 @@ export interface NoticeRow {
   user_name: string;
   user_id: number;
   note_id: string;
+  /** The shared note's title, so that two notices of one sharer read apart. */
+  title: string;
 }
+
+/** In the owner's list: whether anyone holds a share of the note. */
+const SHARED = `EXISTS (SELECT 1 FROM shares
+  WHERE shares.owner_id = notes.owner_id AND shares.note_id = notes.note_id) AS shared`;
+
+/** How many earlier versions of a note are kept to merge updates made on them. */
+export const VERSIONS_KEPT = 50;
 
 export type Right = "owner" | "rw" | "r";
 
@@ -74,7 +85,8 @@ export interface Storage {
   note(owner: number, noteId: string): Promise<NoteRow | undefined>;
   /**
    * Writes the note unless it changed since `previous` was read (or, with no `previous`, unless
-   * it exists by now); answers whether it wrote.
+   * it exists by now); answers whether it wrote. With `keepPrevious`, the version replaced joins
+   * the note's kept versions, of which the newest `VERSIONS_KEPT` stay.
    */
   saveNote(
     owner: number,
@@ -82,12 +94,20 @@ export interface Storage {
     fields: string,
     updated: number,
     previous?: NoteRow,
+    keepPrevious?: boolean,
   ): Promise<boolean>;
+  /** The fields of a kept earlier version of the note, by its `updated`. */
+  noteVersion(owner: number, noteId: string, updated: number): Promise<string | undefined>;
+  /** Drops the owner's oldest kept versions until at least `bytes` are freed (or none are left). */
+  trimVersions(owner: number, bytes: number): Promise<void>;
   /**
    * The owner's notes (not deleted), the owner's shares, and the bytes both take: the notes'
-   * fields, and each share's address plus SHARE_OVERHEAD.
+   * fields, and each share's address plus SHARE_OVERHEAD; and the bytes the notes' kept
+   * versions take besides.
    */
-  usage(owner: number): Promise<{ notes: number; bytes: number; shares: number }>;
+  usage(
+    owner: number,
+  ): Promise<{ notes: number; bytes: number; shares: number; versionBytes: number }>;
   deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
   ownNotes(owner: number): Promise<NoteRow[]>;
   /** The next `limit` of the owner's notes after position `after` (0: from the first), in order. */
@@ -199,6 +219,32 @@ function addMissingColumns(db: Database.Database): Set<string> {
   return added;
 }
 
+/**
+ * Schema changes after the columns above, in order; each runs once per database, counted in
+ * SQLite's `user_version`. Never edit one that has shipped: add the next.
+ */
+const MIGRATIONS: string[] = [
+  `CREATE TABLE IF NOT EXISTS note_versions (
+     owner_id INTEGER NOT NULL,
+     note_id TEXT NOT NULL,
+     updated INTEGER NOT NULL,
+     fields TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     PRIMARY KEY (owner_id, note_id, updated),
+     FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
+   );`,
+];
+
+function migrate(db: Database.Database) {
+  db.transaction(() => {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    for (let v = version + 1; v <= MIGRATIONS.length; v++) {
+      db.exec(MIGRATIONS[v - 1]);
+      db.pragma(`user_version = ${v}`);
+    }
+  }).immediate();
+}
+
 /** Token use is written at most this often, so reads do not turn into a write each. */
 const TOKEN_TOUCH_MS = 60 * 60_000;
 
@@ -215,6 +261,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.exec(`INSERT INTO temporary_passwords (user_id, hash, expires)
     SELECT id, temp_hash, temp_expires FROM users WHERE temp_hash IS NOT NULL AND temp_expires IS NOT NULL;
     UPDATE users SET temp_hash = NULL, temp_expires = NULL WHERE temp_hash IS NOT NULL;`);
+  migrate(db);
 
   const q = {
     insertUser: db.prepare(
@@ -273,17 +320,39 @@ export function openSqliteStorage(dataDir: string): Storage {
       "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
     ),
     usage: db.prepare(
-      `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares FROM
+      `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares, v.bytes AS versionBytes FROM
          (SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
           WHERE owner_id = @owner AND deleted = 0) n,
          (SELECT count(*) AS shares,
             coalesce(sum(length(CAST(open_to AS BLOB)) + ${SHARE_OVERHEAD}), 0) AS bytes
-          FROM shares WHERE owner_id = @owner) s`,
+          FROM shares WHERE owner_id = @owner) s,
+         (SELECT coalesce(sum(size), 0) AS bytes FROM note_versions WHERE owner_id = @owner) v`,
     ),
+    keepVersion: db.prepare(
+      `INSERT INTO note_versions (owner_id, note_id, updated, fields, size) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    pruneVersions: db.prepare(
+      `DELETE FROM note_versions WHERE owner_id = ? AND note_id = ? AND updated NOT IN
+         (SELECT updated FROM note_versions WHERE owner_id = ? AND note_id = ?
+          ORDER BY updated DESC LIMIT ?)`,
+    ),
+    noteVersion: db.prepare(
+      "SELECT fields FROM note_versions WHERE owner_id = ? AND note_id = ? AND updated = ?",
+    ),
+    trimVersions: db.prepare(
+      `DELETE FROM note_versions WHERE rowid IN (
+         SELECT rowid FROM (SELECT rowid, size,
+           sum(size) OVER (ORDER BY updated, rowid) AS running
+           FROM note_versions WHERE owner_id = ?)
+         WHERE running - size < ?)`,
+    ),
+    deleteVersionsOf: db.prepare("DELETE FROM note_versions WHERE owner_id = ? AND note_id = ?"),
     deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
-    ownNotes: db.prepare("SELECT * FROM notes WHERE owner_id = ? ORDER BY rowid"),
+    ownNotes: db.prepare(`SELECT notes.*, ${SHARED} FROM notes WHERE owner_id = ? ORDER BY rowid`),
     ownNotesAfter: db.prepare(
-      "SELECT rowid AS seq, * FROM notes WHERE owner_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
+      `SELECT rowid AS seq, notes.*, ${SHARED} FROM notes
+       WHERE owner_id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
     ),
     sharedNotes: db.prepare(
       `SELECT notes.* FROM shares JOIN notes USING (owner_id, note_id)
@@ -319,7 +388,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       "UPDATE shares SET accepted = 1 WHERE owner_id = ? AND note_id = ? AND email_key = ? AND accepted = 0",
     ),
     notices: db.prepare(
-      `SELECT users.name AS user_name, shares.owner_id AS user_id, shares.note_id AS note_id
+      `SELECT users.name AS user_name, shares.owner_id AS user_id, shares.note_id AS note_id,
+         coalesce(json_extract(notes.fields, '$.title'), '') AS title
        FROM shares JOIN notes USING (owner_id, note_id) JOIN users ON users.id = shares.owner_id
        WHERE shares.email_key = ? AND shares.accepted = 0 AND notes.deleted = 0
        ORDER BY shares.created, shares.rowid`,
@@ -396,19 +466,54 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteIdleTokens: (idleSince: number) => void q.deleteIdleTokens.run(idleSince),
 
     note: (owner: number, noteId: string) => q.note.get(owner, noteId) as NoteRow | undefined,
-    saveNote(owner: number, noteId: string, fields: string, updated: number, previous?: NoteRow) {
-      const size = Buffer.byteLength(fields);
-      const r = previous
-        ? q.replaceNote.run(fields, updated, size, owner, noteId, previous.fields, previous.updated)
-        : q.insertNote.run(owner, noteId, fields, updated, size);
-      return r.changes > 0;
-    },
-    /** The owner's notes (not deleted) and the bytes their fields take. */
+    saveNote: db.transaction(
+      (
+        owner: number,
+        noteId: string,
+        fields: string,
+        updated: number,
+        previous?: NoteRow,
+        keepPrevious = false,
+      ) => {
+        const size = Buffer.byteLength(fields);
+        if (!previous) return q.insertNote.run(owner, noteId, fields, updated, size).changes > 0;
+        const r = q.replaceNote.run(
+          fields,
+          updated,
+          size,
+          owner,
+          noteId,
+          previous.fields,
+          previous.updated,
+        );
+        if (r.changes === 0) return false;
+        if (keepPrevious) {
+          q.keepVersion.run(
+            owner,
+            noteId,
+            previous.updated,
+            previous.fields,
+            Buffer.byteLength(previous.fields),
+          );
+          q.pruneVersions.run(owner, noteId, owner, noteId, VERSIONS_KEPT);
+        }
+        return true;
+      },
+    ),
+    noteVersion: (owner: number, noteId: string, updated: number) =>
+      (q.noteVersion.get(owner, noteId, updated) as { fields: string } | undefined)?.fields,
+    trimVersions: (owner: number, bytes: number) => void q.trimVersions.run(owner, bytes),
     usage: (owner: number) =>
-      q.usage.get({ owner }) as { notes: number; bytes: number; shares: number },
+      q.usage.get({ owner }) as {
+        notes: number;
+        bytes: number;
+        shares: number;
+        versionBytes: number;
+      },
     deleteNote: db.transaction((owner: number, noteId: string, updated: number) => {
       q.markDeleted.run(updated, owner, noteId);
       q.deleteSharesOf.run(owner, noteId);
+      q.deleteVersionsOf.run(owner, noteId);
     }),
     ownNotes: (owner: number) => q.ownNotes.all(owner) as NoteRow[],
     ownNotesAfter: (owner: number, after: number, limit: number) =>

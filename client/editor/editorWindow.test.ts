@@ -44,6 +44,7 @@ function open(options: Options = {}) {
           contents: "우유",
           minify: false,
           updated: 100,
+          base: 100,
         },
       ),
     );
@@ -355,6 +356,7 @@ describe("typing", () => {
         ["contents", "우유 1"],
         ["minify", "false"],
         ["updated", String(NOW)],
+        ["base", "100"],
         ["id", "5-1"],
         ["token", "t"],
       ],
@@ -365,6 +367,7 @@ describe("typing", () => {
         ["contents", "우유 12"],
         ["minify", "false"],
         ["updated", String(NOW + 1)],
+        ["base", "100"],
         ["id", "5-1"],
         ["token", "t"],
       ],
@@ -394,7 +397,51 @@ describe("typing", () => {
     // Offline, the change stays on the device only, marked.
     h.connectivity.set(false);
     h.editor.contentChanged("abcd");
-    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW + 2 });
+    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: 100 });
+  });
+
+  it("with slow answers sends one update at a time, the newest text waiting, and the last text goes out", async () => {
+    const answers: (() => void)[] = [];
+    const h = open({
+      token: "t",
+      respond: (r) =>
+        r.path === "/api/memo/update"
+          ? new Promise<HttpResult>((resolve) =>
+              answers.push(() => resolve(answer({ status: true }))),
+            )
+          : shareListAnswer([])(r),
+    });
+    await afterShareList();
+    const sent = () => h.http.sent.filter((r) => r.path === "/api/memo/update");
+    let text = "";
+    for (let i = 0; i < 60; i++) {
+      text += "가";
+      h.editor.contentChanged(text);
+      // an answer comes now and then, after several keystrokes
+      if (i % 7 === 6) answers.shift()!();
+      await settle();
+    }
+    expect(h.record()).toMatchObject({ contents: text });
+    while (answers.length > 0) {
+      answers.shift()!();
+      await settle();
+    }
+    expect(sent().length).toBeLessThanOrEqual(10);
+    expect(sent().at(-1)!.form.contents).toBe(text);
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+  });
+
+  it("leaving the page with an update waiting marks the note", async () => {
+    const h = open({
+      token: "t",
+      respond: (r) => (r.path === "/api/memo/update" ? never() : shareListAnswer([])(r)),
+    });
+    await afterShareList();
+    h.editor.contentChanged("a");
+    h.editor.contentChanged("ab");
+    h.editor.leaving();
+    expect(h.kv.getItem("unconfirmed:5-1")).not.toBeNull();
+    expect(h.record()).toMatchObject({ contents: "ab" });
   });
 
   it("with slow answers sends one update at a time, the newest text waiting, and the last text goes out", async () => {
@@ -457,7 +504,7 @@ describe("typing", () => {
     await settle();
     expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
     h.editor.leaving();
-    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: NOW });
+    expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: 100 });
   });
 
   it("an older update that fails after a newer one was confirmed leaves no mark", async () => {
@@ -491,7 +538,10 @@ describe("live messages", () => {
     const socket = h.transport.last!;
     let caret: number | undefined = 2;
     const placed: number[] = [];
-    h.editor.attachTextArea({ caret: () => caret, placeCaret: (o) => placed.push(o) });
+    h.editor.attachTextArea({
+      selection: () => (caret === undefined ? undefined : { start: caret, end: caret }),
+      placeSelection: (s) => placed.push(s.start),
+    });
     return { ...h, socket, placed, setCaret: (c: number | undefined) => (caret = c) };
   }
 
@@ -540,6 +590,7 @@ describe("live messages", () => {
       isLock: "false",
       minify: false,
       extra: "e",
+      base: 200,
     };
     expect(h.editor.state.settings).toEqual(expected);
     expect(h.record()).toEqual(expected);
@@ -550,7 +601,7 @@ describe("live messages", () => {
   it("a message without minify on a note without one leaves it out", async () => {
     const h = await live({ record: { title: "a", color: "red", type: "memo", updated: 1 } });
     h.socket.fire("message", { user_id: 5, note_id: "1", updated: 2, minify: true, contents: "b" });
-    expect(h.record()).toEqual({ updated: 2, contents: "b" });
+    expect(h.record()).toEqual({ updated: 2, contents: "b", base: 2 });
   });
 
   it("a deletion removes the record, keeps the key in the index, and asks to close", async () => {
@@ -578,70 +629,159 @@ describe("live messages", () => {
     expect(h.host).toEqual([["close-window", "5-1"]]);
   });
 
-  it("on a note with unconfirmed changes keeps the text here and the pushed version beside it", async () => {
+  it("on a note with unconfirmed changes sends them on their version instead of taking the push", async () => {
     const h = await live();
-    h.kv.setItem("unconfirmed:5-1", '{"base":100}');
+    // Written while the service could not be reached, so marked; the page is online again.
+    h.editor.state.online = false;
     h.editor.contentChanged("내가 쓴 것");
-    const push = (updated: number, contents: string) =>
-      h.socket.fire("message", {
-        user_id: 5,
-        note_id: "1",
-        updated,
-        title: "장보기",
-        color: "blue",
-        contents,
-        isLock: "false",
-      });
-    push(Number.MAX_SAFE_INTEGER - 1, "다른 기기");
-    push(Number.MAX_SAFE_INTEGER, "다른 기기 2");
+    h.editor.state.online = true;
+    const updates = () => h.http.sent.filter((r) => r.path === "/api/memo/update");
+    const before = updates().length;
+    h.socket.fire("message", { user_id: 5, note_id: "1", updated: 300, contents: "다른 기기" });
     expect(h.editor.state.settings?.contents).toBe("내가 쓴 것");
-    expect(h.record()?.contents).toBe("내가 쓴 것");
+    expect(updates()).toHaveLength(before + 1);
+    expect(updates().at(-1)!.form).toMatchObject({ contents: "내가 쓴 것", base: "100" });
+    expect(JSON.parse(h.kv.getItem("list")!)).toHaveLength(1);
+  });
+
+  it("with an update under way takes no push: the answer brings the merged note", async () => {
+    const h = await live({
+      respond: (r) => (r.path === "/api/memo/update" ? never() : shareListAnswer([])(r)),
+    });
+    h.editor.contentChanged("우유 한 통");
+    h.socket.fire("message", { user_id: 5, note_id: "1", updated: 300, contents: "빵과 우유" });
+    expect(h.editor.state.settings?.contents).toBe("우유 한 통");
+  });
+
+  it("maps the selection through a pushed text: what is inserted before it moves it on", async () => {
+    const h = await live();
+    h.setCaret(1); // between 우 and 유
+    h.socket.fire("message", { user_id: 5, note_id: "1", updated: 300, contents: "빵 우유 끝" });
+    await settle();
+    expect(h.placed).toEqual([3]);
+  });
+});
+
+describe("answers that hold the service's note", () => {
+  /** An editor whose updates the test answers one by one. */
+  async function typing() {
+    const waiting: ((body: unknown) => void)[] = [];
+    const h = open({
+      token: "t",
+      respond: (r) =>
+        r.path === "/api/memo/update"
+          ? new Promise<HttpResult>((resolve) => waiting.push((body) => resolve(answer(body))))
+          : shareListAnswer([])(r),
+    });
+    await afterShareList();
+    let selection = { start: 0, end: 0 };
+    const placed: { start: number; end: number }[] = [];
+    h.editor.attachTextArea({
+      selection: () => selection,
+      placeSelection: (s) => placed.push(s),
+    });
+    const updates = () => h.http.sent.filter((r) => r.path === "/api/memo/update");
+    const note = (contents: string, updated: number) => ({
+      status: true,
+      note: { user_id: 5, note_id: "1", title: "장보기", color: "blue", contents, updated },
+    });
+    return {
+      ...h,
+      updates,
+      placed,
+      select: (start: number, end = start) => (selection = { start, end }),
+      answerNext: async (body: unknown) => {
+        waiting.shift()!(body);
+        await settle();
+      },
+      note,
+    };
+  }
+
+  it("takes the merged note when nothing waits, and the selection follows the text", async () => {
+    const h = await typing();
+    h.editor.contentChanged("우유!");
+    h.select(3);
+    await h.answerNext(h.note("빵 우유!", 500));
+    expect(h.editor.state.settings).toMatchObject({ contents: "빵 우유!", base: 500 });
+    expect(h.record()).toMatchObject({ contents: "빵 우유!", base: 500, minify: false });
+    expect(h.placed).toEqual([{ start: 5, end: 5 }]);
+    // The next keystroke says it was made on that version.
+    h.editor.contentChanged("빵 우유!!");
+    expect(h.updates().at(-1)!.form).toMatchObject({ contents: "빵 우유!!", base: "500" });
+  });
+
+  it("lays keystrokes made meanwhile onto the merged note and sends them on it", async () => {
+    const h = await typing();
+    h.editor.contentChanged("우유1");
+    h.editor.contentChanged("우유12"); // waits
+    h.select(4);
+    await h.answerNext(h.note("빵 우유1", 500));
+    expect(h.editor.state.settings?.contents).toBe("빵 우유12");
+    expect(h.placed).toEqual([{ start: 6, end: 6 }]);
+    expect(h.updates()).toHaveLength(2);
+    expect(h.updates()[1].form).toMatchObject({ contents: "빵 우유12", base: "500" });
+    await h.answerNext(h.note("빵 우유12", 501));
+    expect(h.editor.state.settings).toMatchObject({ contents: "빵 우유12", base: 501 });
+  });
+
+  it("ignores an answer older than a version it already has", async () => {
+    const h = await typing();
+    h.editor.contentChanged("우유1");
+    await h.answerNext(h.note("우유1", 500));
+    h.transport.last!.fire("message", { user_id: 5, note_id: "1", updated: 600, contents: "새것" });
+    h.editor.contentChanged("새것!");
+    await h.answerNext({ ...h.note("새것!", 601) });
+    expect(h.editor.state.settings).toMatchObject({ contents: "새것!", base: 601 });
+    h.transport.last!.fire("message", { user_id: 5, note_id: "1", updated: 550, contents: "옛것" });
+    expect(h.editor.state.settings?.contents).toBe("새것!");
+  });
+
+  it("keeps the version the service replaced without merging as a note of its own", async () => {
+    const h = await typing();
+    h.editor.contentChanged("두유");
+    await h.answerNext({
+      ...h.note("두유", 500),
+      replaced: { user_id: 5, note_id: "1", title: "장보기", contents: "주유", updated: 400 },
+    });
     const index = JSON.parse(h.kv.getItem("list")!) as string[];
     expect(index).toHaveLength(2);
-    const copy = JSON.parse(h.kv.getItem(index[1])!) as Record<string, unknown>;
-    expect(index[1]).toMatch(/^5-\d+$/);
-    expect(copy).toMatchObject({
-      contents: "다른 기기 2",
+    expect(JSON.parse(h.kv.getItem(index[1])!)).toMatchObject({
       title: "장보기",
+      contents: "주유",
     });
+    expect(h.editor.state.settings?.contents).toBe("두유");
     expect(h.toasts.current()).toHaveLength(1);
   });
 });
 
 describe("reopened online with unconfirmed changes", () => {
-  it.each([
-    ["changed elsewhere meanwhile: that version is kept as a note of its own", 300, 2],
-    ["not changed elsewhere: nothing is added", 100, 1],
-  ])("%s", async (_, theirStamp, notes) => {
+  it("sends them at once, on the version they were made on, and takes the merged note", async () => {
     const h = open({
       token: "t",
       // An edit made offline, on the version of 100, is still unconfirmed.
       mark: '{"base":100,"changes":1}',
       respond: (r) =>
-        r.path === "/api/memo/list"
+        r.path === "/api/memo/update"
           ? answer({
               status: true,
-              contents: [
-                { user_id: 9, note_id: "1", title: "남의 것", updated: 999 },
-                {
-                  user_id: 5,
-                  note_id: "1",
-                  title: "장보기",
-                  contents: "다른 기기",
-                  updated: theirStamp,
-                },
-              ],
+              note: {
+                user_id: 5,
+                note_id: "1",
+                contents: "빵, 우유",
+                title: "장보기",
+                updated: 300,
+              },
             })
           : shareListAnswer([])(r),
     });
-    await afterShareList();
-    expect(h.http.paths()).toContain("/api/memo/list");
-    const kv = h.kv;
-    const index = JSON.parse(kv.getItem("list")!) as string[];
-    expect(index).toHaveLength(notes);
-    if (notes === 2)
-      expect(JSON.parse(kv.getItem(index[1])!)).toMatchObject({ contents: "다른 기기" });
-    expect(h.editor.state.settings?.contents).toBe("우유");
+    await settle();
+    const updates = h.http.sent.filter((r) => r.path === "/api/memo/update");
+    expect(updates).toHaveLength(1);
+    expect(updates[0].form).toMatchObject({ contents: "우유", base: "100" });
+    expect(h.editor.state.settings).toMatchObject({ contents: "빵, 우유", base: 300 });
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+    expect(JSON.parse(h.kv.getItem("list")!)).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,8 @@
 import { isEmail } from "../emailCheck";
 import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
-import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import { keepAsSeparateNote, keepUnconfirmedApart } from "../notes/otherVersion";
+import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
+import { mapOffset } from "../../server/textMerge";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { Lifetime, scoped } from "../platform/lifetime";
@@ -35,11 +37,17 @@ export interface EditorDeps {
   afterRender(): Promise<void>;
 }
 
+/** A selection in the text area: offsets of its start and end (equal for a caret). */
+export interface Selection {
+  start: number;
+  end: number;
+}
+
 /** The text area, as far as the caret goes. */
 export interface CaretHolder {
-  /** The offset of the selection's start. */
-  caret(): number | undefined;
-  placeCaret(offset: number): void;
+  /** The selection, or none when the text area has none to give. */
+  selection(): Selection | undefined;
+  placeSelection(selection: Selection): void;
 }
 
 /** How long after the token check the share list is asked for. */
@@ -56,14 +64,12 @@ export class EditorWindow {
   private readonly service: ServiceClient;
   private socket: LiveSocket | undefined;
   private textArea: CaretHolder | undefined;
-  /** The caret to put back once the view shows a text taken from the live channel. */
-  private pendingCaret: number | undefined;
-  /** `updated` of the newest version known to be on the service. */
+  /** The selection to put back once the view shows a text taken from the service. */
+  private pendingCaret: Selection | undefined;
+  /** The service's stamp of the version the text here is built on. */
   private serviceBase: number | undefined;
   /** Stamp of the newest update the service confirmed. */
   private confirmedStamp = -Infinity;
-  /** Where this page keeps another side's version while its own changes are unconfirmed. */
-  private keptCopy: string | undefined;
   /** The note's updates: one in flight, the newest whole note waiting behind it. */
   private readonly updates = new UpdateQueue<ServiceResult>();
   private version = 0;
@@ -101,8 +107,8 @@ export class EditorWindow {
     this.textArea = holder;
   }
 
-  /** The caret waiting to be put back, once; the view takes it as soon as the text shows. */
-  takePendingCaret(): number | undefined {
+  /** The selection waiting to be put back, once; the view takes it as soon as the text shows. */
+  takePendingCaret(): Selection | undefined {
     const caret = this.pendingCaret;
     this.pendingCaret = undefined;
     return caret;
@@ -141,32 +147,15 @@ export class EditorWindow {
 
   /**
    * The note holds changes made while the service could not have them, and the
-   * page is online now: the next keystroke sends them over whatever the service
-   * holds. If another device changed the note meanwhile, that version is kept
-   * as a note of its own first. Nothing else is done with the answer.
+   * page is online now: they go at once, said to be made on the version they
+   * were made on, so the service merges them into what it has meanwhile.
    */
   private catchUp(): void {
     const { state } = this;
-    const { store, toasts } = this.deps;
-    if (!state.online || !state.settings || store.unconfirmed(state.id) === undefined) return;
-    void this.service.noteList().then((result) => {
-      if (!result.ok || result.answer.status !== true || !Array.isArray(result.answer.contents)) {
-        return;
-      }
-      for (const raw of result.answer.contents as unknown[]) {
-        if (raw === null || typeof raw !== "object") continue;
-        const { user_id, note_id, ...note } = raw as NoteRecord;
-        if (`${String(user_id)}-${String(note_id)}` !== state.id || note.status === "delete") {
-          continue;
-        }
-        const outcome = keepOtherVersion(store, state.id, note, this.copyContext());
-        if (outcome.kind === "kept") {
-          this.keptCopy = outcome.copy;
-          toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
-        }
-        return;
-      }
-    });
+    if (!state.online || !state.settings || this.deps.store.unconfirmed(state.id) === undefined) {
+      return;
+    }
+    this.updater();
   }
 
   /** Loads the note from the store. */
@@ -185,7 +174,7 @@ export class EditorWindow {
     store.writeRecord(state.id, record);
     store.appendToIndex(state.id);
     state.settings = record;
-    this.serviceBase = stampOf(record.updated);
+    this.serviceBase = baseOf(record);
   }
 
   // ---- changes
@@ -220,7 +209,8 @@ export class EditorWindow {
 
   /**
    * Stores the note and, signed in and online, sends it whole: at once when
-   * none of its updates is in flight, otherwise as soon as that one is answered.
+   * none of its updates is in flight, otherwise as soon as that one is answered,
+   * then as the newest text on the newest version the page has.
    */
   updater(): void {
     const { state } = this;
@@ -234,16 +224,16 @@ export class EditorWindow {
       void this.refresh();
       return;
     }
-    const note = { ...settings };
     const { id, openingToken } = state;
-    const stamp = stampOf(settings.updated);
     let before: number | undefined;
+    let sent: NoteRecord = {};
     void this.updates.push(id, {
       send: () => {
+        sent = { ...(state.settings ?? settings) };
         before = store.unconfirmedBeforeSending(id);
-        return this.service.editorUpdate(note, id, openingToken);
+        return this.service.editorUpdate(sent, id, openingToken);
       },
-      answered: (result) => this.updateAnswered(result, stamp, before, stored),
+      answered: (result) => this.updateAnswered(result, sent, before, stored),
     });
   }
 
@@ -270,13 +260,13 @@ export class EditorWindow {
 
   private updateAnswered(
     result: ServiceResult,
-    stamp: number | undefined,
+    sent: NoteRecord,
     before: number | undefined,
     stored: boolean,
   ): void {
     const { state } = this;
     const { store, windowHost } = this.deps;
-    const at = stamp ?? -Infinity;
+    const at = stampOf(sent.updated) ?? -Infinity;
     if (!result.ok) {
       // A later update the service confirmed covers this one: it sent the whole note.
       if (stored && at > this.confirmedStamp) this.markUnconfirmed();
@@ -286,8 +276,8 @@ export class EditorWindow {
     state.editable = status === true;
     if (status === true) {
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
-      if (stamp !== undefined) this.serviceBase = Math.max(this.serviceBase ?? stamp, stamp);
       store.confirmUnconfirmed(state.id, before);
+      this.takeAnswer(result.answer, sent);
     }
     if (auth === "none") {
       this.noteGone();
@@ -307,6 +297,61 @@ export class EditorWindow {
       if (!toasts.current().some((toast) => toast.text === said)) toasts.show(said, "bottom|right");
     }
     void this.refresh();
+  }
+
+  /**
+   * The service's answer holds the note as it now stands, merged with what
+   * others changed meanwhile: the page takes it over, with the keystrokes made
+   * since the update went out laid onto it. A version the service replaced
+   * without merging is kept as a note of its own.
+   */
+  private takeAnswer(answer: { note?: unknown; replaced?: unknown }, sent: NoteRecord): void {
+    const { state } = this;
+    const replaced = replacedVersion(answer);
+    if (replaced) {
+      const copy = keepAsSeparateNote(
+        this.deps.store,
+        this.copyContext().ownerId,
+        replaced.fields,
+        this.deps.clock.now(),
+      );
+      if (copy) this.deps.toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
+    }
+    const version = answeredVersion(answer);
+    const local = state.settings;
+    if (!version || version.stamp === undefined || !local) return;
+    if (this.serviceBase !== undefined && version.stamp <= this.serviceBase) return;
+    this.adopt(rebase(sent, local, version.fields), version.stamp);
+  }
+
+  /**
+   * The page's note becomes `next`, the service's version of `stamp` (or the
+   * keystrokes made here laid onto it), and the selection follows the text: what
+   * came in before it moves it on, what came in after it does not.
+   */
+  private adopt(next: NoteRecord, stamp: number | undefined): void {
+    const { state } = this;
+    const { store } = this.deps;
+    const settings = state.settings;
+    if (!settings) return;
+    const before = typeof settings.contents === "string" ? settings.contents : "";
+    const after = typeof next.contents === "string" ? next.contents : "";
+    const selection = this.textArea?.selection();
+    if ("minify" in settings) next.minify = settings.minify;
+    else delete next.minify;
+    if (stamp !== undefined) next.base = stamp;
+    state.settings = next;
+    store.writeRecord(state.id, next);
+    if (stamp !== undefined) this.serviceBase = stamp;
+    if (before === after && selection) return void this.refresh();
+    this.pendingCaret = selection && {
+      start: mapOffset(before, after, selection.start),
+      end: mapOffset(before, after, selection.end),
+    };
+    void this.refresh().then(() => {
+      const mapped = this.takePendingCaret();
+      if (mapped !== undefined) this.textArea?.placeSelection(mapped);
+    });
   }
 
   /**
@@ -439,50 +484,19 @@ export class EditorWindow {
     }
     const settings = state.settings;
     if (!settings) return;
-    const held = stampOf(settings.updated);
     const incoming = stampOf(message.updated);
-    if (held !== undefined && incoming !== undefined && held >= incoming) return;
+    if (incoming !== undefined && this.serviceBase !== undefined && incoming <= this.serviceBase) {
+      return;
+    }
+    // An update under way comes back with this version merged in; the page takes that answer.
+    if (this.updates.busy(state.id)) return;
+    // Changes here the service has not confirmed go now, made on the version they were made on.
+    if (store.unconfirmed(state.id) !== undefined) {
+      this.updater();
+      return;
+    }
     for (const field of ADDRESS_FIELDS) delete message[field];
-
-    // The text here has not reached the service: it stays, and theirs is kept beside it.
-    if (this.keepTheirsApart(message, incoming)) return;
-
-    const caret = this.textArea?.caret();
-    if ("minify" in settings) message.minify = settings.minify;
-    else delete message.minify;
-    state.settings = message;
-    store.writeRecord(state.id, message);
-    this.serviceBase = incoming;
-    this.pendingCaret = caret;
-    void this.refresh().then(() => {
-      const offset = this.takePendingCaret();
-      if (offset !== undefined) this.textArea?.placeCaret(offset);
-    });
-  }
-
-  /** True when the note holds unconfirmed changes, so the message must not replace it. */
-  private keepTheirsApart(message: NoteRecord, incoming: number | undefined): boolean {
-    const { state } = this;
-    const { store, toasts } = this.deps;
-    const mark = store.unconfirmed(state.id);
-    if (mark === undefined) return false;
-    const copy = this.keptCopy;
-    if (copy !== undefined && store.readRecord(copy) !== undefined) {
-      // Every keystroke over there brings a version: one note holds the newest of them.
-      if (mark.base !== undefined && incoming !== undefined && incoming <= mark.base) return true;
-      const theirs: NoteRecord = { ...message };
-      delete theirs.method;
-      delete theirs.disabled;
-      if (store.writeRecord(copy, theirs)) store.rebaseUnconfirmed(state.id, incoming);
-      return true;
-    }
-    const outcome = keepOtherVersion(store, state.id, message, this.copyContext());
-    if (outcome.kind === "apply") return false;
-    if (outcome.kind === "kept") {
-      this.keptCopy = outcome.copy;
-      toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
-    }
-    return true;
+    this.adopt(message, incoming);
   }
 
   private closeSocket(): void {

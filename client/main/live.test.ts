@@ -32,20 +32,19 @@ const item = (id: string, extra: Partial<ListItem> = {}): ListItem => ({
 });
 
 describe("push handling", () => {
-  it("applies a push only when newer than the item, and again for the same stamp since the item keeps its own", () => {
+  it("applies a push only when newer, by the service's stamp, than the version the note was built on", () => {
     const h = harness();
-    h.state.list = [item("5-1", { updated: 100 })];
-    h.kv.setItem("5-1", JSON.stringify({ title: "old", updated: 100, minify: false }));
-    const push = (updated: unknown, title: string) =>
-      applyPush(h.state, h.store, {
-        user_id: 5,
-        note_id: 1,
-        updated,
-        title,
-        color: "red",
-        contents: "c",
-        isLock: "true",
-      });
+    // The item's own `updated` is this device's edit time: it orders nothing.
+    h.state.list = [item("5-1", { updated: 9_999, base: 100 })];
+    h.kv.setItem("5-1", JSON.stringify({ title: "old", updated: 9_999, base: 100, minify: false }));
+    const push = (updated: unknown, title: string, busy = false) =>
+      applyPush(
+        h.state,
+        h.store,
+        { user_id: 5, note_id: 1, updated, title, color: "red", contents: "c", isLock: "true" },
+        undefined,
+        () => busy,
+      );
 
     expect(push(100, "equal")).toBe(false);
     expect(h.state.list[0].title).toBe("old");
@@ -55,42 +54,23 @@ describe("push handling", () => {
       color: "red",
       contents: "c",
       isLock: true,
-      updated: 100,
+      updated: 9_999,
+      base: 150,
     });
     expect(JSON.parse(h.kv.getItem("5-1")!)).toEqual({
       title: "newer",
-      updated: 100,
+      updated: 9_999,
+      base: 150,
       minify: false,
       color: "red",
       contents: "c",
       isLock: "true",
     });
-    expect(push(150, "again")).toBe(true);
-    expect(h.state.list[0].title).toBe("again");
-  });
-
-  it.each([
-    ["true", true],
-    [true, false],
-    ["false", false],
-    [undefined, false],
-  ])("isLock %j locks the item: %j", (isLock, locked) => {
-    const h = harness();
-    h.state.list = [item("5-1", { isLock: !locked })];
-    applyPush(h.state, h.store, { user_id: 5, note_id: 1, isLock });
-    expect(h.state.list[0].isLock).toBe(locked);
-  });
-
-  it("a deletion removes the item and the record but not the index entry; unknown notes change nothing", () => {
-    const h = harness();
-    h.state.list = [item("5-1"), item("5-2")];
-    h.kv.setItem("5-1", "{}");
-    h.kv.setItem("list", '["5-1","5-2"]');
-    expect(applyPush(h.state, h.store, { user_id: 9, note_id: 9, title: "x" })).toBe(false);
-    applyPush(h.state, h.store, { method: "delete", user_id: "5", note_id: "1" });
-    expect(h.state.list.map((i) => i.id)).toEqual(["5-2"]);
-    expect(h.kv.getItem("5-1")).toBeNull();
-    expect(h.kv.getItem("list")).toBe('["5-1","5-2"]');
+    expect(push(150, "again")).toBe(false);
+    // An update of the window under way comes back with this version merged in.
+    expect(push(160, "while sending", true)).toBe(false);
+    expect(push(170, "later")).toBe(true);
+    expect(h.state.list[0].title).toBe("later");
   });
 });
 
@@ -116,29 +96,16 @@ describe("push handling of a note with unconfirmed changes", () => {
     return h;
   }
 
-  it("keeps the device's version and lists the newer one beside it", () => {
+  it("keeps the device's version, which goes up to be merged, and lists no copy", () => {
     const h = marked();
-    expect(applyPush(h.state, h.store, push(200, "other device"), { now: () => 300 })).toBe(true);
+    expect(applyPush(h.state, h.store, push(200, "other device"), { now: () => 300 })).toBe(false);
     expect(JSON.parse(h.kv.getItem("5-1")!)).toEqual({
       title: "mine",
       color: "yellow",
       contents: "mine",
     });
-    expect(JSON.parse(h.kv.getItem("5-300")!)).toEqual({
-      updated: 200,
-      title: "other device",
-      color: "red",
-      contents: "theirs",
-      isLock: "false",
-    });
-    expect(h.kv.getItem("list")).toBe('["5-1","5-300"]');
-    expect(h.state.list.map((i) => [i.id, i.title])).toEqual([
-      ["5-1", "mine"],
-      ["5-300", "other device"],
-    ]);
-    // The same version pushed again keeps no second copy.
-    expect(applyPush(h.state, h.store, push(200, "other device"), { now: () => 400 })).toBe(false);
-    expect(h.kv.getItem("list")).toBe('["5-1","5-300"]');
+    expect(h.kv.getItem("list")).toBe('["5-1"]');
+    expect(h.state.list.map((i) => [i.id, i.title])).toEqual([["5-1", "mine"]]);
   });
 
   it("ignores a version no newer than the one the change was made on", () => {

@@ -1,6 +1,7 @@
 import * as listModel from "../notes/listModel";
-import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
-import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import { LOCAL_OWNER, stampOf, type NoteStore } from "../notes/noteStore";
+import { keepUnconfirmedApart } from "../notes/otherVersion";
+import { baseOf } from "../notes/serviceVersion";
 import { systemClock, type Clock } from "../platform/clock";
 import { hasUser } from "../service/tokenizer";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
@@ -25,17 +26,23 @@ function ownerForCopies(state: AppState): string {
   return hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
 }
 
+/** The push that tells a main window to fetch its share notices again. */
+export const NOTICE_METHOD = "share-noti";
+
 /**
- * Applies one push to the list and the store; true when something changed. A
- * note holding changes the service has not confirmed is not overwritten: a
- * newer version that reads differently becomes a note of its own beside it,
- * and a deletion keeps the device's changes as a note of their own.
+ * Applies one push to the list and the store; true when something changed.
+ * "Newer" is the service's order: the push's stamp against the version the
+ * note was built on. A note holding changes the service has not confirmed, or
+ * with an update of this window under way, is not overwritten: those changes
+ * go up on their own version and come back merged. A deletion keeps the
+ * device's changes as a note of their own.
  */
 export function applyPush(
   state: AppState,
   store: NoteStore,
   message: PushMessage,
   clock: Clock = systemClock,
+  busy: (key: string) => boolean = () => false,
 ): boolean {
   if (message === null || typeof message !== "object") return false;
   const key = `${String(message.user_id)}-${String(message.note_id)}`;
@@ -54,21 +61,16 @@ export function applyPush(
 
   const item = state.list.find((listed) => listed.id === key);
   if (!item) return false;
-  const held = stampOf(item.updated);
+  const held = baseOf(item) ?? baseOf(store.readRecord(key));
   const incoming = stampOf(message.updated);
   if (held !== undefined && incoming !== undefined && held >= incoming) return false;
-
-  const outcome = keepOtherVersion(store, key, message as NoteRecord, context());
-  if (outcome.kind === "keep") return false;
-  if (outcome.kind === "kept") {
-    listModel.load(state.list, store, state);
-    return true;
-  }
+  if (busy(key) || store.unconfirmed(key) !== undefined) return false;
 
   item.title = message.title as string;
   item.color = message.color as string;
   item.contents = message.contents as string;
   item.isLock = message.isLock === "true";
+  if (incoming !== undefined) item.base = incoming;
 
   const record = store.readRecord(key);
   if (record) {
@@ -76,6 +78,7 @@ export function applyPush(
     record.color = message.color as string;
     record.contents = message.contents as string;
     record.isLock = message.isLock;
+    if (incoming !== undefined) record.base = incoming;
     store.writeRecord(key, record);
   }
   return true;
@@ -88,6 +91,10 @@ export interface LiveDeps {
   transport: LiveTransport;
   origin: string;
   refresh(): Promise<void>;
+  /** Whether the window has an update of the note under way. */
+  busy?(key: string): boolean;
+  /** A note was shared with the user: the notices are fetched again. */
+  notices?(): void;
 }
 
 /** The main window's one live connection, replaced each time the step runs. */
@@ -106,7 +113,13 @@ export class MainLiveChannel {
       const channel = state.list.map((item) => item.id);
       socket.on("message", (data) => {
         if (this.held !== socket) return;
-        if (applyPush(state, store, data as PushMessage, clock)) void this.deps.refresh();
+        const message = data as PushMessage;
+        if (message && typeof message === "object" && message.method === NOTICE_METHOD) {
+          this.deps.notices?.();
+          return;
+        }
+        const busy = (key: string) => this.deps.busy?.(key) ?? false;
+        if (applyPush(state, store, message, clock, busy)) void this.deps.refresh();
       });
       socket.on("disconnect", () => {});
       socket.on("connect", () => {

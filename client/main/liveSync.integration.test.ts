@@ -119,19 +119,26 @@ describe("two windows of one user", () => {
     await server.close();
     server = await startServer({ port, dataDir, staticDir: null, passwordHashCost: 10 });
     await new Promise((r) => setTimeout(r, 300));
+    // Each try changes the note: the service pushes only what changed.
+    let tries = 0;
+    const arrivedAtB = () =>
+      b
+        .state()
+        .list.find((i) => i.id === key)
+        ?.title?.startsWith("다시");
     const again = async () => {
       await a.window.instance.update(
-        { title: "다시", color: "red", contents: "", isLock: false },
+        { title: `다시 ${++tries}`, color: "red", contents: "", isLock: false },
         key,
       );
-      return b.state().list.find((i) => i.id === key)?.title === "다시";
+      return arrivedAtB();
     };
     const end = Date.now() + 20_000;
-    let arrived = false;
+    let arrived: boolean | undefined = false;
     while (!arrived && Date.now() < end) {
       arrived = await again();
       if (!arrived) await new Promise((r) => setTimeout(r, 500));
-      arrived ||= b.state().list.find((i) => i.id === key)?.title === "다시";
+      arrived ||= arrivedAtB();
     }
     expect(arrived).toBe(true);
 

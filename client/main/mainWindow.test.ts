@@ -152,7 +152,7 @@ describe("start-up chain", () => {
     env.kv.setItem("fullUpload", "true");
     const instance = env.window.start();
     await settle();
-    env.kv.setItem("5-1", '{"title":"from the service","updated":100}');
+    env.kv.setItem("5-1", '{"title":"from the service","updated":100,"base":100}');
     void instance.update({ title: "typed", isLock: false }, "5-1");
     void instance.update({ title: "typed more", isLock: false }, "5-1");
     expect(env.kv.getItem("unconfirmed:5-1")).toBeNull();

@@ -78,6 +78,8 @@ export class MainInstance {
   private startupEnded!: () => void;
   /** The synchronisation runs one at a time. */
   private downloads: Promise<void> = Promise.resolve();
+  /** Whether the list screen has been entered in this life. */
+  private listEntered = false;
   /** The list screen's search, kept while the window lives. */
   readonly listSearch = new ListSearch(() => this.refresh());
 
@@ -96,6 +98,8 @@ export class MainInstance {
       transport: deps.transport,
       origin: deps.origin,
       refresh: () => this.refresh(),
+      busy: (key) => this.updates.busy(key),
+      notices: () => void this.notiList(),
     });
     this.life.onDispose(() => this.live.close());
     this.syncDeps = {
@@ -323,7 +327,12 @@ export class MainInstance {
   /** The list screen's own chain, run on every entry to it. */
   private async listEntryChain(): Promise<void> {
     await this.startedUp;
+    // A share made while the window was open shows on the badge without a restart; the first
+    // entry follows the start-up chain's own fetch.
+    const again = this.listEntered;
+    this.listEntered = true;
     await this.tokenize();
+    if (again && this.state.token && this.state.online === true) void this.notiList();
     await this.download();
     await this.load();
     await this.socket();

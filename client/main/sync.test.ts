@@ -220,6 +220,8 @@ describe("download", () => {
       sortIndex: 4,
       contents: "body",
       updated: "99",
+      // The record is now built on the service's version of 99.
+      base: 99,
     });
     expect(h.record("7-2")).toBeNull();
     expect(h.record("8-4")).toBeNull();
@@ -394,11 +396,12 @@ describe("changes the service has not confirmed", () => {
   ])("a note update %s marks the note: %s", async (_, change, result, marked) => {
     const h = harness(() => (result === "pending" ? never<HttpResult>() : result));
     Object.assign(h.state, change);
-    h.put("7-1", { title: "v1", updated: 100 });
+    h.put("7-1", { title: "v1", updated: 100, base: 100 });
     const done = updateNote(h.deps, { title: "v2" }, "7-1");
     if (result !== "pending") await done;
     else await new Promise((r) => setTimeout(r, 0));
-    expect(h.record("7-1")).toEqual({ title: "v2" });
+    // The record keeps the service's version its text was built on.
+    expect(h.record("7-1")).toEqual({ title: "v2", base: 100 });
     expect(mark(h, "7-1")).toEqual(marked ? { base: 100, changes: 1 } : null);
   });
 
@@ -410,9 +413,9 @@ describe("changes the service has not confirmed", () => {
 
   it("a confirmed update clears the mark of the earlier change, and keeps its base until then", async () => {
     const h = harness(() => answer({ status: true }), { online: false });
-    h.put("7-1", { title: "v1", updated: 100 });
+    h.put("7-1", { title: "v1", updated: 100, base: 100 });
     await updateNote(h.deps, { title: "v2" }, "7-1");
-    await updateNote(h.deps, { title: "v3" }, "7-1"); // the record has no `updated` any more
+    await updateNote(h.deps, { title: "v3" }, "7-1");
     expect(mark(h, "7-1")).toEqual({ base: 100, changes: 2 });
     h.state.online = true;
     await updateNote(h.deps, { title: "v4" }, "7-1");
@@ -448,31 +451,95 @@ describe("changes the service has not confirmed", () => {
     expect(h.index()).toEqual(["7-1"]);
   });
 
-  it("a newer, different version from the service is kept as a note of its own and uploaded too", async () => {
-    const theirs = {
-      user_id: 7,
-      note_id: 1,
-      title: "other device",
-      contents: "theirs",
-      updated: 200,
-    };
-    // The uploads get no answer, so the marks stay.
+  it.each<[string, HttpResult, Record<string, unknown>, Record<string, unknown> | undefined]>([
+    [
+      "merges both: the device takes the merged note and keeps no copy",
+      answer({
+        status: true,
+        merged: true,
+        note: {
+          user_id: 7,
+          note_id: 1,
+          title: "this device",
+          contents: "theirs mine",
+          updated: 300,
+        },
+      }),
+      { title: "this device", contents: "theirs mine", base: 300 },
+      undefined,
+    ],
+    [
+      "cannot merge: the version it replaced is kept as a note of its own",
+      answer({
+        status: true,
+        note: { user_id: 7, note_id: 1, title: "this device", contents: "mine", updated: 300 },
+        replaced: {
+          user_id: 7,
+          note_id: 1,
+          title: "other device",
+          contents: "theirs",
+          updated: 200,
+        },
+      }),
+      { title: "this device", contents: "mine", base: 300 },
+      { title: "other device", contents: "theirs", updated: 200 },
+    ],
+    [
+      "does not merge at all: the service's version it listed is kept as a note of its own",
+      answer({ status: true }),
+      { title: "this device", contents: "mine", base: 100 },
+      { title: "other device", contents: "theirs", updated: 200 },
+    ],
+  ])(
+    "a version changed on both sides goes up to be merged; the service %s",
+    async (_, reply, mine, copy) => {
+      const theirs = {
+        user_id: 7,
+        note_id: 1,
+        title: "other device",
+        contents: "theirs",
+        updated: 200,
+      };
+      let first = true;
+      const h = harness((r) => {
+        if (r.path === "/api/memo/list") return answer({ status: true, contents: [theirs] });
+        const now = first ? reply : answer({ status: true });
+        first = false;
+        return now;
+      });
+      h.put("7-1", { title: "this device", contents: "mine", base: 100 });
+      h.kv.setItem("list", '["7-1"]');
+      h.store.markUnconfirmed("7-1", 100);
+      await download(h.deps);
+      expect(h.uploads()[0].form).toMatchObject({ id: "7-1", contents: "mine", base: "100" });
+      expect(h.record("7-1")).toEqual(mine);
+      expect(mark(h, "7-1")).toBeNull();
+      const index = h.index();
+      if (!copy) expect(index).toEqual(["7-1"]);
+      else {
+        expect(index).toHaveLength(2);
+        expect(h.record(index[1])).toEqual(copy);
+        expect(h.uploads().map((u) => u.form.id)).toEqual(index);
+      }
+    },
+  );
+
+  it("a version changed on both sides whose upload gets no answer keeps no copy yet", async () => {
     const h = harness((r) =>
-      r.path === "/api/memo/list" ? answer({ status: true, contents: [theirs] }) : failure,
+      r.path === "/api/memo/list"
+        ? answer({
+            status: true,
+            contents: [{ user_id: 7, note_id: 1, title: "other device", updated: 200 }],
+          })
+        : failure,
     );
-    h.put("7-1", { title: "this device", contents: "mine" });
+    h.put("7-1", { title: "this device", base: 100 });
     h.kv.setItem("list", '["7-1"]');
     h.store.markUnconfirmed("7-1", 100);
     await download(h.deps);
-    const copy = "7-1700000000000";
-    expect(h.record("7-1")).toEqual({ title: "this device", contents: "mine" });
-    expect(h.record(copy)).toEqual({ title: "other device", contents: "theirs", updated: 200 });
-    expect(h.index()).toEqual(["7-1", copy]);
-    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", copy]);
-    // The mark now stands on the version kept apart, so the next run keeps no second copy.
-    expect(mark(h, "7-1")).toMatchObject({ base: 200 });
-    await download(h.deps);
-    expect(h.index()).toEqual(["7-1", copy]);
+    expect(h.record("7-1")).toEqual({ title: "this device", base: 100 });
+    expect(h.index()).toEqual(["7-1"]);
+    expect(mark(h, "7-1")).toMatchObject({ base: 100 });
   });
 
   it.each([
@@ -551,18 +618,19 @@ describe("a store that refuses writes", () => {
     expect(h.index()).toEqual(["7-1"]);
   });
 
-  it("does not send a changed note over the other version it could not keep", async () => {
+  it("with no room to keep a copy still sends the changed note, to be merged on the service", async () => {
     const h = harness(
       listAnswer([{ user_id: 7, note_id: 1, title: "other device", updated: 200 }]),
     );
-    h.put("7-1", { title: "this device" });
+    h.put("7-1", { title: "this device", base: 100 });
     h.kv.setItem("list", '["7-1"]');
     h.store.markUnconfirmed("7-1", 100);
     h.kv.quota = [...h.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 10;
     await download(h.deps);
-    expect(h.uploads()).toHaveLength(0);
-    expect(h.record("7-1")).toEqual({ title: "this device" });
-    expect(h.store.unconfirmed("7-1")).toMatchObject({ base: 100 });
+    expect(h.uploads().map((u) => u.form)).toEqual([
+      { title: "this device", base: "100", id: "7-1" },
+    ]);
+    expect(h.record("7-1")).toEqual({ title: "this device", base: 100 });
   });
 
   it("keeps a note it cannot re-key under its signed-out key, and a later run moves it", async () => {
@@ -604,6 +672,15 @@ describe("what a run uploads", () => {
 
   it.each<[string, (h: ReturnType<typeof harness>) => void, unknown[], string[]]>([
     ["nothing changed", () => {}, [copy(9)], []],
+    [
+      "only what the service keeps for itself differs: its stamp, the base, the share flag",
+      (h) => {
+        h.put("7-1", { ...same, updated: 555, base: 100, share: true });
+        h.store.appendToIndex("7-1");
+      },
+      [copy(9), copy(1)],
+      [],
+    ],
     [
       "an unconfirmed mark",
       (h) => {

@@ -1,4 +1,4 @@
-import type { ListItem } from "../notes/listModel";
+import { lockFlag, type ListItem } from "../notes/listModel";
 import {
   LOCAL_OWNER,
   stampOf,
@@ -6,7 +6,13 @@ import {
   type NoteRecord,
   type NoteStore,
 } from "../notes/noteStore";
-import { keepOtherVersion, keepUnconfirmedApart } from "../notes/otherVersion";
+import {
+  keepAsSeparateNote,
+  keepOtherVersion,
+  keepUnconfirmedApart,
+  readsDifferently,
+} from "../notes/otherVersion";
+import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
 import type { Clock } from "../platform/clock";
 import {
   fieldValue,
@@ -88,12 +94,10 @@ const markable = (store: NoteStore, key: NoteKey) => store.ownerOf(key) !== LOCA
  * The note update: stores the item's note under the key and, signed in and
  * online, sends it. A change that is not sent (offline, no token) or gets no
  * answer marks the note unconfirmed, so no merge or push overwrites it before
- * the service has it. The mark's base is the `updated` of the record this
- * update replaces: the last version the device got from the service (through
- * the merge) or from the editor. The stored record drops `updated`, so after
- * an earlier update the base is unknown (unless an earlier mark still holds
- * it); the other side's version is then kept apart whenever it reads
- * differently, rather than risk losing it.
+ * the service has it. The record keeps `base`, the service's version its text
+ * was built on, and the update says so, so the service merges the change into
+ * what it has. One update of a note is in flight at a time; the newest waits
+ * and goes out on the version the answer brought.
  */
 export async function updateNote(
   deps: SyncDeps,
@@ -106,7 +110,11 @@ export async function updateNote(
     if (hasValue(item[field])) (record as Record<string, unknown>)[field] = item[field];
   const sent = { ...record };
   if (hasValue(item.sortIndex)) record.sortIndex = item.sortIndex;
-  const base = stampOf(store.readRecord(key)?.updated);
+  // Whether the owner shares the note, as the note info screen found: the list shows it.
+  if (typeof item.share === "boolean") record.share = item.share;
+  const previous = store.readRecord(key);
+  const base = baseOf(item) ?? baseOf(previous);
+  if (base !== undefined) record.base = base;
   const stored = store.writeRecord(key, record);
   deps.changes?.touch(key);
   const mark = () => {
@@ -122,14 +130,28 @@ export async function updateNote(
   const updates = deps.updates ?? new UpdateQueue<ServiceResult>();
   const pending = deps.pendingBases;
   if (pending && !pending.has(key)) pending.set(key, base);
+  let sending: NoteRecord = sent;
   await updates.push(key, {
     send: () => {
       before = store.unconfirmedBeforeSending(key);
-      return deps.service.noteUpdate(sent, key, token);
+      // The newest text on the newest version the device has: the answer to the update before
+      // this one may have brought both.
+      const current = store.readRecord(key);
+      sending = { ...sent };
+      if (current) {
+        sending = {};
+        for (const field of UPDATE_FIELDS)
+          if (hasValue(current[field]))
+            (sending as Record<string, unknown>)[field] = current[field];
+      }
+      return deps.service.noteUpdate(sending, key, token, baseOf(current) ?? base);
     },
     answered: (result) => {
       if (!result.ok) mark();
-      else if (confirmed(result)) store.confirmUnconfirmed(key, before);
+      else if (confirmed(result)) {
+        store.confirmUnconfirmed(key, before);
+        takeAnswer(deps, key, result.answer, sending);
+      }
       if (refused(result)) {
         for (const listed of state.list) if (listed.id === key) listed.disabled = true;
       }
@@ -140,15 +162,77 @@ export async function updateNote(
 }
 
 /**
+ * Fields of a record that the service never keeps from an upload: its own stamp, the version
+ * the text was built on, and whether the note is shared, which it works out itself.
+ */
+const SERVICE_OWN = new Set(["updated", "base", "share", "status"]);
+
+/**
  * Whether the upload would send the service something its copy of the note
  * lacks: a field of the stored record that the copy holds with another value,
  * or not at all.
  */
 function differsFromService(record: NoteRecord, copy: NoteRecord): boolean {
   for (const [name, value] of recordFields(record)) {
+    if (SERVICE_OWN.has(name)) continue;
     if (!Object.hasOwn(copy, name) || fieldValue(copy[name]) !== value) return true;
   }
   return false;
+}
+
+/**
+ * The service answered an update with the note as it now holds it, merged with
+ * what others changed meanwhile: the stored record and the listed item take it
+ * over, with what the device changed since the update went out laid onto it. A
+ * version the service replaced without merging is kept as a note of its own.
+ */
+function takeAnswer(
+  deps: SyncDeps,
+  key: NoteKey,
+  answer: { note?: unknown; replaced?: unknown },
+  sent: NoteRecord,
+): NoteKey | undefined {
+  const { state, store } = deps;
+  const replaced = replacedVersion(answer);
+  let copy: NoteKey | undefined;
+  if (replaced) {
+    const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
+    copy = keepAsSeparateNote(store, owner, replaced.fields, deps.clock.now());
+  }
+  const version = answeredVersion(answer);
+  const local = store.readRecord(key);
+  if (!version || version.stamp === undefined || !local) return copy;
+  const held = baseOf(local);
+  if (held !== undefined && version.stamp <= held) return copy;
+  const shown: Record<string, unknown> = {};
+  for (const field of UPDATE_FIELDS) if (hasValue(local[field])) shown[field] = local[field];
+  const next = rebase(sent, shown, version.fields);
+  const record: Record<string, unknown> = { ...local, base: version.stamp };
+  for (const field of UPDATE_FIELDS) if (hasValue(next[field])) record[field] = next[field];
+  store.writeRecord(key, record);
+  for (const listed of state.list) {
+    if (listed.id !== key) continue;
+    listed.title = record.title as string | undefined;
+    listed.color = record.color as string | undefined;
+    listed.contents = record.contents as string | undefined;
+    listed.isLock = lockFlag(record.isLock);
+    listed.base = version.stamp;
+  }
+  return copy;
+}
+
+/**
+ * The note holds changes the service has not confirmed, and the service's
+ * version was changed after the one they were made on and reads differently.
+ */
+function changedOnBothSides(store: NoteStore, key: NoteKey, other: NoteRecord): boolean {
+  const mark = store.unconfirmed(key);
+  const local = mark === undefined ? undefined : store.readRecord(key);
+  if (mark === undefined || local === undefined) return false;
+  const base = baseOf(local) ?? mark.base;
+  const otherStamp = stampOf(other.updated);
+  const changedSince = base === undefined || otherStamp === undefined || otherStamp > base;
+  return changedSince && readsDifferently(local, other);
 }
 
 function isServiceKeyPart(value: unknown): boolean {
@@ -198,6 +282,12 @@ export async function download(deps: SyncDeps): Promise<void> {
   const held = new Set<NoteKey>();
   /** The service's copy of each note it lists; undefined when the list got no answer. */
   let serviceCopies: Map<NoteKey, NoteRecord> | undefined;
+  /**
+   * The service's versions of notes holding unconfirmed changes, where the service changed the
+   * note too: the upload asks the service to merge the two, and only when it does not is the
+   * service's version kept as a note of its own.
+   */
+  const theirs = new Map<NoteKey, NoteRecord>();
 
   // Stage download: other users' notes come back from the service's list. They
   // are dropped only once the list has come: with no answer, no record changes.
@@ -255,12 +345,20 @@ export async function download(deps: SyncDeps): Promise<void> {
         drop(key);
         continue;
       }
+      if (changedOnBothSides(store, key, note)) {
+        theirs.set(key, note); // the device's version goes up, to be merged
+        continue;
+      }
       const outcome = keepOtherVersion(store, key, note, context());
       if (outcome.kind === "kept") kept.push(outcome.copy);
       if (outcome.kind === "unresolved") held.add(key);
       if (outcome.kind !== "apply") continue; // the device's version is the one to upload
       const stored = store.readRecord(key);
-      store.writeRecord(key, stored ? { ...stored, ...note } : note);
+      // The record is now built on this version of the service's.
+      const base = stampOf(note.updated);
+      const taken = stored ? { ...stored, ...note } : { ...note };
+      if (base !== undefined) taken.base = base;
+      store.writeRecord(key, taken);
     }
     for (const key of kept) {
       if (!inWorking.has(key)) {
@@ -287,13 +385,30 @@ export async function download(deps: SyncDeps): Promise<void> {
   let done = 0;
   deps.uploadProgress?.(0, total);
 
+  /** A note this run kept apart: it goes into the index and up with the rest. */
+  const alsoUpload = (key: NoteKey) => {
+    working.push(key);
+    queue.push(key);
+    total++;
+  };
   const uploadOne = async (key: NoteKey) => {
     const record = store.readRecord(key);
     // A note update of the window carries the note now; if it fails, its mark brings it next time.
     if (record === undefined || deps.updates?.busy(key) === true) return;
     const before = store.unconfirmedBeforeSending(key);
     const result = await deps.service.upload(record, key);
-    if (confirmed(result)) store.confirmUnconfirmed(key, before);
+    if (result.ok && result.answer.status === true) {
+      store.confirmUnconfirmed(key, before);
+      const copy = takeAnswer(deps, key, result.answer, record);
+      const other = theirs.get(key);
+      // A service that did not merge the two (it could not, or it does not merge at all) has
+      // taken the device's version over its own: its version stays, as a note of its own.
+      if (copy !== undefined) alsoUpload(copy);
+      else if (other && result.answer.merged !== true) {
+        const apart = keepAsSeparateNote(store, userId, other, deps.clock.now());
+        if (apart !== undefined) alsoUpload(apart);
+      }
+    }
     if (refused(result)) {
       const again = store.readRecord(key);
       if (again) store.writeRecord(key, { ...again, disabled: true });
@@ -302,10 +417,8 @@ export async function download(deps: SyncDeps): Promise<void> {
         // a note of the user's own, and the note follows the service again.
         const apart = keepUnconfirmedApart(store, key, context());
         if (apart.kind === "kept") {
-          working.push(apart.copy);
+          alsoUpload(apart.copy);
           store.clearUnconfirmed(key);
-          queue.push(apart.copy);
-          total++;
         }
       }
     }

@@ -119,12 +119,16 @@ export class ServiceClient {
   shareNoti(token: string | undefined) {
     return this.post("/api/memo/share-noti", [named("token", token)]);
   }
-  /** The main window's note update: `title`, `color`, `contents`, `isLock` as present. */
-  noteUpdate(note: NoteFields, id: NoteKey, token: string | undefined) {
+  /**
+   * The main window's note update: `title`, `color`, `contents`, `isLock` as present, then
+   * `base`, the service's version the note was built on, when known.
+   */
+  noteUpdate(note: NoteFields, id: NoteKey, token: string | undefined, base?: number) {
     const fields: Field[] = [];
     for (const name of ["title", "color", "contents", "isLock"]) {
       if (note[name] !== undefined) fields.push(named(name, note[name]));
     }
+    if (base !== undefined) fields.push(named("base", base));
     return this.post("/api/memo/update", [...fields, named("id", id), named("token", token)]);
   }
   /** The synchronisation's upload: the stored record's fields in stored order, then `id`. */

@@ -17,6 +17,12 @@ export interface ServiceAnswer {
   token?: string;
   user?: UserRecord;
   owner?: { user_email?: string; user_name?: string; [field: string]: unknown };
+  /** On a note update: the note as the service now holds it, with its stamp in `updated`. */
+  note?: unknown;
+  /** On a note update: the update was merged with versions the writer had not seen. */
+  merged?: boolean;
+  /** On a note update: the version the update replaced because the two could not be merged. */
+  replaced?: unknown;
   [field: string]: unknown;
 }
 
@@ -30,6 +36,8 @@ export interface ShareNotice {
   user_name?: string;
   user_id: number | string;
   note_id: number | string;
+  /** The shared note's title, from a service that gives it. */
+  title?: string;
   [field: string]: unknown;
 }
 

@@ -4,6 +4,7 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import Button from "@mui/material/Button";
 import NativeSelect from "@mui/material/NativeSelect";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -11,7 +12,9 @@ import { useId, useState } from "react";
 import type { ShareEntry } from "../service/types";
 import {
   SHARE_ADDRESS_EXAMPLE,
+  SHARE_BUTTON,
   SHARE_HEADER,
+  SHARE_LIST_EMPTY,
   SHARE_OWNER,
   SHARE_RIGHT_END,
   SHARE_RIGHT_READ,
@@ -56,7 +59,7 @@ export interface ShareSectionProps {
   /** The address typed into the owner's input. */
   input: string;
   onInput(text: string): void;
-  /** Enter in the address input; the input shows it is working until the promise settles. */
+  /** Enter in the address input or its button; the input shows it is working until the promise settles. */
   onShare(address: string): Promise<void> | void;
   /** A right chosen for one share; its select waits the same way. */
   onChangeRight(entry: ShareEntry, auth: ShareRight): Promise<void> | void;
@@ -92,7 +95,7 @@ export function ShareSection(props: ShareSectionProps) {
       () => props.onChangeRight(entry, auth),
     );
   const owner = props.isOwner ? (
-    <ListItem sx={{ p: 2, pb: entries.length ? 1 : 2 }}>
+    <ListItem sx={{ p: 2, pb: entries.length ? 1 : 2, gap: 1, alignItems: "stretch" }}>
       <TextField
         fullWidth
         // Text, not "email": the browser would trim or re-encode what was typed.
@@ -120,6 +123,15 @@ export function ShareSection(props: ShareSectionProps) {
           },
         }}
       />
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={sending}
+        onClick={share}
+        sx={{ flexShrink: 0, minWidth: 72 }}
+      >
+        {SHARE_BUTTON}
+      </Button>
     </ListItem>
   ) : (
     props.ownerEmail !== undefined && (
@@ -138,6 +150,14 @@ export function ShareSection(props: ShareSectionProps) {
     <Section title={SHARE_HEADER} headingId={headerId}>
       <List disablePadding aria-labelledby={headerId}>
         {owner}
+        {props.isOwner && props.entries?.length === 0 && (
+          <ListItem sx={{ minHeight: 48, px: 2 }}>
+            <ListItemText
+              primary={SHARE_LIST_EMPTY}
+              slotProps={{ primary: { color: "text.secondary", variant: "body2" } }}
+            />
+          </ListItem>
+        )}
         {entries.map((entry, index) => (
           <ShareRow
             key={`${entry.open_to}\u0000${index}`}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { Readable } from "node:stream";
 import { post, requireUser, type Answer, type Context } from "../context.ts";
 import { email, LIMITS, noteKeyField, noteKeyOf, Refusal, text, type Fields } from "../input.ts";
+import { mergeNote } from "../merge.ts";
 import { emailKey, SHARE_OVERHEAD, type NoteRow, type Storage, type UserRow } from "../storage.ts";
 import { OWNER, T } from "../texts.ts";
 
@@ -16,6 +17,10 @@ const NOT_NOTE_FIELDS = new Set([
   "method",
   "channel",
   "updated",
+  // What the writer's text was built on; read for the merge, never kept.
+  "base",
+  // Worked out from the shares each time the list is given.
+  "share",
 ]);
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
 // Names that every object already answers to (`constructor`, `toString`, …) are no data names.
@@ -38,23 +43,26 @@ function noteFields(fields: Fields): Record<string, string> {
   return out;
 }
 
-/** How far ahead of the service's clock a client's clock may be. */
-const UPDATED_SKEW_MS = 5 * 60_000;
-
-/**
- * The request's `updated`, or the service's clock. A time further ahead than a clock can be
- * wrong becomes the service's own, or other devices would take every later change as older.
- */
-function updatedOf(fields: Fields): number {
-  const value = fields.get("updated") ?? "";
-  const now = Date.now();
-  if (value === "") return now;
+/** A stamp sent by the client (`updated`, `base`): a time in ms, or none when left empty. */
+function stampField(fields: Fields, name: string): number | undefined {
+  const value = fields.get(name) ?? "";
+  if (value === "") return undefined;
   if (!UPDATED.test(value) || !Number.isSafeInteger(Number(value))) {
     throw new Refusal(T.badUpdated);
   }
-  const updated = Number(value);
-  return updated > now + UPDATED_SKEW_MS ? now : updated;
+  return Number(value);
 }
+
+/**
+ * The stamp of a note's next version: the service's clock, or one more than the last when the
+ * clock is behind, so that every note's versions stand in the order the service took them.
+ */
+function nextStamp(previous: NoteRow | undefined): number {
+  const now = Date.now();
+  return previous && previous.updated >= now ? previous.updated + 1 : now;
+}
+
+type NoteFields = Record<string, string>;
 
 /** A note as the list gives it: its key halves, its fields as kept, `updated` in ms. */
 export function noteOut(row: NoteRow) {
@@ -62,17 +70,29 @@ export function noteOut(row: NoteRow) {
   return {
     user_id: row.owner_id,
     note_id: row.note_id,
-    ...(JSON.parse(row.fields) as Record<string, string>),
+    ...(JSON.parse(row.fields) as NoteFields),
     updated: row.updated,
+    // The owner's list says which of their notes they share.
+    ...(row.shared === undefined ? {} : { share: Boolean(row.shared) }),
   };
 }
+
+const versionOut = (owner: number, noteId: string, fields: NoteFields, updated: number) => ({
+  user_id: owner,
+  note_id: noteId,
+  ...fields,
+  updated,
+});
+
+const mergeAnswer = (merged: NoteFields | undefined) => (merged ? { merged: true } : {});
 
 /** One note of the list as JSON text, as `JSON.stringify(noteOut(row))` would write it. */
 function noteJson(row: NoteRow): string {
   if (row.deleted) return JSON.stringify(noteOut(row));
   // The stored fields are already a JSON object of texts: they go in as they are.
   const fields = row.fields.length > 2 ? `,${row.fields.slice(1, -1)}` : "";
-  return `{"user_id":${row.owner_id},"note_id":${JSON.stringify(row.note_id)}${fields},"updated":${row.updated}}`;
+  const share = row.shared === undefined ? "" : `,"share":${Boolean(row.shared)}`;
+  return `{"user_id":${row.owner_id},"note_id":${JSON.stringify(row.note_id)}${fields},"updated":${row.updated}${share}}`;
 }
 
 /** Pieces of about this many characters, with a turn of the event loop between them. */
@@ -121,7 +141,9 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
     const { user } = await requireUser(ctx, call);
     const { owner, noteId } = noteKeyField(call.fields);
     const incoming = noteFields(call.fields);
-    const updated = updatedOf(call.fields);
+    // The client's own edit time is no order of versions: the service stamps each one itself.
+    stampField(call.fields, "updated");
+    const base = stampField(call.fields, "base");
     for (let attempt = 0; ; attempt++) {
       const note = await storage.note(owner, noteId);
       if (note?.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
@@ -129,36 +151,63 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
       if (!right) throw new Refusal(T.noRight, { auth: "none" });
       if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
+      const stored: NoteFields = note ? (JSON.parse(note.fields) as NoteFields) : {};
       // Fields not sent stay as they were: a title-only update keeps the body and extra fields.
-      const merged = {
-        ...(note ? (JSON.parse(note.fields) as Record<string, string>) : {}),
-        ...incoming,
-      };
-      if (Object.keys(merged).length > LIMITS.noteFieldCount)
+      let merged: NoteFields | undefined;
+      let replaced: NoteFields | undefined;
+      if (note && base !== undefined && base < note.updated) {
+        // The writer had not seen the newest version: its changes are made on that one.
+        const seen = await storage.noteVersion(owner, noteId, base);
+        if (seen !== undefined)
+          merged = mergeNote(JSON.parse(seen) as NoteFields, stored, incoming);
+        if (!merged) replaced = stored;
+      }
+      const fields = merged ?? { ...stored, ...incoming };
+      if (Object.keys(fields).length > LIMITS.noteFieldCount)
         throw new Refusal(T.noteTooManyFields);
       // A merge may not build a note that could never be sent whole again: its fields, form-encoded
       // as an upload carries them, with room for the key, the token and `updated`.
       if (
-        new URLSearchParams(merged).toString().length + UPLOAD_OVERHEAD >
+        new URLSearchParams(fields).toString().length + UPLOAD_OVERHEAD >
         ctx.noteLimits.noteBytes
       ) {
         throw new Refusal(T.noteTooBig);
       }
-      const json = JSON.stringify(merged);
+      const json = JSON.stringify(fields);
       const size = Buffer.byteLength(json);
       const usage = await storage.usage(owner);
       if (!note && usage.notes >= ctx.noteLimits.notesPerUser) throw new Refusal(T.tooManyNotes);
-      const grows = size - (note ? Buffer.byteLength(note.fields) : 0);
+      const held = note ? Buffer.byteLength(note.fields) : 0;
+      const grows = size - held;
       if (grows > 0 && usage.bytes + grows > ctx.noteLimits.bytesPerUser) {
         throw new Refusal(T.storageFull);
       }
       // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
-      if (note && note.fields === json && note.updated === updated) {
-        return { status: true, contents: T.saved };
+      if (note && note.fields === json) {
+        return { status: true, contents: T.saved, note: noteOut(note), ...mergeAnswer(merged) };
       }
+      // The version replaced is kept for merging, within the owner's quota: the oldest kept
+      // versions make room for it, and when they cannot, it is not kept.
+      let keep = note !== undefined;
+      if (keep) {
+        const excess =
+          usage.bytes +
+          Math.max(grows, 0) +
+          usage.versionBytes +
+          held -
+          ctx.noteLimits.bytesPerUser;
+        if (excess > 0) {
+          await storage.trimVersions(owner, excess);
+          const after = await storage.usage(owner);
+          keep =
+            after.bytes + Math.max(grows, 0) + after.versionBytes + held <=
+            ctx.noteLimits.bytesPerUser;
+        }
+      }
+      const updated = nextStamp(note);
       // Another request (on any node) changed the note since it was read: merge into the new
       // one. Each miss means another update got in, so only a crowd on one note waits long.
-      if (!(await storage.saveNote(owner, noteId, json, updated, note))) {
+      if (!(await storage.saveNote(owner, noteId, json, updated, note, keep))) {
         if (attempt >= MAX_MERGE_ATTEMPTS) throw new Error("note kept changing during an update");
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
         continue;
@@ -167,11 +216,21 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
       live.pushUpdate(owner, noteId, {
         user_id: owner,
         note_id: noteId,
-        ...merged,
+        ...fields,
         updated,
-        isLock: merged.isLock === "true" ? "true" : "false",
+        isLock: fields.isLock === "true" ? "true" : "false",
       });
-      return { status: true, contents: T.saved };
+      return {
+        status: true,
+        contents: T.saved,
+        // The note as now stored, merged or not, so the writer can take it over.
+        note: versionOut(owner, noteId, fields, updated),
+        ...mergeAnswer(merged),
+        // The writer's version replaced one it had not seen and could not be merged with.
+        ...(replaced && note
+          ? { replaced: versionOut(owner, noteId, replaced, note.updated) }
+          : {}),
+      };
     }
   });
 
@@ -247,6 +306,9 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
         throw new Refusal(T.storageFull);
       }
       if (!(await storage.addShare(owner, noteId, address))) throw new Refusal(T.alreadyShared);
+      // The sharee's open main windows fetch their notices again.
+      const sharee = await storage.userByEmail(address);
+      if (sharee) live.pushNotice(sharee.id);
       return { status: true, contents: T.shared };
     }
     if (auth === "r" || auth === "rw") {
@@ -266,8 +328,10 @@ export function memoRoutes(app: FastifyInstance, ctx: Context) {
   post(app, "/api/memo/share-noti", async (call) => {
     const { user } = await requireUser(ctx, call);
     // Shown before the address is proven, so a new user learns that a note waits; taking or
-    // refusing one still needs the proven address.
-    return { status: true, contents: await storage.notices(user.email) };
+    // refusing one still needs the proven address, and so does reading which note it is.
+    const notices = await storage.notices(user.email);
+    if (user.secret_code) return { status: true, contents: notices };
+    return { status: true, contents: notices.map(({ title: _, ...notice }) => notice) };
   });
 
   /** The notice named by `user_id` and `note_id`. */

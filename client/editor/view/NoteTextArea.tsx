@@ -22,18 +22,21 @@ export const NoteTextArea = memo(function NoteTextArea({
 
   useEffect(() => {
     editor.attachTextArea({
-      caret: () => ref.current?.selectionStart ?? undefined,
-      placeCaret(offset) {
-        ref.current?.setSelectionRange(offset, offset);
+      selection() {
+        const area = ref.current;
+        return area ? { start: area.selectionStart, end: area.selectionEnd } : undefined;
+      },
+      placeSelection({ start, end }) {
+        ref.current?.setSelectionRange(start, end);
       },
     });
     return () => editor.attachTextArea(undefined);
   }, [editor]);
 
-  // A text taken from elsewhere: the caret goes back before the frame is painted.
+  // A text taken from elsewhere: the selection goes back before the frame is painted.
   useLayoutEffect(() => {
-    const offset = editor.takePendingCaret();
-    if (offset !== undefined) ref.current?.setSelectionRange(offset, offset);
+    const selection = editor.takePendingCaret();
+    if (selection !== undefined) ref.current?.setSelectionRange(selection.start, selection.end);
   }, [editor, contents]);
 
   return (

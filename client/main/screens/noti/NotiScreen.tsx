@@ -5,6 +5,7 @@ import ListItemText from "@mui/material/ListItemText";
 import { useEffect, useId, useState } from "react";
 import type { ShareNotice } from "../../../service/types";
 import {
+  LIST_NO_TITLE,
   NAME_ACCEPT,
   NAME_REFUSE,
   NOTI_EMPTY,
@@ -27,6 +28,8 @@ function NoticeRow({
   divider: boolean;
 }) {
   const text = `${notice.user_name ?? ""} ${NOTI_SHARED_SUFFIX}`;
+  // Which note it is, so that two notices of one sharer read apart; a service that does not say shows none.
+  const title = typeof notice.title === "string" ? notice.title.trim() || LIST_NO_TITLE : undefined;
   return (
     <ListItem
       divider={divider}
@@ -48,8 +51,12 @@ function NoticeRow({
     >
       <ListItemText
         primary={text}
+        secondary={title}
         // The whole line for a pointer that rests on it, when the ellipsis cuts it.
-        slotProps={{ primary: { noWrap: true, title: text } }}
+        slotProps={{
+          primary: { noWrap: true, title: text },
+          secondary: { noWrap: true, title },
+        }}
       />
     </ListItem>
   );

@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { mapOffset, mergeText } from "./textMerge.ts";
+import { mergeNote } from "./merge.ts";
+
+describe("three-way text merge", () => {
+  it.each([
+    ["mine only", "abc", "abXc", "abc", "abXc"],
+    ["theirs only", "abc", "abc", "Yabc", "Yabc"],
+    ["both the same", "abc", "abX", "abX", "abX"],
+    ["start and end", "중간", "앞중간", "중간뒤", "앞중간뒤"],
+    ["one place: theirs first", "ab", "aMb", "aTb", "aTMb"],
+    [
+      "a removal and an insertion elsewhere",
+      "하나 둘 셋",
+      "하나 셋",
+      "하나 둘 셋 넷",
+      "하나 셋 넷",
+    ],
+    ["the same removal on both", "하나 둘 셋", "하나 셋", "하나 셋", "하나 셋"],
+    ["the same removal and more", "abcdef", "abef", "abefX", "abefX"],
+    ["an insertion at the edge of a removal", "abcdef", "abXcdef", "abef", "abXef"],
+    ["emoji beside Hangul", "😀가😀", "😀가😀나", "다😀가😀", "다😀가😀나"],
+  ])("%s", (_, base, mine, theirs, merged) => {
+    expect(mergeText(base, mine, theirs)).toBe(merged);
+  });
+
+  it.each([
+    ["one stretch rewritten two ways", "하나 둘 셋", "하나 2 셋", "하나 두울 셋"],
+    ["an insertion inside the other's removal", "abcdef", "abcXdef", "abf"],
+    ["two rewrites sharing a letter", "v1", "this device", "other device"],
+  ])("finds a clash: %s", (_, base, mine, theirs) => {
+    expect(mergeText(base, mine, theirs)).toBeUndefined();
+  });
+
+  it("merges far-apart edits of a long Korean text at their exact places", () => {
+    const base = "가나다라마바사아자차카타파하 ".repeat(2000);
+    const mine = "처음 " + base;
+    const theirs = base.slice(0, 15_000) + "중간" + base.slice(15_000) + "끝";
+    expect(mergeText(base, mine, theirs)).toBe("처음 " + theirs);
+  });
+});
+
+describe("caret mapping", () => {
+  it.each([
+    ["text inserted before moves it", "abcd", "XYabcd", 2, 4],
+    ["text inserted after does not", "abcd", "abcdXY", 2, 2],
+    ["text inserted at it does not", "abcd", "abXcd", 2, 2],
+    ["a removal before it moves it back", "abcdef", "adef", 4, 2],
+    ["inside a removal it goes to the removal", "abcdef", "af", 3, 1],
+    ["past the end it stays at the end", "abc", "a", 3, 1],
+  ])("%s", (_, before, after, offset, mapped) => {
+    expect(mapOffset(before, after, offset)).toBe(mapped);
+  });
+});
+
+describe("note merge", () => {
+  const base = { title: "장보기", color: "green", contents: "우유", isLock: "false" };
+
+  it("takes each field from the side that changed it, and merges both texts", () => {
+    const stored = { ...base, color: "blue", contents: "우유, 빵" };
+    const incoming = { ...base, title: "장보기 목록", contents: "달걀, 우유" };
+    expect(mergeNote(base, stored, incoming)).toEqual({
+      title: "장보기 목록",
+      color: "blue",
+      contents: "달걀, 우유, 빵",
+      isLock: "false",
+    });
+  });
+
+  it("keeps stored fields the writer left out, and takes a changed other field whole", () => {
+    const stored = { ...base, type: "memo", color: "blue" };
+    expect(mergeNote(base, stored, { color: "red" })).toEqual({ ...stored, color: "red" });
+  });
+
+  it("gives up when a text clashes", () => {
+    const stored = { ...base, contents: "두유" };
+    expect(mergeNote(base, stored, { ...base, contents: "주유" })).toBeUndefined();
+  });
+});
