@@ -458,7 +458,7 @@ export async function download(deps: SyncDeps): Promise<void> {
           // A lock on a note the user may only read stays a flag of this device;
           // there are no words of the user's to keep apart.
           store.clearUnconfirmed(key);
-          continue;
+          return;
         }
         // The service will not take this change (read-only, gone): it stays, as
         // a note of the user's own, and the note follows the service again.
