@@ -107,17 +107,24 @@ export function benchSearch(): Figure[] {
   gc();
   const held = process.memoryUsage().heapUsed - before;
 
-  // Each keystroke from scratch (a search over every note, as after a change of the list),
-  // and the keystrokes as typed (each after the one before).
-  const fresh: number[] = [];
+  // Each keystroke over every note (as after deleting a letter: nothing to narrow from), the
+  // first one after the list changed (every note prepared again as well), and the keystrokes
+  // as typed (each after the one before).
+  const full: number[] = [];
+  const changed: number[] = [];
   const typed: number[] = [];
+  const warm = new NoteSearch();
   for (let round = 0; round < 15; round++) {
     for (const sequence of TYPED) {
       const live = new NoteSearch();
       for (const query of sequence) {
+        warm.filter(list, "");
         let start = performance.now();
+        warm.filter(list, query);
+        full.push(performance.now() - start);
+        start = performance.now();
         new NoteSearch().filter(list, query);
-        fresh.push(performance.now() - start);
+        changed.push(performance.now() - start);
         start = performance.now();
         live.filter(list, query);
         typed.push(performance.now() - start);
@@ -129,21 +136,25 @@ export function benchSearch(): Figure[] {
 
   const ms = (x: number) => `${x.toFixed(2)} ms`;
   const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`;
+  const p95 = (values: number[]) => quantile(values, 0.95);
+  const keystroke = (name: string, values: number[], note = "ratio to 16 ms"): Figure => ({
+    name,
+    value: `${ms(p95(values))} (median ${ms(median(values))}, max ${ms(Math.max(...values))})`,
+    ratio: p95(values) / 16,
+    target: 1,
+    note,
+  });
   return [
-    {
-      name: "one keystroke over 5,000 notes, from scratch (p95)",
-      value: `${ms(quantile(fresh, 0.95))} (median ${ms(median(fresh))}, max ${ms(Math.max(...fresh))})`,
-      ratio: quantile(fresh, 0.95) / 16,
-      target: 1,
-      note: "ratio to 16 ms",
-    },
-    {
-      name: "one keystroke over 5,000 notes, as typed (p95)",
-      value: `${ms(quantile(typed, 0.95))} (median ${ms(median(typed))})`,
-      ratio: quantile(typed, 0.95) / 16,
-      target: 1,
-      note: `ratio to 16 ms; "회의 예산" finds ${matched}`,
-    },
+    keystroke("one keystroke over all 5,000 notes (p95)", full),
+    keystroke(
+      "the first keystroke after the list changed, every note prepared again (p95)",
+      changed,
+    ),
+    keystroke(
+      "one keystroke as typed, narrowing the results before (p95)",
+      typed,
+      `ratio to 16 ms; "회의 예산" finds ${matched}`,
+    ),
     {
       name: "what the search holds, against the notes' text",
       value: `${kib(held)} against ${kib(text)}`,

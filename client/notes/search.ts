@@ -125,8 +125,13 @@ export function compileQuery(query: string): Query | undefined {
   };
 }
 
+/** Text made only of these is in NFC already: Latin up to U+02FF and the Hangul syllables. */
+// eslint-disable-next-line no-control-regex
+const SURELY_NFC = /^[\u0000-\u02ff\uac00-\ud7a3]*$/;
+
 /** The text in NFC; the same string when it already is, as notes nearly always are. */
 export function normalized(text: string): string {
+  if (SURELY_NFC.test(text)) return text;
   const nfc = text.normalize("NFC");
   return nfc === text ? text : nfc;
 }
