@@ -16,6 +16,8 @@ export interface Figure {
   ratio: number;
   target: number;
   note?: string;
+  /** Shown instead of the ratio and its target, for a figure that is a count. */
+  shown?: string;
 }
 
 const record = (title: string, i: number): NoteRecord => ({

@@ -10,18 +10,16 @@ import { benchMerge } from "./merge";
 import { benchSearch } from "./search";
 import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
+import { benchStartupCost } from "./startupCost";
 import { benchFloods } from "./floods";
-import { benchSyncUpload } from "./syncUpload";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
   console.log(title);
   for (const f of figures) {
     const verdict = f.ratio <= f.target ? "ok" : "MISSED";
-    console.log(
-      `  ${f.name}: ${f.value}, ×${f.ratio.toFixed(2)} (target ≤ ×${f.target}) ${verdict}` +
-        (f.note ? `; ${f.note}` : ""),
-    );
+    const against = f.shown ?? `×${f.ratio.toFixed(2)} (target ≤ ×${f.target})`;
+    console.log(`  ${f.name}: ${f.value}, ${against} ${verdict}` + (f.note ? `; ${f.note}` : ""));
   }
 }
 
@@ -31,7 +29,10 @@ print(
 );
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 print("List search, per keystroke and in memory", benchSearch());
-print("Start-up synchronisation in Chromium", await benchSyncUpload());
+print(
+  "Start-up, sign-in, typing and the list in Chromium: what they cost against what changed",
+  await benchStartupCost(),
+);
 print("The service's three-way merge of two writers' changes", benchMerge());
 benchEditorKeystroke();
 await benchEditorTyping();

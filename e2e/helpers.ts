@@ -130,8 +130,18 @@ export function browserSuite(options: BrowserSuiteOptions = {}): BrowserSuite {
 
 export const toolbar = (page: Page) => page.getByTestId("toolbar");
 
-/** The screen of a page of the main window is in place (start-up has ended). */
-export const screenShown = (page: Page, name: string) =>
+/**
+ * The screen of a page of the main window is in place and start-up has ended: the screen
+ * shows from the device at once, and the start-up's synchronisation runs behind it with
+ * its progress bar.
+ */
+export async function screenShown(page: Page, name: string): Promise<void> {
+  await screenDrawn(page, name);
+  await page.getByTestId("startup-progress").waitFor({ state: "detached" });
+}
+
+/** The screen of a page of the main window is in place, whatever start-up still does behind it. */
+export const screenDrawn = (page: Page, name: string) =>
   page.locator(`[data-testid="screen"][data-page="${name}"]`).waitFor({ state: "attached" });
 
 export const listShown = (page: Page) => screenShown(page, "list");

@@ -7,6 +7,7 @@ import { makeAccount, startTestServer } from "../server/test/helpers";
 import { DIST, serveDist } from "./serveDist";
 import { browserSuite, listShown, PHONE, toolbar, waitForServiceWorker } from "./helpers";
 import { STARTUP_PROGRESS } from "../client/texts";
+import { saveShot } from "./windowHandle";
 
 const t = browserSuite();
 
@@ -156,7 +157,7 @@ describe("main window with the note service", () => {
     await expect.poll(() => toolbarLabels(page)).toEqual(["검색", "새 메모", "공유 알림", "설정"]);
   });
 
-  test("a signed-in start shows a bar under the toolbar that counts through the uploads", async () => {
+  test("a signed-in start shows a bar under the toolbar that counts the uploads' answers", async () => {
     const service = await startTestServer({ staticDir: DIST });
     t.cleanup(service.stop);
     const account = await makeAccount(service, "progress@example.com", "progress");
@@ -202,12 +203,14 @@ describe("main window with the note service", () => {
     expect(Math.abs(barBox.y - (toolbarBox.y + toolbarBox.height))).toBeLessThan(1);
     expect(barBox.width).toBe(toolbarBox.width);
 
-    // During the uploads it counts: 29 answered, the 30th under way.
+    // During the uploads it counts the answers: all but the 30th, which is held. The list
+    // is there all along.
     releaseList();
-    await count.filter({ hasText: "29 / 60" }).waitFor();
-    expect(await bar.getAttribute("aria-valuetext")).toBe("29 / 60");
-    expect(await bar.getAttribute("aria-valuenow")).toBe(String(Math.round((29 / 60) * 100)));
-    expect(await page.getByTestId("screen").count()).toBe(0);
+    await count.filter({ hasText: "59 / 60" }).waitFor();
+    expect(await bar.getAttribute("aria-valuetext")).toBe("59 / 60");
+    expect(await bar.getAttribute("aria-valuenow")).toBe(String(Math.round((59 / 60) * 100)));
+    expect(await page.getByTestId("screen").count()).toBe(1);
+    await saveShot(page, "startup-counting");
 
     // It goes with the start-up.
     releaseUpload();

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyReply, type FastifyServerOptions } from "fastify";
 import fastifyCookie from "@fastify/cookie";
+import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import proxyAddr from "@fastify/proxy-addr";
@@ -566,6 +567,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (sendTimeoutMs > 0) watchSend(reply.raw, sendTimeoutMs);
     });
     await app.register(fastifyCookie);
+    // Answers above 1 KiB (a long note list) go compressed to a client that takes it; the build's
+    // own files come pre-compressed. Request bodies stay plain: a compressed one is refused below.
+    await app.register(fastifyCompress, {
+      global: true,
+      threshold: 1024,
+      encodings: ["br", "gzip", "deflate"],
+      globalDecompression: false,
+    });
     // Form bodies only, as the client sends them: JSON, text and anything compressed get 415.
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(

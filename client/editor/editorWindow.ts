@@ -252,8 +252,8 @@ export class EditorWindow {
   }
 
   /**
-   * The page is going away. An update still unanswered may never reach the
-   * service, and the main window's next synchronisation would then put the
+   * The page is going away. An update still unanswered or waiting may never
+   * reach the service, and the main window's next synchronisation would then put the
    * service's older version over the stored note: it is marked instead, so the
    * stored one is kept and sent again.
    */

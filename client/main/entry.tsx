@@ -40,6 +40,9 @@ const mainWindow: MainWindow = new MainWindow({
 // The window's first life exists before the view first draws it.
 mainWindow.start();
 
+// Changes still on their way to the service are marked when the page goes (to the editor, say).
+window.addEventListener("pagehide", () => mainWindow.leaving());
+
 // A page brought back from the browser's back-forward cache shows the notes as they were: start again.
 window.addEventListener("pageshow", (event) => {
   if (event.persisted) location.reload();

@@ -62,7 +62,7 @@ describe("start-up chain", () => {
     expect(env.transport.sockets).toHaveLength(0);
   });
 
-  it("signed in: checks the token, syncs twice, loads, then opens the live channel", async () => {
+  it("signed in: checks the token, syncs twice, loads, then opens the live channel; nothing unchanged goes up", async () => {
     const env = setup((r) => {
       if (r.path === "/api/users/token")
         return answer({ status: true, user: { id: 5, user_email: "a@b.c" } });
@@ -80,9 +80,7 @@ describe("start-up chain", () => {
       "/api/users/token",
       "/api/memo/share-noti",
       "/api/memo/list",
-      "/api/memo/update",
       "/api/memo/list",
-      "/api/memo/update",
     ]);
     expect(instance.state.list.map((i) => i.id)).toEqual(["5-2"]);
     // one socket from the start-up chain, replaced by the list screen's
@@ -94,6 +92,74 @@ describe("start-up chain", () => {
     const held = env.transport.last!;
     env.connectivity.set(false);
     expect(held.disconnected).toBe(true);
+  });
+
+  it("shows the list from the device at once and synchronises behind it", async () => {
+    let releaseList!: () => void;
+    const listed = new Promise<void>((resolve) => (releaseList = resolve));
+    const env = setup((r) => {
+      if (r.path === "/api/users/token")
+        return answer({ status: true, user: { id: 5, user_email: "a@b.c" } });
+      if (r.path === "/api/memo/list")
+        return listed.then(() =>
+          answer({
+            status: true,
+            contents: [
+              { user_id: 5, note_id: 1, title: "on the device" },
+              { user_id: 5, note_id: 2, title: "from elsewhere" },
+            ],
+          }),
+        );
+    });
+    env.kv.setItem("token", "t1");
+    env.kv.setItem("fullUpload", "true");
+    env.kv.setItem("list", '["5-1"]');
+    env.kv.setItem("5-1", '{"title":"on the device"}');
+    const instance = env.window.start();
+    await settle();
+    expect(instance.state).toMatchObject({ loadingStatus: false, page: "list" });
+    expect(instance.starting).toBe(true);
+    expect(instance.state.list.map((i) => i.title)).toEqual(["on the device"]);
+    expect(env.http.paths().filter((p) => p === "/api/memo/list")).toHaveLength(1);
+    expect(env.transport.sockets).toHaveLength(0);
+
+    // what the user does meanwhile stays
+    void instance.update({ ...instance.state.list[0], isLock: true }, "5-1");
+    releaseList();
+    await settle();
+    expect(instance.starting).toBe(false);
+    expect(instance.state.list.map((i) => i.title)).toEqual(["from elsewhere", "on the device"]);
+    expect(JSON.parse(env.kv.getItem("5-1")!)).toMatchObject({ isLock: true });
+    // the list screen's own run came after the start-up's, not beside it; this fake service
+    // never takes the change, so each run sends it again
+    expect(env.http.paths().filter((p) => p !== "/api/ad")).toEqual([
+      "/api/users/token",
+      "/api/memo/share-noti",
+      "/api/memo/list",
+      "/api/memo/update",
+      "/api/memo/update",
+      "/api/memo/list",
+      "/api/memo/update",
+    ]);
+  });
+
+  it("marks a note whose update was still under way when the window restarts", async () => {
+    const env = setup((r) => {
+      if (r.path === "/api/users/token") return answer({ status: true, user: { id: 5 } });
+      if (r.path === "/api/memo/update") return never<HttpResult>();
+    });
+    env.kv.setItem("token", "t1");
+    env.kv.setItem("fullUpload", "true");
+    const instance = env.window.start();
+    await settle();
+    env.kv.setItem("5-1", '{"title":"from the service","updated":100,"base":100}');
+    void instance.update({ title: "typed", isLock: false }, "5-1");
+    void instance.update({ title: "typed more", isLock: false }, "5-1");
+    expect(env.kv.getItem("unconfirmed:5-1")).toBeNull();
+    env.connectivity.set(false);
+    // the changes stand on the version the first of them was made on
+    expect(env.deps.store.unconfirmed("5-1")).toMatchObject({ base: 100 });
+    expect(JSON.parse(env.kv.getItem("5-1")!)).toMatchObject({ title: "typed more" });
   });
 
   it("shows the route that was current, and an unknown route as the list", async () => {

@@ -20,9 +20,10 @@ import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES, type Router } from "./routes";
 import { ListSearch } from "./screens/list/listSearch";
 import { fetchNotices } from "./screens/noti/notiCtrl";
-import { download, updateNote, type SyncDeps } from "./sync";
+import { download, LocalChanges, updateNote, type SyncDeps } from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
+import { LOCAL_OWNER } from "../notes/noteStore";
 import type { TrashEntry } from "../notes/trash";
 import { restoreNote } from "./trashActions";
 
@@ -63,8 +64,20 @@ export class MainInstance {
    * its own, so the uploads never wait for a refresh.
    */
   uploadProgress: { done: number; total: number } | undefined;
+  /**
+   * True until the start-up chain has ended: the list already shows from the
+   * device while its synchronisation runs, and the progress bar says so.
+   */
+  starting = true;
   /** The window's note updates: one per note in flight, the newest waiting behind it. */
   readonly updates = new UpdateQueue<ServiceResult>();
+  private readonly changes = new LocalChanges();
+  private readonly pendingBases = new Map<NoteKey, number | undefined>();
+  /** Ends once the start-up chain has; the list screen's own chain waits for it. */
+  private readonly startedUp: Promise<void>;
+  private startupEnded!: () => void;
+  /** The synchronisation runs one at a time. */
+  private downloads: Promise<void> = Promise.resolve();
   /** Whether the list screen has been entered in this life. */
   private listEntered = false;
   /** The list screen's search, kept while the window lives. */
@@ -100,7 +113,27 @@ export class MainInstance {
         if (!this.life.disposed) this.uploadProgress = { done, total };
       },
       updates: this.updates,
+      changes: this.changes,
+      pendingBases: this.pendingBases,
     };
+    this.startedUp = new Promise((resolve) => (this.startupEnded = resolve));
+    // A restart drops the answers of updates under way: their notes must not be overwritten
+    // by the service's older version before they have been sent again.
+    this.life.onDispose(() => this.leaving());
+  }
+
+  /**
+   * The window is going away (a restart, or the page is left). A note whose
+   * update is under way or waiting may never reach the service: it is marked,
+   * so the next synchronisation sends it instead of taking the service's version.
+   */
+  leaving(): void {
+    const { store } = this.deps;
+    for (const key of this.updates.busyKeys()) {
+      if (store.ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
+        store.markUnconfirmed(key, this.pendingBases.get(key));
+      }
+    }
   }
 
   /** Tells the view to draw, and resolves once it has (never, once this life has ended). */
@@ -121,13 +154,16 @@ export class MainInstance {
     await this.init();
     await this.tokenize();
     await this.load();
+    // The notes on the device show at once; the rest of the chain runs behind the screen.
+    this.state.loadingStatus = false;
+    this.enterScreen(this.deps.router.current());
+    this.life.onDispose(this.deps.router.subscribe((route) => this.enterScreen(route)));
     await this.notiList();
     await this.download();
     await this.load();
-    this.state.loadingStatus = false;
+    this.starting = false;
     await this.socket();
-    this.enterScreen(this.deps.router.current());
-    this.life.onDispose(this.deps.router.subscribe((route) => this.enterScreen(route)));
+    this.startupEnded();
   }
 
   /** The ad loop runs beside the chain; its first cycle starts at creation. */
@@ -183,7 +219,9 @@ export class MainInstance {
   }
 
   async download(): Promise<void> {
-    await download(this.syncDeps);
+    const run = this.downloads.then(() => download(this.syncDeps));
+    this.downloads = run;
+    await run;
     await this.refresh();
   }
 
@@ -288,6 +326,7 @@ export class MainInstance {
 
   /** The list screen's own chain, run on every entry to it. */
   private async listEntryChain(): Promise<void> {
+    await this.startedUp;
     // A share made while the window was open shows on the badge without a restart; the first
     // entry follows the start-up chain's own fetch.
     const again = this.listEntered;
@@ -331,6 +370,11 @@ export class MainWindow {
   private stop(): void {
     this.instance.life.dispose();
     this.deps.dialogs.closeAll();
+  }
+
+  /** The page is being left: see `MainInstance.leaving`. */
+  leaving(): void {
+    this.instance.leaving();
   }
 
   render(): Promise<void> {

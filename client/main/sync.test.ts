@@ -5,9 +5,18 @@ import { MemoryStore } from "../platform/keyValueStore";
 import { NoteStore } from "../notes/noteStore";
 import { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer } from "../service/tokenizer";
-import { answer, failure, never, RecordingHttp, type SentRequest } from "../testing/fakes";
+import {
+  answer,
+  failure,
+  never,
+  nextTurn,
+  RecordingHttp,
+  type SentRequest,
+} from "../testing/fakes";
 import { createAppState } from "./appState";
-import { download, updateNote, type SyncDeps } from "./sync";
+import { download, LocalChanges, updateNote, UPLOAD_WINDOW, type SyncDeps } from "./sync";
+import { UpdateQueue } from "../service/updateQueue";
+import type { ServiceResult } from "../service/serviceClient";
 
 type Respond = (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined;
 
@@ -125,6 +134,43 @@ describe("note update", () => {
   });
 });
 
+describe("note updates of one note", () => {
+  it("go one at a time: the newest whole note waits and goes out when the one before is answered", async () => {
+    const answers: (() => void)[] = [];
+    const h = harness((r) =>
+      r.path === "/api/memo/update"
+        ? new Promise<HttpResult>((resolve) =>
+            answers.push(() => resolve(answer({ status: true }))),
+          )
+        : undefined,
+    );
+    h.deps.updates = new UpdateQueue<ServiceResult>();
+    const done: string[] = [];
+    let title = "";
+    const typed: Promise<void>[] = [];
+    for (const letter of "제목입니다") {
+      title += letter;
+      const t = title;
+      typed.push(
+        updateNote(h.deps, { title: t, color: "red" }, "7-1").then(() => void done.push(t)),
+      );
+      expect(h.record("7-1")).toEqual({ title: t, color: "red" });
+    }
+    await nextTurn();
+    expect(h.uploads().map((u) => u.form.title)).toEqual(["제"]);
+    answers.shift()!();
+    await nextTurn();
+    expect(h.uploads().map((u) => u.form.title)).toEqual(["제", "제목입니다"]);
+    expect(done).toEqual(["제"]);
+    answers.shift()!();
+    await Promise.all(typed);
+    expect(done).toEqual(["제", "제목", "제목입", "제목입니", "제목입니다"]);
+    // another note is not held up by this one
+    void updateNote(h.deps, { title: "other" }, "7-2");
+    expect(h.uploads().at(-1)!.form.id).toBe("7-2");
+  });
+});
+
 describe("download", () => {
   it("re-keys notes made while signed out at the same position and uploads them under the new key", async () => {
     const h = harness(listAnswer([]));
@@ -181,7 +227,8 @@ describe("download", () => {
     expect(h.record("8-4")).toBeNull();
     expect(h.record("8-5")).toEqual({ title: "shared with me", isLock: "true" });
     expect(h.index()).toEqual(["7-1", "7-2", "8-4", "8-5"]);
-    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "8-5"]);
+    // 7-1 holds fields the service lacks; the shared note is as the service has it
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1"]);
     expect(h.kv.getItem("7-undefined")).toBeNull();
   });
 
@@ -212,13 +259,13 @@ describe("download", () => {
     expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "8-1"]);
   });
 
-  it("uploads a key held twice once per position and writes it once", async () => {
+  it("uploads a key held twice once and writes it once", async () => {
     const h = harness(listAnswer([]));
     h.put("7-1", { title: "a" });
     h.put("7-2", { title: "b" });
     h.kv.setItem("list", '["7-1","7-2","7-1"]');
     await download(h.deps);
-    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "7-2", "7-1"]);
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "7-2"]);
     expect(h.index()).toEqual(["7-1", "7-2"]);
   });
 
@@ -246,27 +293,37 @@ describe("download", () => {
     expect(h.uploads()).toHaveLength(2);
   });
 
-  it("sends the uploads strictly one at a time", async () => {
+  it("keeps a small window of uploads in flight, each note once, answers taken as they come", async () => {
     let inFlight = 0;
     let most = 0;
     const h = harness((r) => {
       if (r.path !== "/api/memo/update") return answer({ contents: [] });
       inFlight++;
       most = Math.max(most, inFlight);
+      // answers in another order than the requests went out
+      const delay = (Number(r.form.id.slice(2)) * 7) % 5;
       return new Promise<HttpResult>((resolve) =>
         setTimeout(() => {
           inFlight--;
           resolve(answer({ status: true }));
-        }, 1),
+        }, delay),
       );
     });
-    for (const k of ["7-1", "7-2", "7-3"]) h.put(k, { title: k });
-    h.kv.setItem("list", '["7-1","7-2","7-3"]');
+    const keys = Array.from({ length: 23 }, (_, i) => `7-${i + 1}`);
+    for (const k of keys) h.put(k, { title: k });
+    h.kv.setItem("list", JSON.stringify(keys));
     await download(h.deps);
-    expect(most).toBe(1);
+    expect(most).toBe(UPLOAD_WINDOW);
+    expect(
+      h
+        .uploads()
+        .map((u) => u.form.id)
+        .sort(),
+    ).toEqual([...keys].sort());
+    expect(h.index()).toEqual(keys);
   });
 
-  it("tells how far the uploads are, counting every position of the working index", async () => {
+  it("tells how far the uploads are by the answers, out of the notes it sends", async () => {
     const events: string[] = [];
     const h = harness((r) => {
       if (r.path === "/api/memo/update") events.push(`upload ${r.fields.at(-1)![1]}`);
@@ -277,7 +334,7 @@ describe("download", () => {
     h.put("7-3", { title: "c" });
     h.kv.setItem("list", '["7-1","7-2","7-3"]'); // 7-2 has no record
     await download(h.deps);
-    expect(events).toEqual(["0 / 3", "upload 7-1", "1 / 3", "2 / 3", "upload 7-3", "3 / 3"]);
+    expect(events).toEqual(["0 / 2", "upload 7-1", "upload 7-3", "1 / 2", "2 / 2"]);
   });
 
   it("keeps a note added to the index while the run was under way", async () => {
@@ -316,7 +373,7 @@ describe("download", () => {
     h.put("7-2", { title: "b" });
     h.kv.setItem("list", '["7-2","7-1","7-2"]');
     await download(h.deps);
-    expect(h.uploads()).toHaveLength(3);
+    expect(h.uploads()).toHaveLength(2);
     expect(h.index()).toEqual(["7-2", "7-1"]);
     expect(h.record("7-1")!.disabled).toBeUndefined();
   });
@@ -592,5 +649,183 @@ describe("a store that refuses writes", () => {
     expect(h.record("localusage-5")).toBeNull();
     expect(h.record("7-5")).toMatchObject({ title: "never synced" });
     expect(h.index()).toEqual(["7-5"]);
+  });
+});
+
+describe("what a run uploads", () => {
+  // As the merge leaves a note the service has: its copy, field for field.
+  const same = { title: "a", color: "red", contents: "x", isLock: false, updated: 100 };
+  const copy = (noteId: number, fields: object = same) => ({
+    user_id: 7,
+    note_id: noteId,
+    ...fields,
+    isLock: "false",
+  });
+
+  /** A device that has synced before, holding 7-9 just as the service has it, and the case's note. */
+  function synced(respond: Respond = () => undefined) {
+    const h = harness(respond);
+    h.kv.setItem("fullUpload", "true");
+    h.put("7-9", same);
+    return h;
+  }
+
+  it.each<[string, (h: ReturnType<typeof harness>) => void, unknown[], string[]]>([
+    ["nothing changed", () => {}, [copy(9)], []],
+    [
+      "only what the service keeps for itself differs: its stamp, the base, the share flag",
+      (h) => {
+        h.put("7-1", { ...same, updated: 555, base: 100, share: true });
+        h.store.appendToIndex("7-1");
+      },
+      [copy(9), copy(1)],
+      [],
+    ],
+    [
+      "an unconfirmed mark",
+      (h) => {
+        h.put("7-1", same);
+        h.store.markUnconfirmed("7-1", 100);
+      },
+      [copy(9), copy(1)],
+      ["7-1"],
+    ],
+    ["a note missing on the service", (h) => h.put("7-1", same), [copy(9)], ["7-1"]],
+    [
+      "a note the service lists as deleted, kept as the user's own",
+      (h) => {
+        h.put("7-1", same);
+        h.store.markUnconfirmed("7-1", 100);
+      },
+      [copy(9), { user_id: 7, note_id: 1, status: "delete" }],
+      ["7-1700000000000"],
+    ],
+    ["a note just re-keyed", (h) => h.put("localusage-1", same), [copy(9)], ["7-1"]],
+    [
+      "a field the service's copy lacks",
+      (h) => h.put("7-1", { ...same, sortIndex: 2 }),
+      [copy(9), copy(1)],
+      ["7-1"],
+    ],
+    [
+      "a field the service holds with another value, on a note the merge leaves alone",
+      (h) => {
+        h.put("7-1", { ...same, contents: "mine" });
+        h.store.markUnconfirmed("7-1", 100);
+      },
+      [copy(9), copy(1, { ...same, contents: "theirs", updated: 50 })],
+      ["7-1"],
+    ],
+  ])("%s", async (_, arrange, notes, uploaded) => {
+    const h = synced(listAnswer(notes));
+    arrange(h);
+    h.kv.setItem("list", JSON.stringify(["7-9", ...[...h.kv.data.keys()].filter(isNote)]));
+    await download(h.deps);
+    expect(h.uploads().map((u) => u.form.id)).toEqual(uploaded);
+  });
+
+  const isNote = (key: string) => /^(7|localusage)-[0-8]$/.test(key);
+
+  it("with no answer to the list, sends only what it knows the service lacks", async () => {
+    const h = synced((r) => (r.path === "/api/memo/list" ? failure : undefined));
+    h.put("7-1", same);
+    h.store.markUnconfirmed("7-1", 100);
+    h.put("localusage-2", same);
+    h.put("7-3", same);
+    h.kv.setItem("list", '["7-9","7-1","localusage-2","7-3"]');
+    await download(h.deps);
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "7-2"]);
+  });
+
+  it("on a device that synced before marks were kept, uploads every note once", async () => {
+    const h = harness(listAnswer([copy(9)]));
+    h.put("7-9", same);
+    h.kv.setItem("list", '["7-9"]');
+    await download(h.deps);
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-9"]);
+    await download(h.deps);
+    expect(h.uploads()).toHaveLength(1);
+  });
+
+  it("on a new device, takes the service's notes and sends nothing back", async () => {
+    const h = harness(listAnswer([copy(1), copy(2, { title: "b" })]));
+    await download(h.deps);
+    expect(h.uploads()).toHaveLength(0);
+    expect(h.index()).toEqual(["7-1", "7-2"]);
+    await download(h.deps);
+    expect(h.uploads()).toHaveLength(0);
+  });
+
+  it("uploads what the merge took from the service only when the service lacks a field of it", async () => {
+    const h = synced(listAnswer([copy(9, { ...same, title: "renamed elsewhere" })]));
+    h.kv.setItem("list", '["7-9"]');
+    await download(h.deps);
+    expect(h.record("7-9")).toMatchObject({ title: "renamed elsewhere" });
+    expect(h.uploads()).toHaveLength(0);
+  });
+});
+
+describe("what the user does while a run is under way", () => {
+  function slowList(notes: unknown[]) {
+    let release!: () => void;
+    const listed = new Promise<void>((resolve) => (release = resolve));
+    const h = harness((r) =>
+      r.path === "/api/memo/list"
+        ? listed.then(() => answer({ status: true, contents: notes }))
+        : undefined,
+    );
+    h.kv.setItem("fullUpload", "true");
+    h.deps.changes = new LocalChanges();
+    h.deps.updates = new UpdateQueue<ServiceResult>();
+    return { h, release };
+  }
+
+  it("a note changed while the list was on its way keeps the change and is sent", async () => {
+    const { h, release } = slowList([{ user_id: 7, note_id: 1, title: "old", updated: 100 }]);
+    h.put("7-1", { title: "old", updated: 100 });
+    h.kv.setItem("list", '["7-1"]');
+    const run = download(h.deps);
+    await nextTurn();
+    await updateNote(h.deps, { title: "new", isLock: true }, "7-1");
+    release();
+    await run;
+    expect(h.record("7-1")).toEqual({ title: "new", isLock: true });
+    expect(h.uploads().map((u) => u.form.title)).toEqual(["new", "new"]);
+  });
+
+  it("a note with an update in flight when the list comes is neither merged nor sent twice at once", async () => {
+    let answerUpdate!: () => void;
+    const { h, release } = slowList([{ user_id: 7, note_id: 1, title: "old", updated: 100 }]);
+    h.http.responder = (r) =>
+      r.path === "/api/memo/list"
+        ? answer({ status: true, contents: [{ user_id: 7, note_id: 1, title: "old" }] })
+        : new Promise((resolve) => (answerUpdate = () => resolve(answer({ status: true }))));
+    h.put("7-1", { title: "old", updated: 100 });
+    h.kv.setItem("list", '["7-1"]');
+    const change = updateNote(h.deps, { title: "new" }, "7-1");
+    release();
+    await download(h.deps);
+    expect(h.record("7-1")).toEqual({ title: "new" });
+    expect(h.uploads()).toHaveLength(1); // only the note update
+    answerUpdate();
+    await change;
+  });
+
+  it("a note deleted while the run was under way does not come back", async () => {
+    const { h, release } = slowList([
+      { user_id: 7, note_id: 1, title: "deleted here" },
+      { user_id: 7, note_id: 2, title: "kept" },
+    ]);
+    h.put("7-1", { title: "deleted here" });
+    h.put("7-2", { title: "kept" });
+    h.kv.setItem("list", '["7-1","7-2"]');
+    const run = download(h.deps);
+    await nextTurn();
+    h.store.deleteRecord("7-1");
+    h.store.writeIndex(["7-2"]);
+    release();
+    await run;
+    expect(h.record("7-1")).toBeNull();
+    expect(h.index()).toEqual(["7-2"]);
   });
 });

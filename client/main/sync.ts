@@ -14,7 +14,12 @@ import {
 } from "../notes/otherVersion";
 import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
 import type { Clock } from "../platform/clock";
-import type { ServiceClient, ServiceResult } from "../service/serviceClient";
+import {
+  fieldValue,
+  recordFields,
+  type ServiceClient,
+  type ServiceResult,
+} from "../service/serviceClient";
 import { hasUser } from "../service/tokenizer";
 import { UpdateQueue } from "../service/updateQueue";
 import type { AppState } from "./appState";
@@ -27,10 +32,44 @@ export interface SyncDeps {
   /** The root event `tokenize`. */
   tokenize(): Promise<void>;
   refresh(): Promise<void>;
-  /** Told how far the upload stage is: positions done out of the working index's length. */
+  /** Told how far the upload stage is: uploads answered out of those the run sends. */
   uploadProgress?(done: number, total: number): void;
   /** The window's note updates, one per note in flight; a queue of their own when not given. */
   updates?: UpdateQueue<ServiceResult>;
+  /** The notes the window's note updates changed, so that a running merge leaves them alone. */
+  changes?: LocalChanges;
+  /**
+   * For each note whose updates are under way or waiting, the `updated` of the version they
+   * were made on: the base to mark the note with if the window goes before they are answered.
+   */
+  pendingBases?: Map<NoteKey, number | undefined>;
+}
+
+/** How many uploads of one run are in flight at once. */
+export const UPLOAD_WINDOW = 5;
+
+/**
+ * Which notes the window changed, in order. A synchronisation notes where the
+ * count stood when it asked for the service's list; a note changed after that
+ * may be newer on the device than in the list, so the merge must not put the
+ * list's version over it.
+ */
+export class LocalChanges {
+  private count = 0;
+  private readonly last = new Map<NoteKey, number>();
+
+  touch(key: NoteKey): void {
+    this.last.set(key, ++this.count);
+  }
+
+  /** Where the count stands now, to hand to `changedSince`. */
+  now(): number {
+    return this.count;
+  }
+
+  changedSince(key: NoteKey, since: number): boolean {
+    return (this.last.get(key) ?? 0) > since;
+  }
 }
 
 const UPDATE_FIELDS = ["title", "color", "contents", "isLock"] as const;
@@ -77,6 +116,7 @@ export async function updateNote(
   const base = baseOf(item) ?? baseOf(previous);
   if (base !== undefined) record.base = base;
   const stored = store.writeRecord(key, record);
+  deps.changes?.touch(key);
   const mark = () => {
     if (stored && markable(store, key)) store.markUnconfirmed(key, base);
   };
@@ -87,8 +127,11 @@ export async function updateNote(
 
   const token = state.token;
   let before: number | undefined;
+  const updates = deps.updates ?? new UpdateQueue<ServiceResult>();
+  const pending = deps.pendingBases;
+  if (pending && !pending.has(key)) pending.set(key, base);
   let sending: NoteRecord = sent;
-  await (deps.updates ?? new UpdateQueue<ServiceResult>()).push(key, {
+  await updates.push(key, {
     send: () => {
       before = store.unconfirmedBeforeSending(key);
       // The newest text on the newest version the device has: the answer to the update before
@@ -114,7 +157,27 @@ export async function updateNote(
       }
     },
   });
+  if (!updates.busy(key)) pending?.delete(key);
   await deps.refresh();
+}
+
+/**
+ * Fields of a record that the service never keeps from an upload: its own stamp, the version
+ * the text was built on, and whether the note is shared, which it works out itself.
+ */
+const SERVICE_OWN = new Set(["updated", "base", "share", "status"]);
+
+/**
+ * Whether the upload would send the service something its copy of the note
+ * lacks: a field of the stored record that the copy holds with another value,
+ * or not at all.
+ */
+function differsFromService(record: NoteRecord, copy: NoteRecord): boolean {
+  for (const [name, value] of recordFields(record)) {
+    if (SERVICE_OWN.has(name)) continue;
+    if (!Object.hasOwn(copy, name) || fieldValue(copy[name]) !== value) return true;
+  }
+  return false;
 }
 
 /**
@@ -176,7 +239,10 @@ function isServiceKeyPart(value: unknown): boolean {
   return hasValue(value) && value !== "" && value !== 0 && value !== "0";
 }
 
-/** The full synchronisation: re-key, merge the service's notes, upload every note one at a time. */
+/**
+ * The full synchronisation: re-key, merge the service's notes, then upload
+ * what the service does not have, a few uploads in flight at a time.
+ */
 export async function download(deps: SyncDeps): Promise<void> {
   const { state, store } = deps;
   if (!state.token || state.online !== true) return;
@@ -189,7 +255,10 @@ export async function download(deps: SyncDeps): Promise<void> {
 
   const startIndex = store.readIndex();
   const working = [...startIndex];
-  let rekeyed = false;
+  // Before the first run that knows which notes the service has, every note
+  // already on the device goes up once: changes made before then carry no mark.
+  const uploadAll = !store.fullUploadDone();
+  const rekeyedNow = new Set<NoteKey>();
   working.forEach((key, position) => {
     if (!key.startsWith(LOCAL_OWNER)) return;
     const record = store.readRecord(key);
@@ -200,13 +269,19 @@ export async function download(deps: SyncDeps): Promise<void> {
     store.moveUnconfirmed(key, newKey);
     store.deleteRecord(key);
     working[position] = newKey;
-    rekeyed = true;
+    rekeyedNow.add(newKey);
   });
   // A moved record must stay reachable even if this run never reaches its end.
-  if (rekeyed) store.writeIndex(working);
+  if (rekeyedNow.size > 0) store.writeIndex(working);
+  /** The index as this run found it (re-keyed); a key that leaves it meanwhile was deleted. */
+  const runIndex = new Set(working);
+  const deletedMeanwhile = (key: NoteKey, now: Set<NoteKey>) =>
+    runIndex.has(key) && !now.has(key) && store.readRecord(key) === undefined;
 
   // Notes whose other version could not be kept: sending them now would overwrite it.
   const held = new Set<NoteKey>();
+  /** The service's copy of each note it lists; undefined when the list got no answer. */
+  let serviceCopies: Map<NoteKey, NoteRecord> | undefined;
   /**
    * The service's versions of notes holding unconfirmed changes, where the service changed the
    * note too: the upload asks the service to merge the two, and only when it does not is the
@@ -216,18 +291,25 @@ export async function download(deps: SyncDeps): Promise<void> {
 
   // Stage download: other users' notes come back from the service's list. They
   // are dropped only once the list has come: with no answer, no record changes.
+  const changesBefore = deps.changes?.now() ?? 0;
   const listed = await deps.service.noteList();
   if (listed.ok) {
     const contents = listed.answer.contents;
     const notes: unknown[] = Array.isArray(contents) ? contents : [];
-    const listedKeys = new Set<NoteKey>();
+    serviceCopies = new Map();
     for (const raw of notes) {
       if (raw === null || typeof raw !== "object" || Array.isArray(raw)) continue;
-      const { user_id, note_id } = raw as NoteRecord;
+      const { user_id, note_id, ...note } = raw as NoteRecord;
       if (isServiceKeyPart(user_id) && isServiceKeyPart(note_id)) {
-        listedKeys.add(`${String(user_id)}-${String(note_id)}`);
+        serviceCopies.set(`${String(user_id)}-${String(note_id)}`, note);
       }
     }
+    // What the user did while the list was on its way stays as the user left it.
+    const indexNow = new Set(store.readIndex());
+    const changedHere = (key: NoteKey) =>
+      deps.changes?.changedSince(key, changesBefore) === true ||
+      deps.updates?.busy(key) === true ||
+      deletedMeanwhile(key, indexNow);
 
     const kept: NoteKey[] = [];
     /** The note is gone at the service: its record goes, but unconfirmed changes stay as a note of their own. */
@@ -241,8 +323,9 @@ export async function download(deps: SyncDeps): Promise<void> {
     for (const key of working) {
       const owner = store.ownerOf(key);
       // A note the run could not move is the user's, not another user's.
-      if (owner === userId || owner === LOCAL_OWNER) continue;
-      if (!listedKeys.has(key))
+      if (owner === userId || owner === LOCAL_OWNER || changedHere(key)) continue;
+      const copy = serviceCopies.get(key);
+      if (copy === undefined || copy.status === "delete")
         drop(key); // no longer shared
       else if (store.unconfirmed(key) === undefined) store.deleteRecord(key);
     }
@@ -257,6 +340,7 @@ export async function download(deps: SyncDeps): Promise<void> {
         working.push(key);
         inWorking.add(key);
       }
+      if (changedHere(key)) continue;
       if (note.status === "delete") {
         drop(key);
         continue;
@@ -284,14 +368,33 @@ export async function download(deps: SyncDeps): Promise<void> {
     }
   }
 
-  // Stage upload and its loop step: strictly one request at a time, in index order.
-  for (let position = 0; position < working.length; position++) {
-    deps.uploadProgress?.(position, working.length);
-    const key = working[position];
+  // Stage upload: only what the service does not have, each note once.
+  const due = (key: NoteKey): boolean => {
     // A note left under its signed-out key names no account yet; a later run moves it first.
-    if (key.startsWith(LOCAL_OWNER) || held.has(key)) continue;
+    if (key.startsWith(LOCAL_OWNER) || held.has(key)) return false;
     const record = store.readRecord(key);
-    if (record === undefined) continue;
+    if (record === undefined) return false;
+    if (store.unconfirmed(key) !== undefined || rekeyedNow.has(key)) return true;
+    if (uploadAll && runIndex.has(key)) return true;
+    if (serviceCopies === undefined) return false; // not known what the service has: next run
+    const copy = serviceCopies.get(key);
+    return copy === undefined || copy.status === "delete" || differsFromService(record, copy);
+  };
+  const queue = [...new Set(working)].filter(due);
+  let total = queue.length;
+  let done = 0;
+  deps.uploadProgress?.(0, total);
+
+  /** A note this run kept apart: it goes into the index and up with the rest. */
+  const alsoUpload = (key: NoteKey) => {
+    working.push(key);
+    queue.push(key);
+    total++;
+  };
+  const uploadOne = async (key: NoteKey) => {
+    const record = store.readRecord(key);
+    // A note update of the window carries the note now; if it fails, its mark brings it next time.
+    if (record === undefined || deps.updates?.busy(key) === true) return;
     const before = store.unconfirmedBeforeSending(key);
     const result = await deps.service.upload(record, key);
     if (result.ok && result.answer.status === true) {
@@ -300,10 +403,10 @@ export async function download(deps: SyncDeps): Promise<void> {
       const other = theirs.get(key);
       // A service that did not merge the two (it could not, or it does not merge at all) has
       // taken the device's version over its own: its version stays, as a note of its own.
-      if (copy !== undefined) working.push(copy);
+      if (copy !== undefined) alsoUpload(copy);
       else if (other && result.answer.merged !== true) {
         const apart = keepAsSeparateNote(store, userId, other, deps.clock.now());
-        if (apart !== undefined) working.push(apart);
+        if (apart !== undefined) alsoUpload(apart);
       }
     }
     if (refused(result)) {
@@ -314,19 +417,30 @@ export async function download(deps: SyncDeps): Promise<void> {
         // a note of the user's own, and the note follows the service again.
         const apart = keepUnconfirmedApart(store, key, context());
         if (apart.kind === "kept") {
-          working.push(apart.copy);
+          alsoUpload(apart.copy);
           store.clearUnconfirmed(key);
         }
       }
     }
-  }
+  };
+  // A few lanes take the next note as each answer comes; the queue holds each note once.
+  let next = 0;
+  const lane = async () => {
+    while (next < queue.length) {
+      await uploadOne(queue[next++]);
+      deps.uploadProgress?.(++done, total);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(UPLOAD_WINDOW, queue.length) }, lane));
+  if (uploadAll && serviceCopies !== undefined) store.markFullUploadDone();
 
-  deps.uploadProgress?.(working.length, working.length);
-
-  // End: each key once, at its first position, plus every key added to the index meanwhile.
-  const final = [...new Set(working)];
+  // End: each key once, at its first position, plus every key added to the
+  // index meanwhile, less those deleted meanwhile.
+  const indexNow = store.readIndex();
+  const nowSet = new Set(indexNow);
+  const final = [...new Set(working)].filter((key) => !deletedMeanwhile(key, nowSet));
   const known = new Set([...startIndex, ...final]);
-  for (const key of store.readIndex()) {
+  for (const key of indexNow) {
     if (!known.has(key)) {
       final.push(key);
       known.add(key);

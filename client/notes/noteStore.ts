@@ -21,6 +21,11 @@ export const TOKEN_KEY = "token";
 export const INDEX_KEY = "list";
 export const SAVED_ORDER_KEY = "sortable";
 export const LOCAL_OWNER = "localusage";
+/**
+ * Set once a synchronisation has uploaded every note the device held; from
+ * then on only what the service does not have goes up.
+ */
+export const FULL_UPLOAD_KEY = "fullUpload";
 /** The notes deleted on this device, oldest first. */
 export const TRASH_KEY = "trash";
 /** Prefix of the keys that mark a note holding changes the service has not confirmed. */
@@ -197,6 +202,15 @@ export class NoteStore {
 
   removeIndex(): void {
     this.kv.removeItem(INDEX_KEY);
+  }
+
+  /** Whether a synchronisation has uploaded every note once since marks were kept. */
+  fullUploadDone(): boolean {
+    return this.kv.getItem(FULL_UPLOAD_KEY) !== null;
+  }
+
+  markFullUploadDone(): void {
+    this.put(FULL_UPLOAD_KEY, "true");
   }
 
   /**

@@ -8,11 +8,12 @@ import type { MainInstance } from "../mainWindow";
 
 /**
  * Under the toolbar while the window starts: a bar that runs until the
- * synchronisation's upload stage begins and then counts through the notes.
+ * synchronisation's upload stage begins and then counts its answers. The list
+ * is already there beneath it.
  * It lies over the frame, so nothing moves when it goes.
  */
 export function StartupProgress({ instance }: { instance: MainInstance }) {
-  if (!instance.state.loadingStatus) return null;
+  if (!instance.starting) return null;
   return <ProgressBar instance={instance} />;
 }
 
@@ -55,14 +56,18 @@ function ProgressBar({ instance }: { instance: MainInstance }) {
           data-testid="startup-count"
           variant="body2"
           sx={{
-            // At the toolbar's right end, which holds no button while the window starts.
+            // Just under the bar at the right, clear of the toolbar's buttons.
             position: "absolute",
-            bottom: { xs: 18, sm: 22 },
-            right: { xs: 16, sm: 24 },
-            lineHeight: "20px",
-            color: "primary.contrastText",
+            top: 10,
+            right: { xs: 8, sm: 16 },
+            px: 1,
+            lineHeight: "22px",
+            borderRadius: 11,
+            bgcolor: "rgba(0, 0, 0, 0.6)",
+            color: "#fff",
             fontWeight: 500,
             fontVariantNumeric: "tabular-nums",
+            boxShadow: 1,
           }}
         >
           {count}

@@ -1,7 +1,9 @@
 import {
   DndContext,
+  MeasuringStrategy,
   closestCenter,
   type Announcements,
+  type DragStartEvent,
   type DragEndEvent,
   type UniqueIdentifier,
 } from "@dnd-kit/core";
@@ -14,7 +16,8 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { useCallback, useMemo, useRef } from "react";
+import { defaultRangeExtractor, useVirtualizer, type Range } from "@tanstack/react-virtual";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ListItem as Note } from "../../../notes/listModel";
 import {
   DRAG_CANCELLED,
@@ -29,13 +32,37 @@ import {
   LIST_VERIFY,
 } from "../../../texts";
 import { Icon } from "../../../ui/icons";
+import type { MainInstance } from "../../mainWindow";
 import type { ScreenProps } from "../../view/screens";
 import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
 import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl";
 import { NoteRow } from "./NoteRow";
+import type { RowMarker } from "./listSearch";
 import { NoSearchResults, SearchBar } from "./SearchBar";
 
 const MODIFIERS = [verticalOnly];
+// Rows drawn beyond the visible ones come and go while the list scrolls, so their places are
+// measured whenever a drag needs them.
+const MEASURING = { droppable: { strategy: MeasuringStrategy.WhileDragging } };
+
+/** A note row's height before it is measured, and the space between two rows. */
+const ROW_HEIGHT = 56;
+const ROW_GAP = 6;
+const rowHeight = () => ROW_HEIGHT;
+/** Rows drawn above and below the screenful, so a quick scroll shows no blank. */
+const OVERSCAN = 8;
+
+/** Where the list was scrolled to when its screen was left, per life of the window. */
+const scrolledTo = new WeakMap<MainInstance, number>();
+
+/** The nearest ancestor that scrolls: the window's screen area. */
+function scrollParentOf(node: HTMLElement | null): HTMLElement | null {
+  for (let at = node?.parentElement; at; at = at.parentElement) {
+    const overflow = getComputedStyle(at).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return at;
+  }
+  return null;
+}
 
 /**
  * What a screen reader hears while a row moves, by the notes' titles and
@@ -157,14 +184,19 @@ export function ListScreen({ instance }: ScreenProps) {
   // While searching, the field stands where the notices were.
   const rows = search.open ? [] : noticeRows(state);
   const ids = useStableIds(items);
-  const online = state.online === true;
-  const signedIn = !!state.token;
+  const [dragged, setDragged] = useState<string | undefined>(undefined);
+  // What stands above the notes, and so moves them down.
+  const notices = [search.open ? "search" : "", items.length === 0 ? "none" : "", ...rows].join(
+    " ",
+  );
 
-  const dragStarted = useCallback(() => {
+  const dragStarted = useCallback((event: DragStartEvent) => {
+    setDragged(String(event.active.id));
     releaseScroll.current = holdScrollWhileDragging();
   }, []);
   const dragEnded = useCallback(
     (event?: DragEndEvent) => {
+      setDragged(undefined);
       releaseScroll.current?.();
       releaseScroll.current = undefined;
       if (event)
@@ -201,43 +233,139 @@ export function ListScreen({ instance }: ScreenProps) {
         sensors={sensors}
         collisionDetection={closestCenter}
         modifiers={MODIFIERS}
+        measuring={MEASURING}
         accessibility={accessibility}
         onDragStart={dragStarted}
         onDragEnd={dragEnded}
         onDragCancel={dragCancelled}
       >
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-          <Box
-            component="ul"
-            sx={{
-              listStyle: "none",
-              m: 0,
-              px: 1,
-              pt: rows.length || search.open ? 0 : 1,
-              display: "grid",
-              gridTemplateColumns: "minmax(0, 1fr)",
-              gap: 0.75,
-            }}
-          >
-            {items.map((item) => (
-              <NoteRow
-                key={item.id}
-                ctrl={ctrl}
-                id={item.id}
-                title={typeof item.title === "string" ? item.title : ""}
-                color={item.color}
-                isLock={item.isLock === true}
-                share={item.share === true}
-                shared={item.shared === true}
-                online={online}
-                signedIn={signedIn}
-                mark={mark}
-                contents={mark && typeof item.contents === "string" ? item.contents : undefined}
-              />
-            ))}
+          <Box sx={{ px: 1, pt: rows.length || search.open ? 0 : 1 }}>
+            <VirtualRows
+              instance={instance}
+              ctrl={ctrl}
+              items={items}
+              ids={ids}
+              mark={mark}
+              dragged={dragged}
+              notices={notices}
+            />
           </Box>
         </SortableContext>
       </DndContext>
+    </Box>
+  );
+}
+
+/**
+ * The note rows, only those on screen drawn; the row being dragged stays drawn wherever it is.
+ * Scrolling draws this part alone, not the drag context around it.
+ */
+function VirtualRows({
+  instance,
+  ctrl,
+  items,
+  ids,
+  mark,
+  dragged,
+  notices,
+}: {
+  instance: MainInstance;
+  ctrl: ListCtrl;
+  /** The notes shown: all of them, or those the search found. */
+  items: readonly Note[];
+  ids: string[];
+  mark: RowMarker | undefined;
+  dragged: string | undefined;
+  /** The notice rows shown above, which move the list down. */
+  notices: string;
+}) {
+  const { state } = instance;
+  const online = state.online === true;
+  const signedIn = !!state.token;
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  const draggedIndex = dragged === undefined ? -1 : ids.indexOf(dragged);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      if (draggedIndex < 0 || shown.includes(draggedIndex)) return shown;
+      return [...shown, draggedIndex].sort((a, b) => a - b);
+    },
+    [draggedIndex],
+  );
+  // Stable functions: a new one would make the virtualiser place all the rows again each frame.
+  const getItemKey = useCallback((index: number) => ids[index], [ids]);
+  const getScrollElement = useCallback(() => scrollElement, [scrollElement]);
+  const virtualizer = useVirtualizer({
+    count: ids.length,
+    getScrollElement,
+    estimateSize: rowHeight,
+    gap: ROW_GAP,
+    overscan: OVERSCAN,
+    scrollMargin,
+    getItemKey,
+    rangeExtractor,
+    initialOffset: () => scrolledTo.get(instance) ?? 0,
+  });
+  useLayoutEffect(() => {
+    const parent = scrollParentOf(listRef.current);
+    setScrollElement(parent);
+    const saved = scrolledTo.get(instance);
+    if (parent && saved !== undefined) parent.scrollTop = saved;
+    return () => {
+      if (parent) scrolledTo.set(instance, parent.scrollTop);
+    };
+  }, [instance]);
+  // The notice rows above the notes come and go, and the window's width moves them: the
+  // list's offset follows.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || !scrollElement) return;
+    const follow = () => {
+      const margin =
+        list.getBoundingClientRect().top -
+        scrollElement.getBoundingClientRect().top +
+        scrollElement.scrollTop;
+      setScrollMargin((held) => (Math.abs(margin - held) > 0.5 ? margin : held));
+    };
+    follow();
+    window.addEventListener("resize", follow);
+    return () => window.removeEventListener("resize", follow);
+  }, [scrollElement, notices]);
+
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      sx={{ listStyle: "none", m: 0, p: 0, position: "relative" }}
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const item = items[row.index];
+        if (!item) return null;
+        return (
+          <NoteRow
+            key={item.id}
+            ctrl={ctrl}
+            id={item.id}
+            title={typeof item.title === "string" ? item.title : ""}
+            color={item.color}
+            isLock={item.isLock === true}
+            share={item.share === true}
+            shared={item.shared === true}
+            online={online}
+            signedIn={signedIn}
+            mark={mark}
+            contents={mark && typeof item.contents === "string" ? item.contents : undefined}
+            index={row.index}
+            count={ids.length}
+            start={row.start - scrollMargin}
+            measure={virtualizer.measureElement}
+          />
+        );
+      })}
     </Box>
   );
 }

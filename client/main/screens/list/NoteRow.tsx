@@ -23,6 +23,15 @@ export interface NoteRowProps {
   shared: boolean;
   online: boolean;
   signedIn: boolean;
+  /**
+   * Where a row of a virtualised list stands: its place among all the notes and
+   * its offset from the top of the list. Rows off screen are not drawn at all.
+   */
+  index?: number;
+  count?: number;
+  start?: number;
+  /** Told the row's element, so that the list learns its height. */
+  measure?: (node: HTMLLIElement | null) => void;
   /** While searching: the words to mark, and the body to show a line of when it matched there. */
   mark?: RowMarker;
   contents?: string;
@@ -82,12 +91,17 @@ export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
       ref={(node: HTMLLIElement | null) => {
         setNodeRef(node);
         setActivatorNodeRef(node);
+        props.measure?.(node);
       }}
       {...attributes}
       {...listeners}
       role="listitem"
       aria-label={untitled(props.title) ? LIST_NO_TITLE : props.title}
+      data-index={props.index}
+      aria-posinset={props.index === undefined ? undefined : props.index + 1}
+      aria-setsize={props.count}
       style={{
+        ...(props.start === undefined ? undefined : placed(props.start)),
         backgroundColor: colorsOf(props.color).header,
         color: colorsOf(props.color).text,
         transform: CSS.Translate.toString(transform),
@@ -101,6 +115,10 @@ export const NoteRow = memo(function NoteRow(props: NoteRowProps) {
     </Shell>
   );
 });
+
+/** A row of a virtualised list lies at its offset, across the list's width. */
+const placed = (start: number) =>
+  ({ position: "absolute", top: start, left: 0, right: 0 }) as const;
 
 // A blank row would give the user nothing to recognise or tap the note by.
 const untitled = (title: string) => title.trim() === "";

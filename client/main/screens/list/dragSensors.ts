@@ -66,7 +66,11 @@ function releaseClicksOnNextPress(sensor: PointerSensor): void {
 export function useRowSensors() {
   return useSensors(
     useSensor(RowPointerSensor),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    // The list scrolls at once under a row moved by key, so the next key finds the rows below.
+    useSensor(KeyboardSensor, {
+      coordinateGetter: sortableKeyboardCoordinates,
+      scrollBehavior: "auto",
+    }),
   );
 }
 
