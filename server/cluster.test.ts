@@ -42,6 +42,12 @@ function liveClient(url: string, channel: string, token: string) {
   return { state, close: () => void socket.close() };
 }
 
+/**
+ * nginx counts a node that failed as down for its fail_timeout (5 s), each worker on its own; a
+ * worker that saw both nodes fail within it answers 502 until then.
+ */
+const nginxForgetsFailures = () => new Promise((resolve) => setTimeout(resolve, 5_500));
+
 const health = (url: string) =>
   fetch(`${url}/health`).then(
     (r) => r.status,
@@ -248,6 +254,8 @@ if (missing) {
         }
         // The clients sat on one of the two nodes, so each lost its connection and came back.
         for (const l of clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
+        // The next test must not meet a worker that still counts both nodes as down.
+        await nginxForgetsFailures();
       } finally {
         for (const l of clients) l.close();
       }
@@ -356,6 +364,8 @@ if (missing) {
           expect(await health(c.nodes[victim].url)).toBe(200);
         }
         for (const l of clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
+        // The next test must not meet a worker that still counts both nodes as down.
+        await nginxForgetsFailures();
       } finally {
         for (const l of clients) l.close();
       }

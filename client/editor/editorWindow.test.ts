@@ -737,6 +737,22 @@ describe("answers that hold the service's note", () => {
     expect(h.editor.state.settings?.contents).toBe("새것!");
   });
 
+  it("while a syllable is composed neither sends nor replaces the text; both wait for its end", async () => {
+    const h = await typing();
+    h.editor.contentChanged("우유 ㅎ"); // sent; its answer comes during the composition
+    h.editor.compositionStarted();
+    h.editor.contentChanged("우유 하");
+    h.editor.contentChanged("우유 한");
+    expect(h.updates()).toHaveLength(1);
+    await h.answerNext(h.note("빵 우유 ㅎ", 500));
+    h.transport.last!.fire("message", { user_id: 5, note_id: "1", updated: 600, contents: "x" });
+    expect(h.editor.state.settings?.contents).toBe("우유 한");
+    h.editor.compositionEnded();
+    expect(h.editor.state.settings).toMatchObject({ contents: "빵 우유 한", base: 500 });
+    expect(h.updates()).toHaveLength(2);
+    expect(h.updates()[1].form).toMatchObject({ contents: "빵 우유 한", base: "500" });
+  });
+
   it("keeps the version the service replaced without merging as a note of its own", async () => {
     const h = await typing();
     h.editor.contentChanged("두유");

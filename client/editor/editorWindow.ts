@@ -72,6 +72,16 @@ export class EditorWindow {
   private confirmedStamp = -Infinity;
   /** The note's updates: one in flight, the newest whole note waiting behind it. */
   private readonly updates = new UpdateQueue<ServiceResult>();
+  /**
+   * While an input method composes a syllable, the text area's text is not replaced (that
+   * would break the syllable off): the page neither sends nor takes a version until it ends.
+   */
+  private composing = false;
+  /** What waits for the composition to end: an answer to take, keystrokes to send. */
+  private afterComposing: {
+    answer?: { local: NoteRecord; next: NoteRecord; stamp: number };
+    send?: boolean;
+  } = {};
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -224,6 +234,10 @@ export class EditorWindow {
       void this.refresh();
       return;
     }
+    if (this.composing) {
+      this.afterComposing.send = true;
+      return;
+    }
     const { id, openingToken } = state;
     let before: number | undefined;
     let sent: NoteRecord = {};
@@ -245,7 +259,8 @@ export class EditorWindow {
    */
   leaving(): void {
     const { state } = this;
-    if (this.updates.busy(state.id) && state.settings && this.deps.store.readRecord(state.id)) {
+    const unsent = this.updates.busy(state.id) || this.afterComposing.send === true;
+    if (unsent && state.settings && this.deps.store.readRecord(state.id)) {
       this.markUnconfirmed();
     }
   }
@@ -321,7 +336,31 @@ export class EditorWindow {
     const local = state.settings;
     if (!version || version.stamp === undefined || !local) return;
     if (this.serviceBase !== undefined && version.stamp <= this.serviceBase) return;
-    this.adopt(rebase(sent, local, version.fields), version.stamp);
+    const next = rebase(sent, local, version.fields);
+    if (this.composing) {
+      this.afterComposing.answer = { local: { ...local }, next, stamp: version.stamp };
+      return;
+    }
+    this.adopt(next, version.stamp);
+  }
+
+  /** An input method starts composing in the text area. */
+  compositionStarted(): void {
+    this.composing = true;
+  }
+
+  /**
+   * The composition has ended: an answer that came meanwhile is taken, with what was
+   * composed laid onto it, and what was typed (or a push passed over) goes out.
+   */
+  compositionEnded(): void {
+    if (!this.composing) return;
+    this.composing = false;
+    const { answer, send } = this.afterComposing;
+    this.afterComposing = {};
+    const local = this.state.settings;
+    if (answer && local) this.adopt(rebase(answer.local, local, answer.next), answer.stamp);
+    if (send) this.updater();
   }
 
   /**
@@ -490,6 +529,11 @@ export class EditorWindow {
     }
     // An update under way comes back with this version merged in; the page takes that answer.
     if (this.updates.busy(state.id)) return;
+    // A syllable being composed is not broken off: the version comes with the next answer.
+    if (this.composing) {
+      this.afterComposing.send = true;
+      return;
+    }
     // Changes here the service has not confirmed go now, made on the version they were made on.
     if (store.unconfirmed(state.id) !== undefined) {
       this.updater();
