@@ -47,7 +47,7 @@ export interface SyncDeps {
 }
 
 /** How many uploads of one run are in flight at once. */
-export const UPLOAD_WINDOW = 5;
+export const UPLOAD_WINDOW = 6;
 
 /**
  * Which notes the window changed, in order. A synchronisation notes where the
