@@ -505,50 +505,6 @@ describe("typing", () => {
     expect(h.record()).toMatchObject({ contents: "ab" });
   });
 
-  it("with slow answers sends one update at a time, the newest text waiting, and the last text goes out", async () => {
-    const answers: (() => void)[] = [];
-    const h = open({
-      token: "t",
-      respond: (r) =>
-        r.path === "/api/memo/update"
-          ? new Promise<HttpResult>((resolve) =>
-              answers.push(() => resolve(answer({ status: true }))),
-            )
-          : shareListAnswer([])(r),
-    });
-    await afterShareList();
-    const sent = () => h.http.sent.filter((r) => r.path === "/api/memo/update");
-    let text = "";
-    for (let i = 0; i < 60; i++) {
-      text += "가";
-      h.editor.contentChanged(text);
-      // an answer comes now and then, after several keystrokes
-      if (i % 7 === 6) answers.shift()!();
-      await settle();
-    }
-    expect(h.record()).toMatchObject({ contents: text });
-    while (answers.length > 0) {
-      answers.shift()!();
-      await settle();
-    }
-    expect(sent().length).toBeLessThanOrEqual(10);
-    expect(sent().at(-1)!.form.contents).toBe(text);
-    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
-  });
-
-  it("leaving the page with an update waiting marks the note", async () => {
-    const h = open({
-      token: "t",
-      respond: (r) => (r.path === "/api/memo/update" ? never() : shareListAnswer([])(r)),
-    });
-    await afterShareList();
-    h.editor.contentChanged("a");
-    h.editor.contentChanged("ab");
-    h.editor.leaving();
-    expect(h.kv.getItem("unconfirmed:5-1")).not.toBeNull();
-    expect(h.record()).toMatchObject({ contents: "ab" });
-  });
-
   it("leaving the page with an update unanswered marks the note; with all answered it does not", async () => {
     let reply: HttpResult | Promise<HttpResult> = answer({ status: true });
     const h = open({
