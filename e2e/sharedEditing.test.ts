@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { RunningServer } from "../server/app";
 import { clusterMissing, startCluster } from "../server/test/cluster";
-import { Client, makeAccount, sharedNote, type Account, type Json } from "../server/test/helpers";
+import { Client, makeAccount, sharedRwNote, type Account, type Json } from "../server/test/helpers";
 import { browserSuite, PHONE } from "./helpers";
 import { DIST } from "./serveDist";
 
@@ -25,16 +25,7 @@ const selectionOf = (page: Page) =>
 
 /** The owner's note shared "rw" with the friend, and the stamp of its version on the service. */
 async function noteOfBoth(owner: Account, friend: Account, noteId: string) {
-  const key = await sharedNote(owner, friend, noteId, { title: "둘이서", contents: MIDDLE });
-  await owner.client.post("/api/memo/share", {
-    open_to: friend.email,
-    auth: "rw",
-    id: key,
-    token: owner.token,
-  });
-  const listed = (await owner.client.post("/api/memo/list")).contents as Json[];
-  const note = listed.find((n) => `${n.user_id}-${n.note_id}` === key)!;
-  return { key, note };
+  return sharedRwNote(owner, friend, noteId, { title: "둘이서", contents: MIDDLE });
 }
 
 /** An editor window on the note, for the user of `token`, its device holding the service's version. */

@@ -4,7 +4,14 @@ import io from "socket.io-client";
 import type { RunningServer } from "./app.ts";
 import { T } from "./texts.ts";
 import { clusterMissing, startCluster, type Cluster } from "./test/cluster.ts";
-import { Client, makeAccount, sharedNote, subscribe, type Json } from "./test/helpers.ts";
+import {
+  Client,
+  makeAccount,
+  sharedNote,
+  sharedRwNote,
+  subscribe,
+  type Json,
+} from "./test/helpers.ts";
 
 /** Waits for `test` to hold, looking every 50 ms. */
 async function until(test: () => boolean | Promise<boolean>, what: string, ms = 20_000) {
@@ -147,15 +154,11 @@ if (missing) {
     it("merges updates made on one version through both nodes at once, losing no word", async () => {
       const owner = await makeAccount(node(0), "merge-a@example.com", "merge-a");
       const friend = await makeAccount(node(1), "merge-b@example.com", "merge-b");
-      const key = await sharedNote(owner, friend, "m1", { title: "둘이서", contents: "시작" });
-      await owner.client.post("/api/memo/share", {
-        open_to: friend.email,
-        auth: "rw",
-        id: key,
-        token: owner.token,
+      const { key, note } = await sharedRwNote(owner, friend, "m1", {
+        title: "둘이서",
+        contents: "시작",
       });
-      const listed = (await owner.client.post("/api/memo/list")).contents as Json[];
-      const base = String(listed.find((n) => n.note_id === "m1")!.updated);
+      const base = String(note.updated);
       const words = Array.from({ length: 20 }, (_, i) => `낱말${i}`);
       const answers = await Promise.all(
         words.map((word, i) => {

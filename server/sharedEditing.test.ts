@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERSIONS_KEPT } from "./storage.ts";
 import {
   makeAccount,
-  sharedNote,
+  sharedRwNote,
   startTestServer,
   subscribe,
   type Account,
@@ -22,15 +22,7 @@ afterAll(() => t.stop());
 let notes = 0;
 /** A note of the owner's, shared "rw" with the friend; answers its key and first stamp. */
 async function sharedRw(fields: Record<string, string>) {
-  const key = await sharedNote(owner, friend, `e${++notes}`, fields);
-  await owner.client.post("/api/memo/share", {
-    open_to: friend.email,
-    auth: "rw",
-    id: key,
-    token: owner.token,
-  });
-  const listed = (await owner.client.post("/api/memo/list")).contents as Json[];
-  const note = listed.find((n) => `${n.user_id}-${n.note_id}` === key)!;
+  const { key, note } = await sharedRwNote(owner, friend, `e${++notes}`, fields);
   return { key, stamp: note.updated as number };
 }
 

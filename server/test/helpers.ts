@@ -241,3 +241,22 @@ export async function sharedNote(
   if (!accepted.status) throw new Error(accepted.contents);
   return key;
 }
+
+/** As `sharedNote`, with the friend's right raised to "rw"; answers the key and the owner's listed note. */
+export async function sharedRwNote(
+  owner: Account,
+  friend: Account,
+  noteId: string,
+  fields: Record<string, string>,
+): Promise<{ key: string; note: Json }> {
+  const key = await sharedNote(owner, friend, noteId, fields);
+  await owner.client.post("/api/memo/share", {
+    open_to: friend.email,
+    auth: "rw",
+    id: key,
+    token: owner.token,
+  });
+  const listed = (await owner.client.post("/api/memo/list")).contents as Json[];
+  const note = listed.find((n) => `${n.user_id}-${n.note_id}` === key)!;
+  return { key, note };
+}
