@@ -1,12 +1,9 @@
 // Lighthouse (mobile preset) on the promotional page as `npm start` serves it: performance,
 // accessibility, best practices and SEO, each against 95.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../scripts/find-chromium.mjs";
-import { freePort, runLighthouse, startService, type LighthouseRun } from "./lighthouse";
+import { medianRun, runLighthouse, withService, type LighthouseRun } from "./lighthouse";
 import type { Figure } from "./listLoad";
 
 const REPO = fileURLToPath(new URL("../", import.meta.url));
@@ -23,23 +20,14 @@ export async function benchIntroLighthouse(
     return { figures: [], notes: ["Lighthouse skipped: no Chromium found (set CHROME_PATH)"] };
   }
   if (build) execFileSync("npm", ["run", "build:origin"], { cwd: REPO, stdio: "ignore" });
-  const dataDir = mkdtempSync(join(tmpdir(), "velmo-bench-"));
-  const port = await freePort();
-  const service = await startService(port, dataDir);
   const results: LighthouseRun[] = [];
-  try {
+  await withService(async (port) => {
     const url = `http://localhost:${port}/intro/`;
     for (let i = 0; i < runs; i++) {
       results.push(await runLighthouse(url, chromePath, undefined, [...CATEGORIES]));
     }
-  } finally {
-    service.kill("SIGTERM");
-    await new Promise((resolve) => service.once("exit", resolve));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  // The median run by performance score stands for the figures.
-  results.sort((a, b) => a.scores.performance - b.scores.performance);
-  const run = results[Math.floor(results.length / 2)];
+  });
+  const run = medianRun(results);
   const figures: Figure[] = CATEGORIES.map((category) => {
     const score = run.scores[category];
     const failing = run.failures[category];

@@ -215,6 +215,26 @@ export async function runLighthouse(
   }
 }
 
+/** Serves the build on a port of its own for `run`, then stops the service and drops its data. */
+export async function withService<T>(run: (port: number) => Promise<T>): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmo-bench-"));
+  const port = await freePort();
+  const service = await startService(port, dataDir);
+  try {
+    return await run(port);
+  } finally {
+    service.kill("SIGTERM");
+    await new Promise((resolve) => service.once("exit", resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The median run by performance score, which stands for the figures. */
+export function medianRun(results: LighthouseRun[]): LighthouseRun {
+  results.sort((a, b) => a.scores.performance - b.scores.performance);
+  return results[Math.floor(results.length / 2)];
+}
+
 /** Builds the client as `npm start` does, serves it, and runs Lighthouse on the main window. */
 export async function benchLighthouse(runs = 3): Promise<{ figures: Figure[]; notes: string[] }> {
   const chromePath = process.env.CHROME_PATH || findChromium();
@@ -222,23 +242,13 @@ export async function benchLighthouse(runs = 3): Promise<{ figures: Figure[]; no
     return { figures: [], notes: ["Lighthouse skipped: no Chromium found (set CHROME_PATH)"] };
   }
   execFileSync("npm", ["run", "build:origin"], { cwd: REPO, stdio: "ignore" });
-  const dataDir = mkdtempSync(join(tmpdir(), "velmo-bench-"));
-  const port = await freePort();
-  const service = await startService(port, dataDir);
   const results: LighthouseRun[] = [];
-  let withNotes: LighthouseRun;
-  try {
+  const withNotes = await withService(async (port) => {
     const url = `http://localhost:${port}/index.html`;
     for (let i = 0; i < runs; i++) results.push(await runLighthouse(url, chromePath));
-    withNotes = await runLighthouse(url, chromePath, seededNotes());
-  } finally {
-    service.kill("SIGTERM");
-    await new Promise((resolve) => service.once("exit", resolve));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  // The median run by performance score stands for the figures.
-  results.sort((a, b) => a.scores.performance - b.scores.performance);
-  const run = results[Math.floor(results.length / 2)];
+    return runLighthouse(url, chromePath, seededNotes());
+  });
+  const run = medianRun(results);
   const figures: Figure[] = [
     {
       name: "performance score",
