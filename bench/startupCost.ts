@@ -2,7 +2,6 @@
 // requests sent, the time to the list, the heap, and the bytes of a long list answer.
 import { execSync, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -10,7 +9,7 @@ import { launchChromium } from "../e2e/browser";
 import { DESKTOP, PHONE } from "../e2e/helpers";
 import { recordFields } from "../client/service/serviceClient";
 import type { RunningServer } from "../server/app";
-import { Client, makeAccount, type Account } from "../server/test/helpers";
+import { Client, makeAccount, rawPost, type Account } from "../server/test/helpers";
 import type { Figure } from "./listLoad";
 import { median, quantile } from "./stats";
 
@@ -162,29 +161,8 @@ const storeOf = (page: Page) =>
   });
 
 /** The note list answer as it comes off the wire: its size in bytes. */
-function listBytes(service: Service, account: Account, acceptEncoding?: string): Promise<number> {
-  const cookie = [...account.client.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-  return new Promise((resolve, reject) => {
-    const req = request(
-      `${service.server.url}/api/memo/list`,
-      {
-        method: "POST",
-        headers: {
-          cookie,
-          "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
-          ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
-        },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on("data", (chunk: Buffer) => (bytes += chunk.length));
-        res.on("end", () => resolve(bytes));
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end("");
-  });
+async function listBytes(service: Service, account: Account, acceptEncoding?: string) {
+  return (await rawPost(service.server.url, account, acceptEncoding)).body.length;
 }
 
 let accounts = 0;

@@ -1,45 +1,11 @@
-import { request } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeAccount, startTestServer, type Account } from "./test/helpers.ts";
+import { makeAccount, rawPost, startTestServer, type Account } from "./test/helpers.ts";
 
 type Service = Awaited<ReturnType<typeof startTestServer>>;
 
-/** An answer as it comes off the wire (the note list unless told): its bytes and its encoding. */
-function rawList(
-  service: Service,
-  account: Account,
-  acceptEncoding?: string,
-  path = "/api/memo/list",
-) {
-  const cookie = [...account.client.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-  return new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
-    const req = request(
-      `${service.server.url}${path}`,
-      {
-        method: "POST",
-        headers: {
-          cookie,
-          "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
-          ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            encoding: res.headers["content-encoding"],
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end("");
-  });
-}
+const rawList = (service: Service, account: Account, acceptEncoding?: string, path?: string) =>
+  rawPost(service.server.url, account, acceptEncoding, path);
 
 describe("compressed answers", () => {
   let service: Service;

@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import io from "socket.io-client";
@@ -259,4 +260,40 @@ export async function sharedRwNote(
   const listed = (await owner.client.post("/api/memo/list")).contents as Json[];
   const note = listed.find((n) => `${n.user_id}-${n.note_id}` === key)!;
   return { key, note };
+}
+
+/**
+ * A POST with the account's session cookie and no fields, its answer as it comes off the wire:
+ * the bytes and their encoding (the note list unless told).
+ */
+export function rawPost(
+  origin: string,
+  account: Account,
+  acceptEncoding?: string,
+  path = "/api/memo/list",
+): Promise<{ encoding: string | undefined; body: Buffer }> {
+  const cookie = [...account.client.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${origin}${path}`,
+      {
+        method: "POST",
+        headers: {
+          cookie,
+          "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+          ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ encoding: res.headers["content-encoding"], body: Buffer.concat(chunks) }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end("");
+  });
 }
