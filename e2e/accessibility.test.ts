@@ -2,7 +2,12 @@ import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, test } from "vitest";
 import { colorlist } from "../client/notes/palette";
-import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
+import {
+  makeAccount,
+  startTestServer,
+  unverifiedToken,
+  type Account,
+} from "../server/test/helpers";
 import {
   browserSuite,
   DESKTOP,
@@ -73,19 +78,8 @@ beforeAll(async () => {
     token: sharer.token,
   });
 
-  const client = t.service.client();
   const email = "audit-new@example.com";
-  await client.post("/api/users/signup", {
-    user_email: email,
-    user_name: "새사람",
-    user_password: "secret-pass",
-  });
-  const signin = await client.post("/api/users/token", {
-    method: "create",
-    user_email: email,
-    user_password: "secret-pass",
-  });
-  unverified = { token: signin.token, email };
+  unverified = { token: await unverifiedToken(t.service.client(), email, "새사람"), email };
 });
 
 /** Waits until nothing moves but what moves forever (a spinner), so colours are final. */

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { ACCOUNT_DIALOGS } from "../client/main/dialogs/accountDialogs";
-import { makeAccount, startTestServer } from "../server/test/helpers";
+import { makeAccount, startTestServer, unverifiedToken } from "../server/test/helpers";
 import {
   browserSuite,
   DESKTOP,
@@ -79,18 +79,7 @@ describe("settings", () => {
     "verifying from the settings turns the mark to verified at once",
     async () => {
       const email = address("unverified");
-      const client = t.service.client();
-      await client.post("/api/users/signup", {
-        user_email: email,
-        user_name: "new",
-        user_password: "secret-pass",
-      });
-      const signin = await client.post("/api/users/token", {
-        method: "create",
-        user_email: email,
-        user_password: "secret-pass",
-      });
-      const page = await openSettings(signin.token);
+      const page = await openSettings(await unverifiedToken(t.service.client(), email, "new"));
       const row = page.getByRole("button", { name: email });
       await row.getByRole("img", { name: "인증 필요" }).waitFor();
       await saveShot(page, "settings-unverified");

@@ -152,13 +152,13 @@ export interface Account {
 }
 
 /** Sign-up, sign-in with the session cookie, verification with the mailed code. */
-export async function makeAccount(
-  t: { client(): Client; lastMail(to: string): string },
+/** Signs up and signs in without verifying the address; answers the session's token. */
+export async function unverifiedToken(
+  client: Client,
   email: string,
   name: string,
   password = "secret-pass",
-): Promise<Account> {
-  const client = t.client();
+): Promise<string> {
   const signup = await client.post("/api/users/signup", {
     user_email: email,
     user_name: name,
@@ -170,10 +170,21 @@ export async function makeAccount(
     user_email: email,
     user_password: password,
   });
+  return signin.token as string;
+}
+
+export async function makeAccount(
+  t: { client(): Client; lastMail(to: string): string },
+  email: string,
+  name: string,
+  password = "secret-pass",
+): Promise<Account> {
+  const client = t.client();
+  const token = await unverifiedToken(client, email, name, password);
   const code = /인증번호: (\d+)/.exec(t.lastMail(email))![1];
   await client.post("/api/users/verify", { secret_code: code });
-  const got = await client.post("/api/users/token", { method: "get", token: signin.token });
-  return { client, token: signin.token, id: got.user.id, email, name, password };
+  const got = await client.post("/api/users/token", { method: "get", token });
+  return { client, token, id: got.user.id, email, name, password };
 }
 
 /** A socket.io 2.x client as the web client uses it, subscribed to `channel`. */
