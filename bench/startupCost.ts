@@ -457,7 +457,12 @@ async function typing(browser: Browser, service: Service): Promise<Figure[]> {
     await area.press("Control+End");
     // The editor sends from a worker of its own: the proxy counts.
     const before = await service.updates();
-    await page.keyboard.type("a".repeat(60), { delay: pace });
+    // A typist's pace by the clock: a slow keystroke does not slow the next one down.
+    const start = performance.now();
+    for (let i = 0; i < 60; i++) {
+      await sleep(start + i * pace - performance.now());
+      await page.keyboard.press("a");
+    }
     const last = text + "a".repeat(60);
     // The last text must reach the service.
     let onService = "";

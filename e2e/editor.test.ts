@@ -127,7 +127,7 @@ describe("editor window", () => {
     await page.getByRole("heading", { name: "제목 없음" }).waitFor();
   });
 
-  test("going offline makes the note read-only; coming back loads the page again", async () => {
+  test("going offline keeps a note made on the device editable and says so; coming back loads the page again", async () => {
     const key = "localusage-1700000000001";
     const page = await openEditor({
       path: `/memo.html#${key}#setting`,
@@ -136,13 +136,11 @@ describe("editor window", () => {
     await toolbar(page).getByRole("button", { name: "저장" }).waitFor();
     const context = page.context();
     await context.setOffline(true);
-    await expect.poll(() => barButtons(page)).toEqual(["뒤로"]);
     await expect
       .poll(() => toolbar(page).getByRole("status").textContent(), { timeout: 10_000 })
       .toBe("오프라인");
-    // The title can still be changed, and that makes the note editable again.
+    expect(await barButtons(page)).toEqual(["뒤로", "저장"]);
     await page.getByRole("textbox", { name: "제목" }).fill("오프라인 제목");
-    await expect.poll(() => barButtons(page)).toEqual(["뒤로", "저장"]);
     const reloaded = page.waitForEvent("load");
     await context.setOffline(false);
     await reloaded;
@@ -151,15 +149,16 @@ describe("editor window", () => {
     expect(new URL(page.url()).hash).toBe(`#${key}#setting`);
   });
 
-  test("signed in as the owner, the note becomes editable once the share list answers", async () => {
+  test("signed in as the owner, the note is editable once the user is known, before the share list", async () => {
     const note = await ownersNote("101", { title: "내 메모", color: "green", contents: "처음" });
     const page = await openEditor({ path: `/memo.html#${note.key}`, store: note.store });
-    const shareList = page.waitForResponse((r) => r.url().endsWith("/api/memo/share-list"));
+    let shareListed = false;
+    page.on("response", (r) => {
+      if (r.url().endsWith("/api/memo/share-list")) shareListed = true;
+    });
     await textArea(page).waitFor();
-    expect(await textArea(page).isDisabled()).toBe(true);
-    expect(await barButtons(page)).toEqual(["뒤로"]);
-    await shareList;
     await becomesEditable(page);
+    expect(shareListed).toBe(false);
     expect(await barButtons(page)).toEqual(["뒤로", "설정"]);
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#81c784");
 
@@ -266,8 +265,9 @@ describe("editor window", () => {
     await toolbar(page).getByRole("button", { name: "저장" }).waitFor();
     const context = page.context();
     await context.setOffline(true);
-    await expect.poll(() => barButtons(page)).toEqual(["뒤로"]);
-    // Offline, a change of title makes the note editable again, and the body with it.
+    await toolbar(page).getByRole("status").getByText("오프라인").waitFor();
+    // Offline, one's own note stays editable.
+    expect(await barButtons(page)).toEqual(["뒤로", "저장"]);
     await page.getByRole("textbox", { name: "제목" }).fill("이동 중 (지하철)");
     await toolbar(page).getByRole("button", { name: "저장" }).click();
     await textArea(page).press("End");

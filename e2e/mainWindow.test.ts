@@ -27,14 +27,14 @@ const toolbarLabels = (page: Page) =>
     .evaluateAll((els) => els.map((el) => el.ariaLabel));
 
 describe("main window without the note service", () => {
-  test("the list's toolbar holds the title and the search alone", async () => {
+  test("the list's toolbar holds the title, the search and the add button", async () => {
     const server = await serveDist("not-found");
     t.cleanup(server.close);
     const page = await t.open({ origin: server.url });
     await listShown(page);
 
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
-    expect(await toolbarLabels(page)).toEqual(["검색"]);
+    expect(await toolbarLabels(page)).toEqual(["검색", "새 메모"]);
     expect((await page.getByTestId("ad-banner").boundingBox())?.height).toBe(80);
     expect(await page.title()).toBe("Velmo");
 
@@ -74,7 +74,7 @@ describe("main window without the note service", () => {
     await page.reload();
     await listShown(page);
     await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
-    expect(await toolbarLabels(page)).toEqual(["검색"]);
+    expect(await toolbarLabels(page)).toEqual(["검색", "새 메모"]);
   });
 });
 

@@ -37,11 +37,11 @@ async function offlineWindow(url: string, account: Account, key: string) {
   const page = await t.open({ origin: url, token: account.token, serviceWorkers: "block" });
   await eventually(() => stored(page, key).then((r) => r?.title)).toBe("v1");
   await listShown(page);
-  // the search, the add, notifications and settings buttons; offline only the search
+  // the search, the add, notifications and settings buttons; offline the search and the add
   await eventually(() => toolbarButtons(page)).toBe(4);
 
   await page.context().setOffline(true);
-  await eventually(() => toolbarButtons(page)).toBe(1);
+  await eventually(() => toolbarButtons(page)).toBe(2); // the search and the add button
   await listShown(page);
   return page;
 }

@@ -103,6 +103,50 @@ describe("two people in one note", () => {
     await typeTogether(suite.service, url, url, "together");
   });
 
+  test("a syllable composed through an input method is never broken off by the other's typing", async () => {
+    const owner = await makeAccount(suite.service, "ime-a@example.com", "앨리스");
+    const friend = await makeAccount(suite.service, "ime-b@example.com", "밥");
+    const { key, note } = await noteOfBoth(owner, friend, "ime");
+    const url = suite.service.server.url;
+    const a = await editorAt(url, key, owner.token, note);
+    const b = await editorAt(url, key, friend.token, note);
+    // Each syllable goes through its jamo as a Korean input method shows them, then is committed.
+    const syllables = [
+      ["ㅎ", "하", "한"],
+      ["ㄱ", "그", "글"],
+      ["ㅇ", "이", "입"],
+      ["ㄹ", "러", "력"],
+    ];
+    const compose = async () => {
+      await textArea(a).click();
+      await a.keyboard.press("Control+Home");
+      const cdp = await a.context().newCDPSession(a);
+      for (const steps of syllables) {
+        for (const step of steps) {
+          await cdp.send("Input.imeSetComposition", {
+            text: step,
+            selectionStart: step.length,
+            selectionEnd: step.length,
+          });
+          await sleep(KEY_GAP_MS);
+        }
+        await cdp.send("Input.insertText", { text: steps[steps.length - 1] });
+        await sleep(KEY_GAP_MS);
+      }
+    };
+    await Promise.all([compose(), typeAt(b, "End", END.slice(0, 12))]);
+    const expected = "한글입력" + MIDDLE + END.slice(0, 12);
+    const served = async () =>
+      ((await owner.client.post("/api/memo/list")).contents as Json[]).find(
+        (n) => `${n.user_id}-${n.note_id}` === key,
+      )?.contents;
+    await expect.poll(served, { timeout: 5_000 }).toBe(expected);
+    for (const page of [a, b]) {
+      await expect.poll(() => textArea(page).inputValue(), { timeout: 2_000 }).toBe(expected);
+    }
+    expect(await selectionOf(a)).toEqual([4, 4]);
+  });
+
   const missing = clusterMissing();
   test.skipIf(!!missing)(
     "the same with each typist on a node of their own",

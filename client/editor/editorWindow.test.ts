@@ -26,6 +26,8 @@ interface Options {
   index?: string | null;
   /** A mark of unconfirmed changes already in the store. */
   mark?: string;
+  /** The user id the device remembers for the token. */
+  account?: string;
   respond?: (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined;
 }
 
@@ -50,6 +52,7 @@ function open(options: Options = {}) {
     );
   }
   if (options.mark) kv.setItem("unconfirmed:5-1", options.mark);
+  if (options.account) kv.setItem("account", JSON.stringify(options.account));
   const http = new RecordingHttp(
     options.respond ??
       ((r) => (r.path === "/api/users/token" ? answer({ status: true, user: ME }) : undefined)),
@@ -110,7 +113,25 @@ describe("editable", () => {
 
   it.each<[string, Options, (h: Harness) => Promise<unknown>, boolean, number?]>([
     ["opened signed out: editable at once", {}, settle, true],
-    ["opened signed in, before the share list", { token: "t" }, settle, false],
+    ["opened signed in, one's own note before the share list", { token: "t" }, settle, true],
+    [
+      "another user's note before the share list",
+      { token: "t", address: notMine, respond: shareListAnswer([]) },
+      settle,
+      false,
+    ],
+    [
+      "one's own note before the token check answers, the user remembered",
+      { token: "t", account: "5", respond: () => never<HttpResult>() },
+      settle,
+      true,
+    ],
+    [
+      "a note of another user, though its owner was remembered for another token",
+      { token: "t", account: "7", address: notMine, respond: shareListAnswer([]) },
+      settle,
+      false,
+    ],
     [
       "signed in, the owner, after the share list",
       { token: "t", respond: shareListAnswer([]) },
@@ -157,6 +178,7 @@ describe("editable", () => {
       "a refused share list",
       {
         token: "t",
+        address: notMine,
         respond: (r) =>
           r.path === "/api/memo/share-list"
             ? answer({ status: false })
@@ -166,6 +188,14 @@ describe("editable", () => {
       false,
     ],
     ["signed in but opened offline", { token: "t", online: false }, afterShareList, false, 0],
+    [
+      "signed in, opened offline, the user remembered",
+      { token: "t", online: false, account: "5" },
+      afterShareList,
+      true,
+      0,
+    ],
+    ["opened offline signed out", { online: false }, afterShareList, true, 0],
   ])("%s", async (_, options, wait, editable, requests) => {
     if (options.address === notMine) {
       options.record = null;
@@ -244,23 +274,41 @@ describe("editable", () => {
   });
 
   it.each([
-    ["signed out", undefined],
-    ["signed in", "t"],
-  ])(
-    "%s, the offline event makes the note read-only; a change there makes it editable again",
-    async (_, token) => {
-      const h = open({ token, respond: shareListAnswer([]) });
-      await afterShareList();
-      expect(h.editor.state.editable).toBe(true);
-      h.connectivity.set(false);
-      expect(h.editor.state.editable).toBe(false);
-      h.editor.title2Changed("새 제목");
-      expect(h.editor.state.editable).toBe(true);
-      expect(h.http.paths().filter((p) => p === "/api/memo/update")).toEqual([]);
-      h.connectivity.set(true);
-      expect(h.reloads).toHaveLength(1);
-    },
-  );
+    ["signed out", undefined, "#5-1"],
+    ["signed in", "t", "#5-1"],
+    ["signed out, a note made on the device", undefined, "#localusage-1"],
+  ])("%s, one's own note stays editable offline", async (_, token, address) => {
+    const h = open({ token, address, respond: shareListAnswer([]) });
+    h.kv.setItem("localusage-1", JSON.stringify({ title: "a" }));
+    h.editor.onResume();
+    await afterShareList();
+    expect(h.editor.state.editable).toBe(true);
+    h.connectivity.set(false);
+    expect(h.editor.state.editable).toBe(true);
+    h.editor.contentChanged("쓰는 중");
+    expect(h.http.paths().filter((p) => p === "/api/memo/update")).toEqual([]);
+    h.connectivity.set(true);
+    expect(h.reloads).toHaveLength(1);
+  });
+
+  it("signed in, another user's rw note goes read-only offline; a change of title makes it editable", async () => {
+    const h = open({
+      token: "t",
+      address: "#7-1",
+      record: null,
+      index: '["7-1"]',
+      respond: shareListAnswer([{ open_to: ME.user_email, auth: "rw" }]),
+    });
+    h.kv.setItem("7-1", JSON.stringify(sharedRecord));
+    h.editor.onResume();
+    await afterShareList();
+    expect(h.editor.state.editable).toBe(true);
+    h.connectivity.set(false);
+    expect(h.editor.state.editable).toBe(false);
+    h.editor.title2Changed("새 제목");
+    expect(h.editor.state.editable).toBe(true);
+    expect(h.http.paths().filter((p) => p === "/api/memo/update")).toEqual([]);
+  });
 
   it("a rejected token clears the device; the share list still goes out with the opening token", async () => {
     const h = open({
@@ -374,25 +422,38 @@ describe("typing", () => {
     ]);
   });
 
-  it("marks a change that is not sent or gets no answer, and clears it on a confirmed one", async () => {
+  it("marks a change that gets no answer, keeps the next ones until the service answers, then sends", async () => {
     let reply: HttpResult | Promise<HttpResult> = failure;
+    let probe: HttpResult = failure;
+    const listed = { user_id: 5, note_id: 1, title: "장보기", contents: "우유", updated: 100 };
     const h = open({
       token: "t",
-      respond: (r) => (r.path === "/api/memo/update" ? reply : shareListAnswer([])(r)),
+      respond: (r) =>
+        r.path === "/api/memo/update"
+          ? reply
+          : r.path === "/api/ad"
+            ? probe
+            : r.path === "/api/memo/list"
+              ? answer({ status: true, contents: [listed] })
+              : shareListAnswer([])(r),
     });
     await afterShareList();
     h.editor.contentChanged("a");
     await settle();
     expect(h.editor.deps.store.unconfirmed("5-1")).toMatchObject({ base: 100 });
-    let release!: (r: HttpResult) => void;
-    reply = new Promise<HttpResult>((resolve) => (release = resolve));
-    h.editor.contentChanged("ab");
-    await settle();
+    expect(h.editor.serviceSilentNow).toBe(true);
     reply = answer({ status: true });
-    h.editor.contentChanged("abc"); // waits for the answer to "ab"
-    await settle();
-    release(failure);
-    await settle();
+    h.editor.contentChanged("ab");
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    const updates = () => h.http.sent.filter((r) => r.path === "/api/memo/update");
+    expect(updates()).toHaveLength(1); // kept here while the service is silent
+    expect(h.http.paths().filter((p) => p === "/api/ad")).toHaveLength(2);
+    expect(h.editor.state.editable).toBe(true);
+
+    probe = answer({});
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.editor.serviceSilentNow).toBe(false);
+    expect(updates().map((r) => r.form.contents)).toEqual(["a", "ab"]);
     expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
     // Offline, the change stays on the device only, marked.
     h.connectivity.set(false);
@@ -735,6 +796,22 @@ describe("answers that hold the service's note", () => {
     expect(h.editor.state.settings).toMatchObject({ contents: "새것!", base: 601 });
     h.transport.last!.fire("message", { user_id: 5, note_id: "1", updated: 550, contents: "옛것" });
     expect(h.editor.state.settings?.contents).toBe("새것!");
+  });
+
+  it("while a syllable is composed neither sends nor replaces the text; both wait for its end", async () => {
+    const h = await typing();
+    h.editor.contentChanged("우유 ㅎ"); // sent; its answer comes during the composition
+    h.editor.compositionStarted();
+    h.editor.contentChanged("우유 하");
+    h.editor.contentChanged("우유 한");
+    expect(h.updates()).toHaveLength(1);
+    await h.answerNext(h.note("빵 우유 ㅎ", 500));
+    h.transport.last!.fire("message", { user_id: 5, note_id: "1", updated: 600, contents: "x" });
+    expect(h.editor.state.settings?.contents).toBe("우유 한");
+    h.editor.compositionEnded();
+    expect(h.editor.state.settings).toMatchObject({ contents: "빵 우유 한", base: 500 });
+    expect(h.updates()).toHaveLength(2);
+    expect(h.updates()[1].form).toMatchObject({ contents: "빵 우유 한", base: "500" });
   });
 
   it("keeps the version the service replaced without merging as a note of its own", async () => {

@@ -8,6 +8,7 @@ import type { Connectivity } from "../platform/connectivity";
 import { Lifetime, scoped } from "../platform/lifetime";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
+import { probeBackoff } from "../service/backoff";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
 import { createTokenizer, hasUser, type Tokenizer } from "../service/tokenizer";
 import { UpdateQueue } from "../service/updateQueue";
@@ -33,6 +34,8 @@ export interface EditorDeps {
   reload(): void;
   /** Goes back in the page history, leaving the page. */
   back(): void;
+  /** How long to wait before asking a silent service again; none: stop asking. */
+  probeDelay?: (attempt: number) => number | undefined;
   /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
   afterRender(): Promise<void>;
 }
@@ -68,10 +71,25 @@ export class EditorWindow {
   private pendingCaret: Selection | undefined;
   /** The service's stamp of the version the text here is built on. */
   private serviceBase: number | undefined;
+  /**
+   * The device is online but a request got no answer: changes are kept here and
+   * the service is asked again until it answers.
+   */
+  private silent = false;
   /** Stamp of the newest update the service confirmed. */
   private confirmedStamp = -Infinity;
   /** The note's updates: one in flight, the newest whole note waiting behind it. */
   private readonly updates = new UpdateQueue<ServiceResult>();
+  /**
+   * While an input method composes a syllable, the text area's text is not replaced (that
+   * would break the syllable off): the page neither sends nor takes a version until it ends.
+   */
+  private composing = false;
+  /** What waits for the composition to end: an answer to take, keystrokes to send. */
+  private afterComposing: {
+    answer?: { local: NoteRecord; next: NoteRecord; stamp: number };
+    send?: boolean;
+  } = {};
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -126,23 +144,86 @@ export class EditorWindow {
           return;
         }
         state.online = false;
-        state.editable = false;
+        // One's own note can still be written: the change waits on the device.
+        state.editable = !state.openingToken || this.ownsNote();
         void this.refresh();
       }),
     );
     if (state.online && state.token) this.socketInit();
     this.onResume();
+    // One's own note is there to be written at once; the share list decides only for others'.
+    if (state.settings && this.ownsNote()) state.editable = true;
     state.view.target = state.mode === "setting" ? "settings" : "editor";
     void this.refresh();
-    this.$tokenizer.token(this, () => {
-      if (!state.openingToken) {
-        state.editable = true;
-        void this.refresh();
-        return;
-      }
-      this.catchUp();
-      this.life.setTimeout(() => this.shareList(), SHARE_LIST_DELAY_MS);
-    });
+    this.$tokenizer.token(this, () => this.tokenChecked(true));
+  }
+
+  /** The token check's continuation: the user may now be known, or the device signed out. */
+  private tokenChecked(first: boolean): void {
+    const { state } = this;
+    if (!state.openingToken) {
+      state.editable = true;
+      void this.refresh();
+      return;
+    }
+    if (this.ownsNote()) state.editable = !!state.settings;
+    else if (hasUser(state.user) || !state.token) state.editable = false;
+    void this.refresh();
+    // Online with a token that neither came back confirmed nor refused: the service is silent.
+    if (state.online && state.token && !hasUser(state.user)) this.serviceSilent();
+    this.catchUp();
+    if (first) this.life.setTimeout(() => this.shareList(), SHARE_LIST_DELAY_MS);
+    else this.shareList();
+  }
+
+  /**
+   * A note is the user's own when it was made on this device (signed out) or
+   * its owner part is the signed-in user: known from the token check, or, before
+   * it or offline, from the last check the device remembers.
+   */
+  ownsNote(): boolean {
+    const { state } = this;
+    const { store } = this.deps;
+    if (!state.id) return false;
+    if (state.user_id === LOCAL_OWNER) return true;
+    const user = state.user;
+    const id = hasUser(user) ? String(user.id) : store.readAccount();
+    return id !== undefined && id === state.user_id;
+  }
+
+  /** Whether a request got no answer while the device is online, so changes wait here. */
+  get serviceSilentNow(): boolean {
+    return this.silent;
+  }
+
+  /** A request got no answer with the device online: ask again, ever less often. */
+  private serviceSilent(): void {
+    if (this.silent || this.life.disposed) return;
+    this.silent = true;
+    void this.refresh();
+    this.probeAgain(0);
+  }
+
+  private probeAgain(attempt: number): void {
+    const delay = (this.deps.probeDelay ?? probeBackoff)(attempt);
+    if (delay === undefined) return;
+    this.life.setTimeout(() => {
+      // Offline, the platform's online event loads the page again.
+      if (!this.state.online) return;
+      void this.service.ad().then((result) => {
+        if (result.ok) this.serviceBack();
+        else this.probeAgain(attempt + 1);
+      });
+    }, delay);
+  }
+
+  /** The service answers again: the user is checked, the kept changes sent, the rights asked. */
+  private serviceBack(): void {
+    if (!this.silent) return;
+    this.silent = false;
+    void this.refresh();
+    if (hasUser(this.state.user)) this.tokenChecked(false);
+    else this.$tokenizer.token(this, () => this.tokenChecked(false));
   }
 
   /**
@@ -152,7 +233,9 @@ export class EditorWindow {
    */
   private catchUp(): void {
     const { state } = this;
-    if (!state.online || !state.settings || this.deps.store.unconfirmed(state.id) === undefined) {
+    const { store } = this.deps;
+    if (!state.online || this.silent || !state.settings) return;
+    if (store.unconfirmed(state.id) === undefined || store.ownerOf(state.id) === LOCAL_OWNER) {
       return;
     }
     this.updater();
@@ -224,6 +307,17 @@ export class EditorWindow {
       void this.refresh();
       return;
     }
+    // A note made while signed out is the main window's to move to the account first.
+    if (store.ownerOf(state.id) === LOCAL_OWNER) return;
+    // The service is silent: the change waits here, and goes out once it answers.
+    if (this.silent) {
+      if (stored) this.markUnconfirmed();
+      return;
+    }
+    if (this.composing) {
+      this.afterComposing.send = true;
+      return;
+    }
     const { id, openingToken } = state;
     let before: number | undefined;
     let sent: NoteRecord = {};
@@ -245,7 +339,8 @@ export class EditorWindow {
    */
   leaving(): void {
     const { state } = this;
-    if (this.updates.busy(state.id) && state.settings && this.deps.store.readRecord(state.id)) {
+    const unsent = this.updates.busy(state.id) || this.afterComposing.send === true;
+    if (unsent && state.settings && this.deps.store.readRecord(state.id)) {
       this.markUnconfirmed();
     }
   }
@@ -270,6 +365,7 @@ export class EditorWindow {
     if (!result.ok) {
       // A later update the service confirmed covers this one: it sent the whole note.
       if (stored && at > this.confirmedStamp) this.markUnconfirmed();
+      if (result.reason !== "status") this.serviceSilent();
       return;
     }
     const { status, auth, contents: said } = result.answer;
@@ -321,7 +417,31 @@ export class EditorWindow {
     const local = state.settings;
     if (!version || version.stamp === undefined || !local) return;
     if (this.serviceBase !== undefined && version.stamp <= this.serviceBase) return;
-    this.adopt(rebase(sent, local, version.fields), version.stamp);
+    const next = rebase(sent, local, version.fields);
+    if (this.composing) {
+      this.afterComposing.answer = { local: { ...local }, next, stamp: version.stamp };
+      return;
+    }
+    this.adopt(next, version.stamp);
+  }
+
+  /** An input method starts composing in the text area. */
+  compositionStarted(): void {
+    this.composing = true;
+  }
+
+  /**
+   * The composition has ended: an answer that came meanwhile is taken, with what was
+   * composed laid onto it, and what was typed (or a push passed over) goes out.
+   */
+  compositionEnded(): void {
+    if (!this.composing) return;
+    this.composing = false;
+    const { answer, send } = this.afterComposing;
+    this.afterComposing = {};
+    const local = this.state.settings;
+    if (answer && local) this.adopt(rebase(answer.local, local, answer.next), answer.stamp);
+    if (send) this.updater();
   }
 
   /**
@@ -382,7 +502,9 @@ export class EditorWindow {
   shareList(): void {
     const { state } = this;
     if (!state.openingToken || !state.id || !state.online) return;
+    if (this.silent) return; // asked for once the service answers again
     void this.service.shareList(state.id, state.openingToken).then((result) => {
+      if (!result.ok && result.reason !== "status") this.serviceSilent();
       if (!result.ok || result.answer.status !== true) return;
       const { contents, owner } = result.answer;
       state.share_list = Array.isArray(contents)
@@ -395,7 +517,7 @@ export class EditorWindow {
         for (const entry of state.share_list)
           if (entry.open_to === user.user_email) right = entry.auth;
       }
-      if (hasUser(user) && String(user.id) === state.user_id) right = "rw";
+      if (this.ownsNote()) right = "rw";
       state.editable = right === "rw";
       void this.refresh();
     });
@@ -490,6 +612,11 @@ export class EditorWindow {
     }
     // An update under way comes back with this version merged in; the page takes that answer.
     if (this.updates.busy(state.id)) return;
+    // A syllable being composed is not broken off: the version comes with the next answer.
+    if (this.composing) {
+      this.afterComposing.send = true;
+      return;
+    }
     // Changes here the service has not confirmed go now, made on the version they were made on.
     if (store.unconfirmed(state.id) !== undefined) {
       this.updater();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, failure, fakeMainDeps, never, type SentRequest } from "../testing/fakes";
 import type { HttpResult } from "../platform/http";
-import { MainWindow } from "./mainWindow";
+import { MainWindow, probeBackoff } from "./mainWindow";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -191,6 +191,54 @@ describe("restart", () => {
     expect(first.life.disposed).toBe(restarts);
     // the old watch went with the old life: one watch at a time
     expect(env.connectivity.watchers).toBe(1);
+  });
+
+  it("while the device is online and the service silent, asks again with backoff and restarts once it answers", async () => {
+    let up = false;
+    const env = setup((r) => (r.path === "/api/ad" && !up ? failure : undefined));
+    env.deps.probeDelay = probeBackoff;
+    const first = env.window.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.state.online).toBe(false);
+    const probes = () => env.http.paths().filter((p) => p === "/api/ad").length;
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000);
+    expect(probes()).toBe(5);
+    expect(env.window.instance).toBe(first);
+
+    up = true;
+    await vi.advanceTimersByTimeAsync(16_000);
+    const second = env.window.instance;
+    expect(second).not.toBe(first);
+    expect(first.life.disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.state.online).toBe(true);
+    expect([1, 2, 3, 7, 8, 20].map(probeBackoff)).toEqual([
+      2000, 4000, 8000, 60_000, 60_000, 60_000,
+    ]);
+  });
+
+  it("does not ask while the platform says offline, nor restart over a title being typed", async () => {
+    let up = false;
+    const env = setup((r) => (r.path === "/api/ad" && !up ? failure : undefined));
+    env.deps.probeDelay = () => 1000;
+    env.router.replace("/newMemo");
+    const first = env.window.start();
+    await vi.advanceTimersByTimeAsync(0);
+    env.connectivity.online = false; // no event: the flag alone
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.http.paths().filter((p) => p === "/api/ad")).toHaveLength(1);
+
+    env.connectivity.set(true); // the online event restarts, and the new life asks again
+    const second = env.window.instance;
+    expect(second).not.toBe(first);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second.state.page).toBe("newMemo");
+    up = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(env.window.instance).toBe(second); // the title stays
+    env.router.show("/list");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.window.instance).not.toBe(second);
   });
 
   it("drops the follow-up of a request in flight and keeps store and route", async () => {

@@ -7,6 +7,7 @@ import { openEncoded, type ExternalLinks } from "../platform/externalLinks";
 import { Lifetime, scoped } from "../platform/lifetime";
 import type { LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
+import { probeBackoff } from "../service/backoff";
 import type { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service/tokenizer";
 import type { DialogHost } from "../ui/dialogHost";
@@ -45,7 +46,14 @@ export interface MainDeps {
   afterRender(): Promise<void>;
   /** The ad loop; the real one when not given. */
   adLoop?: (deps: AdLoopDeps) => void;
+  /** How long to wait before asking an unanswering service again; none: stop asking. */
+  probeDelay?: (attempt: number) => number | undefined;
 }
+
+export { probeBackoff };
+
+/** How often a window that heard the service again looks whether it may start afresh. */
+const RESTART_CHECK_MS = 1000;
 
 /**
  * One life of the main window: its state, its chains, its connection. A
@@ -182,7 +190,34 @@ export class MainInstance {
   async online(): Promise<void> {
     const result = await this.service.ad();
     this.state.online = result.ok;
+    if (!result.ok) this.probeAgain(0);
     await this.refresh();
+  }
+
+  /**
+   * The device is online but the service did not answer (it restarted, a captive
+   * portal): ask again, ever less often, and start afresh once it answers, as a
+   * connectivity change would. Offline, the platform's online event does that.
+   */
+  private probeAgain(attempt: number): void {
+    const delay = (this.deps.probeDelay ?? probeBackoff)(attempt);
+    if (delay === undefined) return;
+    this.life.setTimeout(() => {
+      if (!this.deps.connectivity.isOnline()) return;
+      void this.service.ad().then((result) => {
+        if (result.ok) this.restartWhenIdle();
+        else this.probeAgain(attempt + 1);
+      });
+    }, delay);
+  }
+
+  /** Starts afresh, but not over a title being typed or a dialog being filled in. */
+  private restartWhenIdle(): void {
+    const { page } = this.state;
+    const busy =
+      this.deps.dialogs.current() !== undefined || page === "newMemo" || page === "editMemo";
+    if (!busy) this.host.restart();
+    else this.life.setTimeout(() => this.restartWhenIdle(), RESTART_CHECK_MS);
   }
 
   /** The connectivity watch: a change that contradicts the probe restarts the window. */

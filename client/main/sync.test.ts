@@ -3,6 +3,7 @@ import type { HttpResult } from "../platform/http";
 import { FakeConnectivity } from "../platform/connectivity";
 import { MemoryStore } from "../platform/keyValueStore";
 import { NoteStore } from "../notes/noteStore";
+import { contentPrint } from "../notes/otherVersion";
 import { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer } from "../service/tokenizer";
 import {
@@ -380,6 +381,7 @@ describe("download", () => {
 });
 
 describe("changes the service has not confirmed", () => {
+  const printOfV1 = contentPrint({ title: "v1" });
   const mark = (h: ReturnType<typeof harness>, key: string) =>
     JSON.parse(h.kv.getItem(`unconfirmed:${key}`) ?? "null") as {
       base?: number;
@@ -402,7 +404,7 @@ describe("changes the service has not confirmed", () => {
     else await new Promise((r) => setTimeout(r, 0));
     // The record keeps the service's version its text was built on.
     expect(h.record("7-1")).toEqual({ title: "v2", base: 100 });
-    expect(mark(h, "7-1")).toEqual(marked ? { base: 100, changes: 1 } : null);
+    expect(mark(h, "7-1")).toEqual(marked ? { base: 100, seen: printOfV1, changes: 1 } : null);
   });
 
   it("a note made while signed out is never marked: it was never on the service", async () => {
@@ -416,7 +418,7 @@ describe("changes the service has not confirmed", () => {
     h.put("7-1", { title: "v1", updated: 100, base: 100 });
     await updateNote(h.deps, { title: "v2" }, "7-1");
     await updateNote(h.deps, { title: "v3" }, "7-1");
-    expect(mark(h, "7-1")).toEqual({ base: 100, changes: 2 });
+    expect(mark(h, "7-1")).toEqual({ base: 100, seen: printOfV1, changes: 2 });
     h.state.online = true;
     await updateNote(h.deps, { title: "v4" }, "7-1");
     expect(mark(h, "7-1")).toBeNull();
@@ -603,6 +605,80 @@ describe("unconfirmed changes the service will not take", () => {
       expect(h.record("7-1700000000000")).toEqual({ title: "edited here" });
       expect(h.uploads().map((u) => u.form.id)).toEqual(["8-1", "7-1700000000000"]);
     }
+  });
+});
+
+describe("a lock the service never confirmed", () => {
+  const serviceNote = { user_id: 7, note_id: 1, title: "a", contents: "b", isLock: "false" };
+
+  it("after an earlier confirmed update (no time left to date it by) is sent, not copied", async () => {
+    let lockAnswered = false;
+    const h = harness((r) => {
+      if (r.path === "/api/memo/list") return answer({ status: true, contents: [serviceNote] });
+      if (r.form.isLock === "true" && !lockAnswered) return ((lockAnswered = true), failure);
+      return answer({ status: true });
+    });
+    h.put("7-1", { title: "a", contents: "b", isLock: true, updated: 100 });
+    h.kv.setItem("list", '["7-1"]');
+    const item = { id: "7-1", title: "a", contents: "b", isLock: false };
+    await updateNote(h.deps, item, "7-1"); // unlocked, confirmed: the record keeps no `updated`
+    await updateNote(h.deps, { ...item, isLock: true }, "7-1"); // locked, no answer
+    expect(h.store.unconfirmed("7-1")).toBeDefined();
+
+    await download(h.deps);
+    expect(h.index()).toEqual(["7-1"]);
+    expect(h.uploads().at(-1)!.form).toMatchObject({ id: "7-1", isLock: "true" });
+    expect(h.store.unconfirmed("7-1")).toBeUndefined();
+  });
+
+  it.each([
+    ["a newer version of the same words", { ...serviceNote, isLock: "true", updated: 900 }],
+    ["the same words, unlocked, with no time", serviceNote],
+  ])("meeting %s keeps the device's lock and makes no copy", async (_, other) => {
+    const h = harness(listAnswer([other]));
+    h.put("7-1", { title: "a", contents: "b", isLock: false });
+    h.kv.setItem("list", '["7-1"]');
+    h.state.token = undefined;
+    await updateNote(h.deps, { title: "a", contents: "b", isLock: true }, "7-1"); // not sent: marked
+    h.state.token = "tok";
+    await download(h.deps);
+    expect(h.index()).toEqual(["7-1"]);
+    expect(h.uploads().map((u) => u.form.isLock)).toEqual(["true"]);
+  });
+
+  it("meeting other words takes them under the device's lock", async () => {
+    const h = harness(listAnswer([{ ...serviceNote, contents: "theirs", updated: 900 }]));
+    h.put("7-1", { title: "a", contents: "b", isLock: false, updated: 100 });
+    h.kv.setItem("list", '["7-1"]');
+    h.state.online = false;
+    await updateNote(h.deps, { title: "a", contents: "b", isLock: true }, "7-1");
+    h.state.online = true;
+    await download(h.deps);
+    expect(h.index()).toEqual(["7-1"]);
+    expect(h.uploads().map((u) => [u.form.contents, u.form.isLock])).toEqual([["theirs", "true"]]);
+  });
+
+  it.each([
+    ["the lock alone", { isLock: true }, ["8-1"]],
+    ["other words", { contents: "mine", isLock: true }, ["8-1", "7-1700000000000"]],
+  ])("on a read-only note: %s stays with the owner's note", async (_, change, index) => {
+    const owners = { user_id: 8, note_id: 1, title: "owner's", contents: "x", updated: 50 };
+    const h = harness((r) =>
+      r.path === "/api/memo/list"
+        ? answer({ status: true, contents: [owners] })
+        : r.form.id === "8-1"
+          ? answer({ status: false, auth: "r", contents: "읽기 전용입니다." })
+          : answer({ status: true }),
+    );
+    h.put("8-1", { title: "owner's", contents: "x", updated: 50 });
+    h.kv.setItem("list", '["8-1"]');
+    h.state.online = false;
+    await updateNote(h.deps, { title: "owner's", contents: "x", ...change }, "8-1");
+    h.state.online = true;
+    await download(h.deps);
+    expect(h.index()).toEqual(index);
+    expect(h.store.unconfirmed("8-1")).toBeUndefined();
+    expect(h.record("8-1")).toMatchObject({ title: "owner's", isLock: true, disabled: true });
   });
 });
 

@@ -7,10 +7,11 @@ import {
   type NoteStore,
 } from "../notes/noteStore";
 import {
+  contentPrint,
   keepAsSeparateNote,
   keepOtherVersion,
   keepUnconfirmedApart,
-  readsDifferently,
+  writtenDifferently,
 } from "../notes/otherVersion";
 import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
 import type { Clock } from "../platform/clock";
@@ -46,7 +47,7 @@ export interface SyncDeps {
 }
 
 /** How many uploads of one run are in flight at once. */
-export const UPLOAD_WINDOW = 5;
+export const UPLOAD_WINDOW = 6;
 
 /**
  * Which notes the window changed, in order. A synchronisation notes where the
@@ -97,7 +98,8 @@ const markable = (store: NoteStore, key: NoteKey) => store.ownerOf(key) !== LOCA
  * the service has it. The record keeps `base`, the service's version its text
  * was built on, and the update says so, so the service merges the change into
  * what it has. One update of a note is in flight at a time; the newest waits
- * and goes out on the version the answer brought.
+ * and goes out on the version the answer brought. A mark also keeps a print of
+ * the words it was made on, so that version is known again without a time.
  */
 export async function updateNote(
   deps: SyncDeps,
@@ -115,10 +117,11 @@ export async function updateNote(
   const previous = store.readRecord(key);
   const base = baseOf(item) ?? baseOf(previous);
   if (base !== undefined) record.base = base;
+  const seen = contentPrint(previous);
   const stored = store.writeRecord(key, record);
   deps.changes?.touch(key);
   const mark = () => {
-    if (stored && markable(store, key)) store.markUnconfirmed(key, base);
+    if (stored && markable(store, key)) store.markUnconfirmed(key, base, seen);
   };
   if (state.online !== true || !state.token) {
     mark();
@@ -222,8 +225,10 @@ function takeAnswer(
 }
 
 /**
- * The note holds changes the service has not confirmed, and the service's
- * version was changed after the one they were made on and reads differently.
+ * The note holds changes the service has not confirmed, the service's version
+ * was changed after the one they were made on (later than its base, and not
+ * the words the mark saw), and both sides wrote words differently. The lock
+ * flag is no such change: a lock alone is sent over the service's words.
  */
 function changedOnBothSides(store: NoteStore, key: NoteKey, other: NoteRecord): boolean {
   const mark = store.unconfirmed(key);
@@ -231,8 +236,31 @@ function changedOnBothSides(store: NoteStore, key: NoteKey, other: NoteRecord): 
   if (mark === undefined || local === undefined) return false;
   const base = baseOf(local) ?? mark.base;
   const otherStamp = stampOf(other.updated);
-  const changedSince = base === undefined || otherStamp === undefined || otherStamp > base;
-  return changedSince && readsDifferently(local, other);
+  if (base !== undefined && otherStamp !== undefined && otherStamp <= base) return false;
+  if (mark.seen !== undefined) {
+    if (contentPrint(other) === mark.seen) return false; // the version the change was made on
+    if (contentPrint(local) === mark.seen) return false; // nothing written here but the lock
+  }
+  return writtenDifferently(local, other);
+}
+
+/**
+ * Whether the device's unconfirmed version differs from the service's words only
+ * in its lock flag: taken over in this run, or written as the service listed it,
+ * or as the version the mark was made on.
+ */
+function onlyTheLock(
+  store: NoteStore,
+  key: NoteKey,
+  record: NoteRecord,
+  listed: NoteRecord | undefined,
+  lockOnly: ReadonlySet<NoteKey>,
+): boolean {
+  if (lockOnly.has(key)) return true;
+  const print = contentPrint(record);
+  if (listed !== undefined) return print === contentPrint(listed);
+  const seen = store.unconfirmed(key)?.seen;
+  return seen !== undefined && print === seen;
 }
 
 function isServiceKeyPart(value: unknown): boolean {
@@ -288,6 +316,10 @@ export async function download(deps: SyncDeps): Promise<void> {
    * service's version kept as a note of its own.
    */
   const theirs = new Map<NoteKey, NoteRecord>();
+  // What the service listed, by key: a refused upload compares the device's version with it.
+  const listedVersions = new Map<NoteKey, NoteRecord>();
+  // Notes whose only change here is their lock flag, over the service's words.
+  const lockOnly = new Set<NoteKey>();
 
   // Stage download: other users' notes come back from the service's list. They
   // are dropped only once the list has come: with no answer, no record changes.
@@ -345,6 +377,7 @@ export async function download(deps: SyncDeps): Promise<void> {
         drop(key);
         continue;
       }
+      listedVersions.set(key, note);
       if (changedOnBothSides(store, key, note)) {
         theirs.set(key, note); // the device's version goes up, to be merged
         continue;
@@ -358,6 +391,10 @@ export async function download(deps: SyncDeps): Promise<void> {
       const base = stampOf(note.updated);
       const taken = stored ? { ...stored, ...note } : { ...note };
       if (base !== undefined) taken.base = base;
+      if ("isLock" in outcome) {
+        taken.isLock = outcome.isLock; // the lock the device set stays over their words
+        lockOnly.add(key);
+      }
       store.writeRecord(key, taken);
     }
     for (const key of kept) {
@@ -413,6 +450,16 @@ export async function download(deps: SyncDeps): Promise<void> {
       const again = store.readRecord(key);
       if (again) store.writeRecord(key, { ...again, disabled: true });
       if (neverTaken(result)) {
+        if (
+          result.ok &&
+          result.answer.auth === "r" &&
+          onlyTheLock(store, key, record, listedVersions.get(key), lockOnly)
+        ) {
+          // A lock on a note the user may only read stays a flag of this device;
+          // there are no words of the user's to keep apart.
+          store.clearUnconfirmed(key);
+          return;
+        }
         // The service will not take this change (read-only, gone): it stays, as
         // a note of the user's own, and the note follows the service again.
         const apart = keepUnconfirmedApart(store, key, context());

@@ -30,13 +30,18 @@ export const FULL_UPLOAD_KEY = "fullUpload";
 export const TRASH_KEY = "trash";
 /** Prefix of the keys that mark a note holding changes the service has not confirmed. */
 export const UNCONFIRMED_PREFIX = "unconfirmed:";
+/** The id of the user the held token was last confirmed for, so a window offline knows whose notes are whose. */
+export const ACCOUNT_KEY = "account";
 
 /**
  * A note's mark of unconfirmed changes: the `updated` of the version they were
- * made on, when known, and how many changes have been marked so far.
+ * made on, when known; a print of that version's title, colour and body
+ * (`seen`), so a version from elsewhere can be told from it without a time; and
+ * how many changes have been marked so far.
  */
 export interface UnconfirmedMark {
   base?: number;
+  seen?: string;
   changes?: number;
 }
 
@@ -192,12 +197,30 @@ export class NoteStore {
     return token === null || token === "" ? undefined : token;
   }
 
+  /** A new token belongs to a session whose user is not confirmed yet. */
   writeToken(token: string): boolean {
+    this.removeAccount();
     return this.put(TOKEN_KEY, token);
   }
 
   removeToken(): void {
     this.kv.removeItem(TOKEN_KEY);
+    this.removeAccount();
+  }
+
+  /** The id (as text) of the user the held token was last confirmed for; none without a token. */
+  readAccount(): string | undefined {
+    if (this.readToken() === undefined) return undefined;
+    const value = parseJson(this.kv.getItem(ACCOUNT_KEY));
+    return typeof value === "string" && value !== "" ? value : undefined;
+  }
+
+  writeAccount(id: string): boolean {
+    return this.put(ACCOUNT_KEY, JSON.stringify(id));
+  }
+
+  removeAccount(): void {
+    this.kv.removeItem(ACCOUNT_KEY);
   }
 
   removeIndex(): void {
@@ -219,9 +242,11 @@ export class NoteStore {
    * existing mark keeps its base (the changes were made on that version) but
    * counts one change more, so a request sent before this change cannot clear it.
    */
-  markUnconfirmed(key: NoteKey, base: number | undefined): boolean {
+  markUnconfirmed(key: NoteKey, base: number | undefined, seen?: string): boolean {
     const held = this.unconfirmed(key);
-    const mark: UnconfirmedMark = held ? { ...held } : base === undefined ? {} : { base };
+    const mark: UnconfirmedMark = held ? { ...held } : {};
+    if (!held && base !== undefined) mark.base = base;
+    if (!held && seen !== undefined) mark.seen = seen;
     mark.changes = (held?.changes ?? 0) + 1;
     return this.put(UNCONFIRMED_PREFIX + key, JSON.stringify(mark));
   }
@@ -229,9 +254,10 @@ export class NoteStore {
   unconfirmed(key: NoteKey): UnconfirmedMark | undefined {
     const value = parseJson(this.kv.getItem(UNCONFIRMED_PREFIX + key));
     if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
-    const { base, changes } = value as { base?: unknown; changes?: unknown };
+    const { base, seen, changes } = value as { base?: unknown; seen?: unknown; changes?: unknown };
     const mark: UnconfirmedMark = {};
     if (typeof base === "number" && Number.isFinite(base)) mark.base = base;
+    if (typeof seen === "string") mark.seen = seen;
     if (typeof changes === "number" && Number.isFinite(changes)) mark.changes = changes;
     return mark;
   }
@@ -264,10 +290,13 @@ export class NoteStore {
     if (this.put(UNCONFIRMED_PREFIX + to, raw)) this.clearUnconfirmed(from);
   }
 
-  /** The device's changes now stand on the version of `base` (its other side has been kept apart). */
-  rebaseUnconfirmed(key: NoteKey, base: number | undefined): void {
+  /** The device's changes now stand on the version of `base` and `seen` (the other side is dealt with). */
+  rebaseUnconfirmed(key: NoteKey, base: number | undefined, seen?: string): void {
     const mark = this.unconfirmed(key);
-    if (mark === undefined || base === undefined) return;
-    this.put(UNCONFIRMED_PREFIX + key, JSON.stringify({ ...mark, base }));
+    if (mark === undefined || (base === undefined && seen === undefined)) return;
+    const next: UnconfirmedMark = { ...mark };
+    if (base !== undefined) next.base = base;
+    if (seen !== undefined) next.seen = seen;
+    this.put(UNCONFIRMED_PREFIX + key, JSON.stringify(next));
   }
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../platform/keyValueStore";
 import { NoteStore } from "./noteStore";
-import { keepOtherVersion } from "./otherVersion";
+import { contentPrint, keepOtherVersion } from "./otherVersion";
 
-function storeWith(mark: { base?: number } | undefined) {
+function storeWith(mark: { base?: number; seen?: string } | undefined) {
   const store = new NoteStore(new MemoryStore());
   store.writeRecord("5-1", { title: "mine", isLock: false });
   store.writeIndex(["5-1"]);
-  if (mark) store.markUnconfirmed("5-1", mark.base);
+  if (mark) store.markUnconfirmed("5-1", mark.base, mark.seen);
   store.writeRecord("5-300", { title: "a note made at the same moment" });
   return store;
 }
@@ -22,6 +22,25 @@ describe("keepOtherVersion", () => {
     ["a newer version", { base: 100 }, { title: "theirs", updated: "200" }, "kept"],
     ["no base to date it by", {}, { title: "theirs", updated: 50 }, "kept"],
     ["no time on the other version", { base: 100 }, { title: "theirs" }, "kept"],
+    [
+      "no base, but the version seen",
+      { seen: contentPrint({ title: "seen" }) },
+      { title: "seen", updated: 50 },
+      "keep",
+    ],
+    [
+      "no base, another version",
+      { seen: contentPrint({ title: "seen" }) },
+      { title: "theirs" },
+      "kept",
+    ],
+    [
+      "a newer version with the words seen",
+      { base: 100, seen: contentPrint({ title: "seen" }) },
+      { title: "seen", updated: 200 },
+      "keep",
+    ],
+    ["only the lock differs", {}, { title: "mine", isLock: "true", updated: 200 }, "keep"],
   ])("%s: %s", (_, mark, other, kind) => {
     const store = storeWith(mark);
     const outcome = keepOtherVersion(store, "5-1", other, at300);
@@ -32,6 +51,29 @@ describe("keepOtherVersion", () => {
       expect(store.readRecord("5-301")).toEqual(other);
       expect(store.readIndex()).toEqual(["5-1", "5-301"]);
       expect(store.unconfirmed("5-301")).toBeDefined();
+    }
+  });
+
+  it("over a change of the lock alone, takes the other words and keeps the device's lock", () => {
+    const store = storeWith({ base: 100, seen: contentPrint({ title: "mine" }) });
+    const outcome = keepOtherVersion(store, "5-1", { title: "theirs", updated: 200 }, at300);
+    expect(outcome).toEqual({ kind: "apply", isLock: false });
+    expect(store.readIndex()).toEqual(["5-1"]);
+    expect(store.unconfirmed("5-1")).toMatchObject({
+      base: 200,
+      seen: contentPrint({ title: "theirs" }),
+    });
+  });
+
+  it("prints title, colour and body, not the lock", () => {
+    const print = contentPrint({ title: "a", color: "red", contents: "b", isLock: true });
+    expect(contentPrint({ title: "a", color: "red", contents: "b", isLock: "false" })).toBe(print);
+    for (const other of [
+      { title: "a", color: "red", contents: "c" },
+      { title: "ab", color: "red" },
+      { title: "a", color: "rebb" },
+    ]) {
+      expect(contentPrint(other)).not.toBe(print);
     }
   });
 

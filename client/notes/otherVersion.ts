@@ -1,4 +1,3 @@
-import { lockFlag } from "./listModel";
 import { stampOf, type NoteKey, type NoteRecord, type NoteStore } from "./noteStore";
 
 // A note the device changed while the service could not confirm it is never
@@ -14,14 +13,33 @@ const NOT_CARRIED = ["user_id", "note_id", "channel", "method", "disabled"];
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
-/** Whether the two versions read differently to the user: title, colour, body or lock. */
-export function readsDifferently(a: NoteRecord, b: NoteRecord): boolean {
+/** Whether the two versions hold different words or colour; the lock flag aside. */
+export function writtenDifferently(a: NoteRecord, b: NoteRecord): boolean {
   return (
     text(a.title) !== text(b.title) ||
     text(a.color) !== text(b.color) ||
-    text(a.contents) !== text(b.contents) ||
-    lockFlag(a.isLock) !== lockFlag(b.isLock)
+    text(a.contents) !== text(b.contents)
   );
+}
+
+/**
+ * A short print of a version's title, colour and body (not its lock flag): a
+ * mark keeps it for the version its changes were made on, so that version can
+ * be recognised when it comes back without a time stamp to date it by.
+ */
+export function contentPrint(record: NoteRecord | undefined): string | undefined {
+  if (record === undefined) return undefined;
+  const source = JSON.stringify([text(record.title), text(record.color), text(record.contents)]);
+  // Two independent 32-bit FNV-1a style hashes: a collision would take both to meet.
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193 ^ source.length;
+  for (let i = 0; i < source.length; i++) {
+    const code = source.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 0x01000193);
+    h2 = Math.imul(h2 ^ code, 0x5bd1e995);
+    h2 ^= h2 >>> 15;
+  }
+  return (h1 >>> 0).toString(36) + "." + (h2 >>> 0).toString(36) + "." + source.length;
 }
 
 /**
@@ -50,8 +68,12 @@ export function keepAsSeparateNote(
 }
 
 export type OtherVersionOutcome =
-  /** The note holds no unconfirmed change: take the other version as usual. */
-  | { kind: "apply" }
+  /**
+   * Take the other version as usual: the note holds no unconfirmed change. Or
+   * the device changed only its lock flag: then `isLock` is the flag to keep
+   * over the other version's, and the mark stays so the lock is still sent.
+   */
+  | { kind: "apply"; isLock?: unknown }
   /** The device's changes stand; the other side brings nothing the user has not seen. */
   | { kind: "keep" }
   /** The device's changes stand; the other version is now the note under `copy`. */
@@ -72,10 +94,13 @@ export interface OtherVersionContext {
  * Meets a version of the note that comes from elsewhere (a service note or a
  * push). Only a note marked unconfirmed is protected; its version stays under
  * its key. The other version is kept apart when it was changed after the
- * version the device's change was made on (the mark's base; with no base, or
- * no time on the other version, that cannot be told, so it counts as changed)
- * and reads differently from the device's. The mark then stands on the other
- * version, so the same version is not kept twice.
+ * version the device's change was made on and is written differently from the
+ * device's. Changed after: later than the mark's base, unless it reads as the
+ * version the mark saw; with neither time nor print to tell, it counts as
+ * changed. A lock flag alone never makes a copy: when only the flags differ the
+ * device's stands, and when the device changed nothing but its flag the other
+ * version is taken with the device's flag. After a copy the mark stands on the
+ * other version, so the same version is not kept twice.
  */
 export function keepOtherVersion(
   store: NoteStore,
@@ -91,12 +116,19 @@ export function keepOtherVersion(
     return { kind: "apply" };
   }
   const otherStamp = stampOf(other.updated);
-  const changedSince =
-    mark.base === undefined || otherStamp === undefined || otherStamp > mark.base;
-  if (!changedSince || !readsDifferently(local, other)) return { kind: "keep" };
+  const otherPrint = contentPrint(other);
+  const older = mark.base !== undefined && otherStamp !== undefined && otherStamp <= mark.base;
+  const asSeen = mark.seen !== undefined && otherPrint === mark.seen;
+  const changedSince = !older && !asSeen;
+  if (!changedSince || !writtenDifferently(local, other)) return { kind: "keep" };
+  if (mark.seen !== undefined && contentPrint(local) === mark.seen) {
+    // Nothing written here, only the lock: their words, the device's lock.
+    store.rebaseUnconfirmed(key, otherStamp, otherPrint);
+    return { kind: "apply", isLock: local.isLock };
+  }
   const copy = keepAsSeparateNote(store, ownerId, other, now);
   if (copy === undefined) return { kind: "unresolved" };
-  store.rebaseUnconfirmed(key, otherStamp);
+  store.rebaseUnconfirmed(key, otherStamp, otherPrint);
   return { kind: "kept", copy };
 }
 

@@ -43,6 +43,34 @@ const clearedStore = {
   sortable: '["5-1"]',
 };
 
+describe("the account remembered beside the token", () => {
+  it("is the id of an accepted token's user; a sign-out or a new token forgets it", async () => {
+    const h = harness((r) =>
+      r.form.method === "get" ? answer({ status: true, user: { id: 5 } }) : answer({}),
+    );
+    const store = new NoteStore(h.kv);
+    expect(store.readAccount()).toBeUndefined();
+    await checkToken(h.tokenizer, h.win);
+    expect(store.readAccount()).toBe("5");
+    store.writeToken("another");
+    expect(store.readAccount()).toBeUndefined();
+
+    await checkToken(h.tokenizer, { ...h.win, state: { token: "another", user: undefined } });
+    expect(store.readAccount()).toBe("5");
+    await signOut(h.tokenizer, h.win);
+    expect(h.kv.getItem("account")).toBeNull();
+  });
+
+  it("is forgotten with a rejected token, and never read without a token", async () => {
+    const h = harness(() => answer({ status: false }));
+    h.kv.setItem("account", '"5"');
+    await checkToken(h.tokenizer, h.win);
+    expect(h.kv.getItem("account")).toBeNull();
+    h.kv.setItem("account", '"5"');
+    expect(new NoteStore(h.kv).readAccount()).toBeUndefined();
+  });
+});
+
 describe("token check", () => {
   it("takes the user of an accepted token", async () => {
     const h = harness(() => answer({ status: true, user: { id: 5, user_email: "a@b.c" } }));

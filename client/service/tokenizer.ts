@@ -105,6 +105,10 @@ export function createTokenizer({
         if (result.ok && result.answer.status === true) {
           const user = result.answer.user;
           state.user = user && typeof user === "object" ? user : undefined;
+          // Remembered beside the token: offline, a window still knows whose notes are whose.
+          if (hasUser(state.user) && store.readToken() === state.token) {
+            store.writeAccount(String(state.user.id));
+          }
           return continuation(win);
         }
         // Only a plain `status` false rejects the token. No answer, or one that

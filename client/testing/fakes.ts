@@ -103,6 +103,8 @@ export function fakeMainDeps(overrides: Partial<MainDeps> = {}) {
     afterRender: nextTurn,
     // The ad loop never ends, which running every timer cannot outlast; its own tests put it back.
     adLoop: () => {},
+    // Nor does asking a silent service again; its own tests put it back.
+    probeDelay: () => undefined,
     ...overrides,
   };
   return { deps, kv, http, connectivity, transport, router, opened, hostMessages };

@@ -43,15 +43,15 @@ export function EditorWindowView({
   const onClose = useCallback(() => editor.close(), [editor]);
   const onSettings = useCallback(() => editor.settings(), [editor]);
   const settingsShown = state.view.target === "settings";
-  // Before the share list has come the note is read-only only for a moment: nothing to say.
-  const status =
-    !settings || state.editable
-      ? undefined
-      : !state.online
-        ? EDITOR_OFFLINE
-        : state.share_list !== undefined
-          ? EDITOR_READ_ONLY
-          : undefined;
+  // Offline the user should know changes wait on the device. Before the share list has
+  // come a note of another user is read-only only for a moment: nothing to say.
+  const status = !settings
+    ? undefined
+    : !state.online || editor.serviceSilentNow
+      ? EDITOR_OFFLINE
+      : state.editable || state.share_list === undefined
+        ? undefined
+        : EDITOR_READ_ONLY;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -52,6 +52,8 @@ export const NoteTextArea = memo(function NoteTextArea({
         onChange={(event: React.ChangeEvent<HTMLTextAreaElement>) =>
           editor.contentChanged(event.target.value)
         }
+        onCompositionStart={() => editor.compositionStarted()}
+        onCompositionEnd={() => editor.compositionEnded()}
         sx={{
           flex: 1,
           width: "100%",

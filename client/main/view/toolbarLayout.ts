@@ -25,7 +25,8 @@ export function toolbarLayout(
       const actions: ToolbarAction[] = [];
       if (searching) return { back: true, save: false, actions, badge: 0 };
       actions.push("search");
-      if (online) actions.push("new");
+      // A note can always be written: offline it stays on the device until the service answers.
+      actions.push("new");
       if (online && state.token) actions.push("noti");
       if (online) actions.push("settings");
       return { back: false, save: false, actions, badge: state.noti?.length ?? 0 };

@@ -1,6 +1,8 @@
 import type { ServiceClient } from "../../../service/serviceClient";
 import { hasUser } from "../../../service/tokenizer";
+import { NO_CONNECTION } from "../../../texts";
 import type { DialogHost } from "../../../ui/dialogHost";
+import type { ToastHost } from "../../../ui/toastHost";
 import type { AppState } from "../../appState";
 
 export const CHANGE_PASSWORD_DIALOG = "changePassword";
@@ -38,7 +40,7 @@ export function canSubmit(input: ChangePasswordInput): boolean {
 export interface ChangePasswordHost {
   state: AppState;
   service: Pick<ServiceClient, "resetPassword">;
-  deps: { dialogs: DialogHost };
+  deps: { dialogs: DialogHost; toasts: ToastHost };
   alert(message: string): Promise<void>;
 }
 
@@ -50,7 +52,7 @@ export interface ChangePasswordProps {
 /**
  * Sends the change when the new password holds its rules; on acceptance the
  * service's words take the dialog's place. A refusal or no answer leaves the
- * dialog open with its input, showing nothing.
+ * dialog open with its input, and a Toast says which of the two it was.
  */
 export async function submitChangePassword(
   host: ChangePasswordHost,
@@ -60,11 +62,23 @@ export async function submitChangePassword(
 ): Promise<void> {
   if (!canSubmit(input)) return;
   const result = await host.service.resetPassword(userEmail, input.password, input.new_password);
-  if (!result.ok || result.answer.status !== true) return;
+  const { toasts } = host.deps;
+  if (!result.ok) {
+    toasts.show(NO_CONNECTION, "bottom|right");
+    return;
+  }
+  const words = wordsOf(result.answer.contents);
+  if (result.answer.status !== true) {
+    // A typo in the current password must not look like nothing happened.
+    if (words) toasts.show(words, "bottom|right");
+    return;
+  }
   close();
-  const contents = result.answer.contents;
-  void host.alert(typeof contents === "string" ? contents : String(contents ?? ""));
+  void host.alert(words);
 }
+
+const wordsOf = (contents: unknown) =>
+  typeof contents === "string" ? contents : String(contents ?? "");
 
 /** `change_password`: opens the dialog for the signed-in user; with no user, nothing. */
 export function change_password(host: ChangePasswordHost): void {

@@ -7,7 +7,9 @@ import {
   RecordingHttp,
   type Responder,
 } from "../../../testing/fakes";
+import { NO_CONNECTION } from "../../../texts";
 import { DialogHost } from "../../../ui/dialogHost";
+import { ToastHost } from "../../../ui/toastHost";
 import { createAppState } from "../../appState";
 import { MainWindow } from "../../mainWindow";
 import {
@@ -48,11 +50,12 @@ function passwordHost(respond: Responder, user: Record<string, unknown> | undefi
   const state = createAppState("t1");
   state.user = user;
   const dialogs = new DialogHost();
+  const toasts = new ToastHost();
   const alerts: string[] = [];
   const host: ChangePasswordHost = {
     state,
     service: new ServiceClient(http, "http://service.test"),
-    deps: { dialogs },
+    deps: { dialogs, toasts },
     alert: (message) => (alerts.push(message), Promise.resolve()),
   };
   change_password(host);
@@ -65,7 +68,8 @@ function passwordHost(respond: Responder, user: Record<string, unknown> | undefi
     );
     return close.mock.calls.length > 0;
   };
-  return { http, dialogs, alerts, shown, submit };
+  const toasted = () => toasts.current().map((toast) => [toast.text, toast.position]);
+  return { http, dialogs, alerts, shown, submit, toasted };
 }
 
 describe("change password", () => {
@@ -105,12 +109,18 @@ describe("change password", () => {
   });
 
   it.each([
-    ["a refusal", answer({ status: false, contents: "틀렸습니다." })],
-    ["no answer", failure],
-  ])("%s keeps the dialog open and shows nothing", async (_, result) => {
-    const env = passwordHost(() => result, me);
-    expect(await env.submit("old", "abcdef", "abcdef")).toBe(false);
-    expect(env.alerts).toEqual([]);
+    ["a refusal", answer({ status: false, contents: "틀렸습니다." }), "틀렸습니다."],
+    ["no answer", failure, NO_CONNECTION],
+  ])("%s keeps the dialog open and says so in a Toast", async (_, result, words) => {
+    vi.useFakeTimers();
+    try {
+      const env = passwordHost(() => result, me);
+      expect(await env.submit("old", "abcdef", "abcdef")).toBe(false);
+      expect(env.alerts).toEqual([]);
+      expect(env.toasted()).toEqual([[words, "bottom|right"]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
