@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest";
 import { makeAccount, startTestServer } from "../server/test/helpers";
 import {
   browserSuite,
+  DESKTOP,
   PHONE,
   listShown,
   screenShown,
@@ -187,6 +188,40 @@ describe("note list against the note service", () => {
     await dialog.getByLabel("비밀번호").fill("pw-123456");
     await dialog.getByLabel("비밀번호").press("Enter");
     await page.waitForURL((url) => url.pathname.endsWith("/memo.html") && url.hash === `#${key}`);
+  });
+});
+
+describe("note list layout", () => {
+  test("a short list in a wide window does not scroll, with the notice rows above it", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    t.cleanup(service.stop);
+    const page = await t.open({ origin: service.server.url, viewport: DESKTOP });
+    await listShown(page);
+    await addNote(page, "one note");
+    await page.getByRole("button", { name: "로그인" }).waitFor();
+    const area = page.getByRole("main");
+    expect(await area.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
+  });
+
+  test("a long title is cut after two lines, with nothing of a third showing", async () => {
+    const service = await startTestServer({ staticDir: DIST });
+    t.cleanup(service.stop);
+    const page = await t.open({ origin: service.server.url, viewport: PHONE });
+    await listShown(page);
+    const title = "아주 긴 제목의 메모입니다 끝까지 보이지 않을 수도 있는 정말 긴 제목 하나";
+    await addNote(page, title);
+    const shown = row(page, title).getByText(title);
+    const { clip, line, lines } = await shown.evaluate((el) => {
+      const lineHeight = parseFloat(getComputedStyle(el).lineHeight);
+      // What an element with its overflow hidden shows is its padding box.
+      return {
+        clip: el.clientHeight,
+        line: lineHeight,
+        lines: Math.round(el.scrollHeight / lineHeight),
+      };
+    });
+    expect(lines).toBeGreaterThan(2);
+    expect(clip).toBeLessThanOrEqual(Math.ceil(2 * line));
   });
 });
 

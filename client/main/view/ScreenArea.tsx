@@ -34,7 +34,13 @@ export function ScreenArea({
       {Screen && (
         // A screen fetched on demand shows once its code is there, never half-drawn.
         <Suspense key={entry} fallback={null}>
-          <Box data-testid="screen" data-page={page} sx={{ minHeight: "100%" }}>
+          <Box
+            data-testid="screen"
+            data-page={page}
+            // Its own block context: a first child's top margin would else move the whole
+            // screen down past the area's height, and the area would scroll by that much.
+            sx={{ minHeight: "100%", display: "flow-root" }}
+          >
             <Screen instance={instance} />
             <Drawn entry={entry} onShown={onShown} />
           </Box>

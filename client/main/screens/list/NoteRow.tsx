@@ -163,7 +163,8 @@ const RowContent = memo(function RowContent(props: NoteRowProps) {
               fontSize: 16,
               fontWeight: 500,
               lineHeight: 1.3,
-              py: 0.75,
+              // A margin, not padding: the clip would show the top of a third line in the padding.
+              my: 0.75,
               // A long title takes a second line before it is cut.
               display: "-webkit-box",
               WebkitLineClamp: 2,

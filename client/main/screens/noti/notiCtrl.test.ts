@@ -115,8 +115,31 @@ describe("the notification screen", () => {
     env.http.responder = () => failure;
     await done(ctrl.shareAccept(lee));
     expect(env.http.paths()).toEqual(["/api/memo/share-accept"]);
-    expect(env.toasts()).toEqual([]);
+    // the refusal above said why; the failure says nothing
+    expect(env.toasts()).toEqual(["이메일을 인증해주세요."]);
   });
+
+  it.each([
+    ["accept", "/api/memo/share-accept"],
+    ["refuse", "/api/memo/share-delete"],
+  ] as const)(
+    "%s refused by the service tells its reason and fetches again",
+    async (action, path) => {
+      const env = await signedIn();
+      const ctrl = notiCtrl(env.instance);
+      env.http.sent.length = 0;
+      env.http.responder = (r) =>
+        r.path === path
+          ? answer({ status: false, contents: "이메일을 인증해주세요." })
+          : answer({ status: true, contents: [kim, lee] });
+      const acting = action === "accept" ? ctrl.shareAccept(kim) : ctrl.shareDelete(kim);
+      if (action === "refuse") env.deps.dialogs.close(env.deps.dialogs.current()!.id, true);
+      await done(acting);
+      expect(env.toasts()).toEqual(["이메일을 인증해주세요."]);
+      expect(env.http.paths()).toEqual([path, "/api/memo/share-noti"]);
+      expect(env.instance.state.noti).toEqual([kim, lee]);
+    },
+  );
 
   it("refuse asks first: cancel sends nothing, confirm sends the halves and fetches again", async () => {
     const env = await signedIn();

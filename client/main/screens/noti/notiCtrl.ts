@@ -1,5 +1,5 @@
 // The share notices: fetching them into `noti`, and the notification screen's actions.
-import type { ServiceClient } from "../../../service/serviceClient";
+import type { ServiceClient, ServiceResult } from "../../../service/serviceClient";
 import type { ShareNotice } from "../../../service/types";
 import { NOTI_REFUSE_TEXT, NOTI_UNREACHABLE } from "../../../texts";
 import { confirmDelete } from "../../../ui/ConfirmDialog";
@@ -39,6 +39,19 @@ export function notiCtrl(host: NotiHost) {
     if (!(await fetchNotices(host))) host.deps.toasts.show(NOTI_UNREACHABLE, "bottom|right");
   };
 
+  /**
+   * After an accept or refuse answer: a refusal says why (an address not yet proven may see
+   * a notice but not take it), and the notices are fetched again either way.
+   */
+  const answered = async (result: ServiceResult) => {
+    if (!result.ok) return;
+    const { status, contents } = result.answer;
+    if (status !== true && typeof contents === "string" && contents !== "") {
+      host.deps.toasts.show(contents, "bottom|right");
+    }
+    await refetch();
+  };
+
   let entered = false;
 
   return {
@@ -57,7 +70,7 @@ export function notiCtrl(host: NotiHost) {
         notice.user_id,
         notice.note_id,
       );
-      if (result.ok) await refetch();
+      await answered(result);
     },
 
     /** The delete icon, after the confirm dialog. */
@@ -68,7 +81,7 @@ export function notiCtrl(host: NotiHost) {
         notice.user_id,
         notice.note_id,
       );
-      if (result.ok) await refetch();
+      await answered(result);
     },
   };
 }
