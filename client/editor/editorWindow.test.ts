@@ -670,6 +670,15 @@ describe("live messages", () => {
     expect(h.editor.state.settings?.contents).toBe("우유 한 통");
   });
 
+  it("maps the selection through two pushes that come before the view has drawn the first", async () => {
+    const h = await live();
+    h.setCaret(1); // between 우 and 유, in the text area, which keeps showing 우유 until drawn
+    h.socket.fire("message", { user_id: 5, note_id: "1", updated: 300, contents: "빵 우유" });
+    h.socket.fire("message", { user_id: 5, note_id: "1", updated: 301, contents: "큰 빵 우유" });
+    await settle();
+    expect(h.placed).toEqual([5]);
+  });
+
   it("maps the selection through a pushed text: what is inserted before it moves it on", async () => {
     const h = await live();
     h.setCaret(1); // between 우 and 유

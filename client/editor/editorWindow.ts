@@ -471,7 +471,8 @@ export class EditorWindow {
     if (!settings) return;
     const before = typeof settings.contents === "string" ? settings.contents : "";
     const after = typeof next.contents === "string" ? next.contents : "";
-    const selection = this.textArea?.selection();
+    // A caret still waiting for the view belongs to the text in state; the text area's own is stale.
+    const selection = this.pendingCaret ?? this.textArea?.selection();
     if ("minify" in settings) next.minify = settings.minify;
     else delete next.minify;
     if (stamp !== undefined) next.base = stamp;
