@@ -724,22 +724,6 @@ describe("answers that hold the service's note", () => {
     };
   }
 
-  it("a push passed over while an update was under way is taken when the answer is older", async () => {
-    const h = await typing();
-    h.editor.contentChanged("우유!");
-    // Another writer's version reaches the service after this update and is pushed before its
-    // answer arrives; the answer holds only the version before it.
-    h.transport.last!.fire("message", {
-      user_id: 5,
-      note_id: "1",
-      updated: 600,
-      contents: "빵 우유!",
-    });
-    await h.answerNext(h.note("우유!", 500));
-    expect(h.editor.state.settings).toMatchObject({ contents: "빵 우유!", base: 600 });
-    expect(h.record()).toMatchObject({ contents: "빵 우유!", base: 600 });
-  });
-
   it("takes the merged note when nothing waits, and the selection follows the text", async () => {
     const h = await typing();
     h.editor.contentChanged("우유!");

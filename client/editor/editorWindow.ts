@@ -81,11 +81,6 @@ export class EditorWindow {
   /** The note's updates: one in flight, the newest whole note waiting behind it. */
   private readonly updates = new UpdateQueue<ServiceResult>();
   /**
-   * The newest push passed over while an update was under way. Its answer usually holds it
-   * merged in, but a version that reached the service after the update did is only in the push.
-   */
-  private passedOver: NoteRecord | undefined;
-  /**
    * While an input method composes a syllable, the text area's text is not replaced (that
    * would break the syllable off): the page neither sends nor takes a version until it ends.
    */
@@ -326,24 +321,14 @@ export class EditorWindow {
     const { id, openingToken } = state;
     let before: number | undefined;
     let sent: NoteRecord = {};
-    void this.updates
-      .push(id, {
-        send: () => {
-          sent = { ...(state.settings ?? settings) };
-          before = store.unconfirmedBeforeSending(id);
-          return this.service.editorUpdate(sent, id, openingToken);
-        },
-        answered: (result) => this.updateAnswered(result, sent, before, stored),
-      })
-      .then(() => this.takePassedOver());
-  }
-
-  /** Once nothing is under way, a push passed over that is newer than the answers is taken. */
-  private takePassedOver(): void {
-    const message = this.passedOver;
-    if (!message || this.updates.busy(this.state.id) || this.life.disposed) return;
-    this.passedOver = undefined;
-    this.onLiveMessage(message);
+    void this.updates.push(id, {
+      send: () => {
+        sent = { ...(state.settings ?? settings) };
+        before = store.unconfirmedBeforeSending(id);
+        return this.service.editorUpdate(sent, id, openingToken);
+      },
+      answered: (result) => this.updateAnswered(result, sent, before, stored),
+    });
   }
 
   /**
@@ -626,14 +611,8 @@ export class EditorWindow {
     if (incoming !== undefined && this.serviceBase !== undefined && incoming <= this.serviceBase) {
       return;
     }
-    // An update under way comes back with this version merged in; the page takes that answer,
-    // and this push afterwards if the answer turns out older.
-    if (this.updates.busy(state.id)) {
-      const kept = this.passedOver && stampOf(this.passedOver.updated);
-      if (incoming === undefined || kept === undefined || incoming > kept)
-        this.passedOver = message;
-      return;
-    }
+    // An update under way comes back with this version merged in; the page takes that answer.
+    if (this.updates.busy(state.id)) return;
     // A syllable being composed is not broken off: the version comes with the next answer.
     if (this.composing) {
       this.afterComposing.send = true;
