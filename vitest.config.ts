@@ -7,7 +7,7 @@ import { BaseSequencer, type TestSpecification } from "vitest/node";
  * and holds the run up alone: by the last run's times, on a fresh checkout by size.
  */
 class LongestFirst extends BaseSequencer {
-  async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const { cache, config } = this.ctx;
     const key = (spec: TestSpecification) =>
       `${spec.project.name}:${relative(config.root, spec.moduleId)}`;
