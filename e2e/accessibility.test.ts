@@ -16,9 +16,9 @@ import {
   REFUSED_REQUEST,
   screenShown,
   toolbar,
+  saveShot,
 } from "./helpers";
 import { DIST } from "./serveDist";
-import { mainInstance, saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true, ignoreConsole: REFUSED_REQUEST });
 const AXE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -389,9 +389,16 @@ describe("feedback and small things", () => {
     t.cleanup(ads.stop);
     const page = await t.open({ origin: ads.server.url, viewport: PHONE });
     await listShown(page);
+    // The ad came: the page asked for its image.
     await expect
-      .poll(() => mainInstance(page, (i) => i.state.ad?.src))
-      .toMatch(/\/ads\/not-there\.png$/);
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType("resource")
+            .some((entry) => entry.name.endsWith("/ads/not-there.png")),
+        ),
+      )
+      .toBe(true);
     const banner = page.getByTestId("ad-banner");
     await expect.poll(() => banner.locator("img").count()).toBe(0);
     expect(await banner.getByRole("button").count()).toBe(0);

@@ -1,6 +1,13 @@
 import { expect, test } from "vitest";
-import { browserSuite, listShown, PHONE, REFUSED_REQUEST, screenShown, toolbar } from "./helpers";
-import { saveShot } from "./windowHandle";
+import {
+  browserSuite,
+  listShown,
+  PHONE,
+  REFUSED_REQUEST,
+  screenShown,
+  toolbar,
+  saveShot,
+} from "./helpers";
 import { NAME_NOTE_INFO, NAME_SAVE } from "../client/texts";
 
 const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });

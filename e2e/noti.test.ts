@@ -9,8 +9,8 @@ import {
   storedIndex,
   storedRecord,
   toolbar,
+  saveShot,
 } from "./helpers";
-import { saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true });
 
