@@ -12,15 +12,7 @@ import {
   subscribe,
   type Json,
 } from "./test/helpers.ts";
-
-/** Waits for `test` to hold, looking every 50 ms. */
-async function until(test: () => boolean | Promise<boolean>, what: string, ms = 20_000) {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { until } from "./test/until.ts";
 
 /** Sends again until the service answers `status` true; refusals and 502s count as no answer. */
 async function untilAnswered(send: () => Promise<Json>, what: string, ms = 20_000) {
@@ -211,7 +203,7 @@ if (missing) {
       const clients = [1, 2, 3].map(() => liveClient(c.url, key, owner.token));
       const acknowledged: string[] = [];
       try {
-        await until(() => clients.every((l) => l.state.subscribed), "the first subscriptions");
+        await until("the first subscriptions", () => clients.every((l) => l.state.subscribed));
         let n = 0;
         for (const victim of [0, 1]) {
           // Notes written one after another through nginx while the node goes down.
@@ -227,16 +219,15 @@ if (missing) {
             }
           })();
           const before = acknowledged.length;
-          await until(() => acknowledged.length >= before + 5, "writes before the stop");
+          await until("writes before the stop", () => acknowledged.length >= before + 5);
           await c.nodes[victim].kill();
           const stopped = acknowledged.length;
-          await until(() => acknowledged.length >= stopped + 5, "writes after the stop");
+          await until("writes after the stop", () => acknowledged.length >= stopped + 5);
           writing = false;
           await writer;
 
-          await until(
-            () => clients.every((l) => l.state.subscribed),
-            "the clients to subscribe again",
+          await until("the clients to subscribe again", () =>
+            clients.every((l) => l.state.subscribed),
           );
           const title = `node ${victim} stopped`;
           // Until a worker of nginx sees the restarted node again, a request may find no live node.
@@ -244,9 +235,8 @@ if (missing) {
             () => at(c.url).post("/api/memo/update", { id: key, token: owner.token, title }),
             "the change to be acknowledged",
           );
-          await until(
-            () => clients.every((l) => l.state.messages.some((m) => m.title === title)),
-            "every client to get the change",
+          await until("every client to get the change", () =>
+            clients.every((l) => l.state.messages.some((m) => m.title === title)),
           );
           const survivor = at(c.nodes[1 - victim].url);
           const listed = (await survivor.post("/api/memo/list", { token: owner.token }))
@@ -320,7 +310,7 @@ if (missing) {
       const clients = [1, 2, 3].map(() => liveClient(c.url, key, owner.token));
       const acknowledged: string[] = [];
       try {
-        await until(() => clients.every((l) => l.state.subscribed), "the first subscriptions");
+        await until("the first subscriptions", () => clients.every((l) => l.state.subscribed));
         let n = 0;
         for (const victim of [0, 1]) {
           let writing = true;
@@ -336,15 +326,14 @@ if (missing) {
             }
           });
           const before = acknowledged.length;
-          await until(() => acknowledged.length >= before + 20, "writes before the stop");
+          await until("writes before the stop", () => acknowledged.length >= before + 20);
           expect(await c.nodes[victim].terminate()).toBe(0);
           // Still down: every live client is on the other node already.
-          await until(
-            () => clients.every((l) => l.state.subscribed),
-            "the clients to subscribe again",
+          await until("the clients to subscribe again", () =>
+            clients.every((l) => l.state.subscribed),
           );
           const stopped = acknowledged.length;
-          await until(() => acknowledged.length >= stopped + 20, "writes after the stop");
+          await until("writes after the stop", () => acknowledged.length >= stopped + 20);
           writing = false;
           await Promise.all(writers);
           expect(c.nodes[victim].running).toBe(false);
@@ -354,9 +343,8 @@ if (missing) {
             () => at(c.url).post("/api/memo/update", { id: key, token: owner.token, title }),
             "the change to be acknowledged",
           );
-          await until(
-            () => clients.every((l) => l.state.messages.some((m) => m.title === title)),
-            "every client to get the change",
+          await until("every client to get the change", () =>
+            clients.every((l) => l.state.messages.some((m) => m.title === title)),
           );
           const listed = (
             await at(c.nodes[1 - victim].url).post("/api/memo/list", { token: owner.token })
@@ -381,13 +369,13 @@ if (missing) {
       // One follower on each node, each seeing the other node's writes over PostgreSQL.
       const followers = c.nodes.map((n) => liveClient(n.url, key, friend.token));
       try {
-        await until(() => followers.every((l) => l.state.subscribed), "the subscriptions");
+        await until("the subscriptions", () => followers.every((l) => l.state.subscribed));
         // Several restarts: a listening connection lost each time must not use up the pool.
         for (let restart = 0; restart < 4; restart++) {
           await c.postgres.pause();
           if (restart === 0) {
             for (const n of c.nodes) {
-              await until(async () => (await health(n.url)) === 503, "health to fail");
+              await until("health to fail", async () => (await health(n.url)) === 503);
             }
             expect(await health(c.url)).toBe(503);
             const refused = await at(c.url)
@@ -409,27 +397,30 @@ if (missing) {
           expect(c.nodes.every((n) => n.running)).toBe(true);
           await c.postgres.resume();
           for (const n of c.nodes) {
-            await until(async () => (await health(n.url)) === 200, "health to pass again");
+            await until("health to pass again", async () => (await health(n.url)) === 200);
           }
-          // The live channel listens again within a few seconds.
-          await new Promise((resolve) => setTimeout(resolve, 3_500));
-        }
-        for (const [writer, follower] of [
-          [0, 1],
-          [1, 0],
-        ]) {
-          // A push sent before the node listens again is missed: write until one arrives.
-          let round = 0;
-          await until(async () => {
-            const title = `after ${writer} ${round++}`;
-            await at(c.nodes[writer].url)
-              .post("/api/memo/update", { id: key, token: owner.token, title })
-              .catch(() => undefined);
-            await new Promise((resolve) => setTimeout(resolve, 300));
-            return followers[follower].state.messages.some((m) =>
-              String(m.title).startsWith(`after ${writer} `),
-            );
-          }, `node ${follower} to get node ${writer}'s pushes`);
+          // The live channel listens again within a few seconds; a push sent before that is
+          // missed: write until one arrives, each way.
+          for (const [writer, follower] of [
+            [0, 1],
+            [1, 0],
+          ]) {
+            const tag = `after ${restart}: ${writer}`;
+            let round = 0;
+            await until(`node ${follower} to get node ${writer}'s pushes`, async () => {
+              await at(c.nodes[writer].url)
+                .post("/api/memo/update", {
+                  id: key,
+                  token: owner.token,
+                  title: `${tag} ${round++}`,
+                })
+                .catch(() => undefined);
+              await new Promise((resolve) => setTimeout(resolve, 300));
+              return followers[follower].state.messages.some((m) =>
+                String(m.title).startsWith(`${tag} `),
+              );
+            });
+          }
         }
         expect(c.nodes.every((n) => n.running)).toBe(true);
       } finally {
