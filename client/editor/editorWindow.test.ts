@@ -765,6 +765,30 @@ describe("answers that hold the service's note", () => {
     expect(h.editor.state.settings?.contents).toBe("새것!");
   });
 
+  // A push that comes while an update is under way: the service took it before the update
+  // (the answer has it merged in) or after it (the push holds the update and more).
+  it.each([
+    { order: "before", pushed: 400, answered: 500, shows: "빵 우유1 끝" },
+    { order: "after", pushed: 600, answered: 500, shows: "빵 우유1 끝 더" },
+  ])("takes the newer of the answer and a push the service took $order the update", async (c) => {
+    const h = await typing();
+    h.editor.contentChanged("우유1");
+    const push = c.order === "before" ? "빵 우유" : "빵 우유1 끝 더";
+    h.transport.last!.fire("message", {
+      user_id: 5,
+      note_id: "1",
+      updated: c.pushed,
+      contents: push,
+    });
+    expect(h.editor.state.settings?.contents).toBe("우유1");
+    await h.answerNext(h.note("빵 우유1 끝", c.answered));
+    const base = Math.max(c.pushed, c.answered);
+    expect(h.editor.state.settings).toMatchObject({ contents: c.shows, base });
+    // The next keystroke says it was made on that version.
+    h.editor.contentChanged(`${c.shows}!`);
+    expect(h.updates().at(-1)!.form).toMatchObject({ base: String(base) });
+  });
+
   it("while a syllable is composed neither sends nor replaces the text; both wait for its end", async () => {
     const h = await typing();
     h.editor.contentChanged("우유 ㅎ"); // sent; its answer comes during the composition
