@@ -8,7 +8,7 @@ import type { ServiceAnswer, ShareEntry } from "../../../service/types";
 import { SHARE_ALREADY, SHARE_BAD_ADDRESS, SHARE_OWN_ADDRESS } from "../../../texts";
 import type { ShareRight } from "../../../ui/ShareSection";
 import type { AppState } from "../../appState";
-import type { MainDeps } from "../../mainWindow";
+import type { MainDeps } from "../../mainDeps";
 import { HOME_ROUTE } from "../../routes";
 
 /** What the note info screen needs of the main window. */

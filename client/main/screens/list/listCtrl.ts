@@ -11,26 +11,15 @@ import { confirmDelete } from "../../../ui/commonDialogs";
 import type { DialogView } from "../../../ui/dialogHost";
 import { onDemand } from "../../../ui/onDemand";
 import type { AppState } from "../../appState";
-import type { MainInstance } from "../../mainWindow";
+import type { MainContext } from "../../mainContext";
+import { navigation } from "../../navigation";
 import { noteDeleted, trashEntryOf } from "../../trashActions";
 import type { ReleaseLockOutcome, ReleaseLockProps } from "./ReleaseLockDialog";
 
 /** What the list screen uses of the window. */
 export type ListHost = Pick<
-  MainInstance,
-  | "state"
-  | "deps"
-  | "service"
-  | "update"
-  | "sortChange"
-  | "notiList"
-  | "refresh"
-  | "signin"
-  | "join"
-  | "verify"
-  | "new"
-  | "noteInfo"
-  | "restoreDeleted"
+  MainContext,
+  "state" | "deps" | "service" | "update" | "sortChange" | "notiList" | "refresh" | "restoreDeleted"
 >;
 
 export const releaseLockDialog: DialogView<ReleaseLockProps, boolean> = onDemand(() =>
@@ -149,7 +138,7 @@ export class ListCtrl {
   }
 
   settings(id: NoteKey): void {
-    this.host.noteInfo(this.item(id));
+    navigation.noteInfo(this.host, this.item(id));
   }
 
   /** Asks, then deletes at the service and, on any answer, on the device. */

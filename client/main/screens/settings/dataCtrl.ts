@@ -9,11 +9,11 @@ import {
 } from "../../../notes/transfer";
 import { hasUser } from "../../../service/tokenizer";
 import { EXPORT_LOCKED_LEFT_OUT, IMPORT_REFUSED, notesImported } from "../../../texts";
-import type { MainInstance } from "../../mainWindow";
-import { listCtrl } from "../list/listCtrl";
+import type { MainContext } from "../../mainContext";
+import { listCtrl, type ListHost } from "../list/listCtrl";
 
 /** What the data rows use of the window. */
-export type DataHost = Parameters<typeof listCtrl>[0] & Pick<MainInstance, "load">;
+export type DataHost = ListHost & Pick<MainContext, "load">;
 
 export interface DataOptions {
   /** Hands the text to the user as a file of that name (a download). */
