@@ -10,10 +10,13 @@ import {
 import { hasUser } from "../../../service/tokenizer";
 import { EXPORT_LOCKED_LEFT_OUT, IMPORT_REFUSED, notesImported } from "../../../texts";
 import type { MainContext } from "../../mainContext";
-import { listCtrl, type ListHost } from "../list/listCtrl";
+import { releaseLock } from "../../dialogs/releaseLock";
 
 /** What the data rows use of the window. */
-export type DataHost = ListHost & Pick<MainContext, "load">;
+export type DataHost = Pick<
+  MainContext,
+  "state" | "deps" | "service" | "update" | "refresh" | "load"
+>;
 
 export interface DataOptions {
   /** Hands the text to the user as a file of that name (a download). */
@@ -85,7 +88,7 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
     );
     let unlocked = false;
     if (hasLocked && state.token && hasUser(state.user) && state.user.user_email) {
-      await listCtrl(host, { openPage: () => {} }).releaseLock(() => (unlocked = true));
+      await releaseLock(host, () => (unlocked = true));
     }
     const owners = await ownerAddresses(
       host,

@@ -12,7 +12,11 @@ import { DialogHost } from "../../../ui/dialogHost";
 import { ToastHost } from "../../../ui/toastHost";
 import { createAppState } from "../../appState";
 import { MainWindow } from "../../mainWindow";
-import { change_password, changePasswordDialog, type ChangePasswordHost } from "./changePassword";
+import {
+  change_password,
+  changePasswordDialog,
+  type ChangePasswordHost,
+} from "../../dialogs/changePassword";
 import { accountSection, signout } from "./settingsCtrl";
 
 describe("account rows", () => {

@@ -5,7 +5,7 @@ import type { UserRecord } from "../../../service/types";
 import type { AppState } from "../../appState";
 import { join, signin, verify } from "../../dialogs/accountCtrl";
 import type { MainContext } from "../../mainContext";
-import { change_password } from "./changePassword";
+import { change_password } from "../../dialogs/changePassword";
 
 /** What the account part of the settings screen holds. */
 export type AccountSection =

@@ -11,11 +11,11 @@ import {
   CHANGE_PASSWORD_SHORT,
   CHANGE_PASSWORD_SUBMIT,
   CHANGE_PASSWORD_TITLE,
-} from "../../../texts";
-import type { DialogViewProps } from "../../../ui/dialogHost";
-import { FormDialog } from "../../../ui/FormDialog";
-import { Icon } from "../../../ui/icons";
-import { ngEnter } from "../../../ui/inputBehaviours";
+} from "../../texts";
+import type { DialogViewProps } from "../../ui/dialogHost";
+import { FormDialog } from "../../ui/FormDialog";
+import { Icon } from "../../ui/icons";
+import { ngEnter } from "../../ui/inputBehaviours";
 import {
   emptyPasswordInput,
   MIN_PASSWORD_LENGTH,
