@@ -1,6 +1,7 @@
 import { isEmail } from "../emailCheck";
-import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
+import { LOCAL_OWNER, ownerOf, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
 import { keepAsSeparateNote, keepUnconfirmedApart } from "../notes/otherVersion";
+import { DEFAULT_COLOR } from "../notes/palette";
 import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
 import { mapOffset } from "../../server/textMerge";
 import type { Clock } from "../platform/clock";
@@ -240,7 +241,7 @@ export class EditorWindow {
     const { state } = this;
     const { store } = this.deps;
     if (!state.online || this.silent || !state.settings) return;
-    if (store.unconfirmed(state.id) === undefined || store.ownerOf(state.id) === LOCAL_OWNER) {
+    if (store.unconfirmed(state.id) === undefined || ownerOf(state.id) === LOCAL_OWNER) {
       return;
     }
     this.updater();
@@ -257,7 +258,7 @@ export class EditorWindow {
       windowHost.send("close-window", state.id);
       return;
     }
-    if (!record.color) record.color = "yellow";
+    if (!record.color) record.color = DEFAULT_COLOR;
     if (!record.type) record.type = "memo";
     store.writeRecord(state.id, record);
     store.appendToIndex(state.id);
@@ -313,7 +314,7 @@ export class EditorWindow {
       return;
     }
     // A note made while signed out is the main window's to move to the account first.
-    if (store.ownerOf(state.id) === LOCAL_OWNER) return;
+    if (ownerOf(state.id) === LOCAL_OWNER) return;
     // The service is silent: the change waits here, and goes out once it answers.
     if (this.silent) {
       if (stored) this.markUnconfirmed();
@@ -355,7 +356,7 @@ export class EditorWindow {
     const { store } = this.deps;
     const id = this.state.id;
     // Notes made while signed out never were on the service: nothing there can overwrite them.
-    if (id && store.ownerOf(id) !== LOCAL_OWNER) store.markUnconfirmed(id, this.serviceBase);
+    if (id && ownerOf(id) !== LOCAL_OWNER) store.markUnconfirmed(id, this.serviceBase);
   }
 
   private updateAnswered(

@@ -24,7 +24,7 @@ import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, LocalChanges, updateNote, type SyncDeps } from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
-import { LOCAL_OWNER } from "../notes/noteStore";
+import { LOCAL_OWNER, ownerOf } from "../notes/noteStore";
 import type { TrashEntry } from "../notes/trash";
 import { restoreNote } from "./trashActions";
 
@@ -138,7 +138,7 @@ export class MainInstance {
   leaving(): void {
     const { store } = this.deps;
     for (const key of this.updates.busyKeys()) {
-      if (store.ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
+      if (ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
         store.markUnconfirmed(key, this.pendingBases.get(key));
       }
     }

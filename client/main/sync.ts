@@ -1,6 +1,7 @@
 import { lockFlag, type ListItem } from "../notes/listModel";
 import {
   LOCAL_OWNER,
+  ownerOf,
   stampOf,
   type NoteKey,
   type NoteRecord,
@@ -89,7 +90,7 @@ const neverTaken = (result: ServiceResult) =>
   result.ok && (result.answer.auth === "r" || result.answer.auth === "none");
 
 /** Notes made while signed out never were on the service, so they need no mark to be kept. */
-const markable = (store: NoteStore, key: NoteKey) => store.ownerOf(key) !== LOCAL_OWNER;
+const markable = (store: NoteStore, key: NoteKey) => ownerOf(key) !== LOCAL_OWNER;
 
 /**
  * The note update: stores the item's note under the key and, signed in and
@@ -353,7 +354,7 @@ export async function download(deps: SyncDeps): Promise<void> {
     };
 
     for (const key of working) {
-      const owner = store.ownerOf(key);
+      const owner = ownerOf(key);
       // A note the run could not move is the user's, not another user's.
       if (owner === userId || owner === LOCAL_OWNER || changedHere(key)) continue;
       const copy = serviceCopies.get(key);

@@ -1,5 +1,6 @@
 import type { ListItem } from "../notes/listModel";
 import { LOCAL_OWNER, type NoteKey } from "../notes/noteStore";
+import { DEFAULT_COLOR } from "../notes/palette";
 import { addToTrash, takeFromTrash, type TrashEntry } from "../notes/trash";
 import { hasUser } from "../service/tokenizer";
 import { NOTE_DELETED, UNDO } from "../texts";
@@ -59,7 +60,7 @@ export function restoreNote(host: TrashHost, entry: TrashEntry): NoteKey | undef
   const item: ListItem = {
     id: key,
     title: entry.title,
-    color: entry.color || "yellow",
+    color: entry.color || DEFAULT_COLOR,
     contents: entry.contents,
     isLock: entry.isLock,
   };

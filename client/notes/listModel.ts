@@ -1,4 +1,4 @@
-import type { NoteKey, NoteRecord, NoteStore } from "./noteStore";
+import { ownerOf, type NoteKey, type NoteRecord, type NoteStore } from "./noteStore";
 
 /** One row of the main window's note list. */
 export interface ListItem extends NoteRecord {
@@ -233,7 +233,7 @@ function buildItem(
   // copying it field by field would cost more than reading it.
   const item = record as ListItem;
   item.id = key;
-  if (userText !== undefined && store.ownerOf(key) !== userText) {
+  if (userText !== undefined && ownerOf(key) !== userText) {
     item.shared = true;
   } else if ("shared" in item) {
     delete item.shared; // only when a stored record carries one: delete slows the object down

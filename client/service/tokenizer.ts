@@ -1,4 +1,4 @@
-import { LOCAL_OWNER, type NoteStore } from "../notes/noteStore";
+import { LOCAL_OWNER, ownerOf, type NoteStore } from "../notes/noteStore";
 import { keepAsSeparateNote } from "../notes/otherVersion";
 import { dropAccountTrash } from "../notes/trash";
 import type { Clock } from "../platform/clock";
@@ -68,7 +68,7 @@ export function createTokenizer({
       // Notes made while signed out never reached any account: they stay.
       const kept: string[] = [];
       for (const key of store.readIndex()) {
-        if (store.ownerOf(key) === LOCAL_OWNER) {
+        if (ownerOf(key) === LOCAL_OWNER) {
           if (!kept.includes(key)) kept.push(key);
           continue;
         }

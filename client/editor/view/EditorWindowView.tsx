@@ -2,14 +2,13 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useCallback, useEffect } from "react";
-import { colorset } from "../../notes/palette";
+import { colorsOf } from "../../notes/palette";
 import { APP_TITLE, EDITOR_OFFLINE, EDITOR_READ_ONLY } from "../../texts";
 import { theme } from "../../ui/theme";
 import type { ToastHost } from "../../ui/toastHost";
 import { ToastsView } from "../../ui/ToastsView";
 import { useSubscription } from "../../ui/useSubscription";
 import type { EditorWindow } from "../editorWindow";
-import { noteColours } from "./colours";
 import { EditorToolbar } from "./EditorToolbar";
 import { NoNoteView } from "./NoNoteView";
 import { NoteTextArea } from "./NoteTextArea";
@@ -34,7 +33,7 @@ export function EditorWindowView({
   const version = useSubscription(editor, editor.getVersion);
   const state = editor.state;
   const settings = state.settings;
-  const colours = settings ? noteColours(settings.color) : colorset.yellow;
+  const colours = colorsOf(settings?.color);
   const foreground = colours.text;
 
   useEffect(() => onCommit(version), [onCommit, version]);

@@ -1,5 +1,6 @@
 import { isEmail } from "../../../emailCheck";
 import type { ListItem } from "../../../notes/listModel";
+import { ownerOf } from "../../../notes/noteStore";
 import type { ColorName } from "../../../notes/palette";
 import { Lifetime } from "../../../platform/lifetime";
 import type { ServiceClient } from "../../../service/serviceClient";
@@ -34,12 +35,6 @@ export interface NoteInfo {
 /** Signed out: title and colour; the owner: title, sharing, colour; anyone else: sharing only. */
 export type NoteInfoForm = "signedOut" | "owner" | "shared";
 
-/** The text before the first "-". */
-export function ownerPart(key: string): string {
-  const dash = key.indexOf("-");
-  return dash < 0 ? key : key.slice(0, dash);
-}
-
 /** `editMemoCtrl`: the note info screen's behaviour, one instance per showing of the screen. */
 export class EditMemoCtrl {
   noteInfo: NoteInfo | undefined;
@@ -62,7 +57,7 @@ export class EditMemoCtrl {
     }
     this.noteInfo = {
       value: item,
-      user_id: ownerPart(String(item.id ?? "")),
+      user_id: ownerOf(String(item.id ?? "")),
       input: {},
       share_list: undefined,
       owner_info: undefined,

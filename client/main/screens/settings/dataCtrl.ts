@@ -1,6 +1,6 @@
 import { lockFlag, type ListItem } from "../../../notes/listModel";
-import { LOCAL_OWNER, stampOf, type NoteKey } from "../../../notes/noteStore";
-import { colorlist } from "../../../notes/palette";
+import { LOCAL_OWNER, ownerOf, stampOf, type NoteKey } from "../../../notes/noteStore";
+import { colorlist, DEFAULT_COLOR } from "../../../notes/palette";
 import {
   buildNotesFile,
   exportFileName,
@@ -60,7 +60,7 @@ async function ownerAddresses(host: DataHost, keys: NoteKey[]): Promise<Map<stri
   const mine = String(state.user.id);
   const asked = new Set<string>();
   for (const key of keys) {
-    const owner = deps.store.ownerOf(key);
+    const owner = ownerOf(key);
     if (owner === mine || owner === LOCAL_OWNER || asked.has(owner)) continue;
     asked.add(owner);
     const result = await host.service.shareList(key, state.token);
@@ -98,7 +98,7 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
       if (!isLock || unlocked) note.contents = text(record.contents);
       const updated = stampOf(record.updated);
       if (updated !== undefined) note.updated = updated;
-      const owner = deps.store.ownerOf(key);
+      const owner = ownerOf(key);
       if (owner !== LOCAL_OWNER && owner !== mine && owners.has(owner)) {
         note.owner = owners.get(owner);
       }
@@ -142,7 +142,7 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
       const item: ListItem = {
         id: `${owner}-${time++}`,
         title: note.title,
-        color: (colorlist as readonly string[]).includes(note.color) ? note.color : "yellow",
+        color: (colorlist as readonly string[]).includes(note.color) ? note.color : DEFAULT_COLOR,
         contents,
         isLock: note.isLock,
       };
