@@ -1,5 +1,6 @@
 // The account dialogs' behaviour: what each one sends and what its answer does.
 // The views only hold the typed input and call `submit` or close with a reason.
+import { passwordLongEnough } from "../../accountRules";
 import { emailValue } from "../../emailCheck";
 import type { Lifetime } from "../../platform/lifetime";
 import type { ServiceAnswer } from "../../service/types";
@@ -138,18 +139,15 @@ async function submitFindPassword(
 
 // ---- join
 
-const MIN_PASSWORD = 6;
-const length = (text: string) => Array.from(text).length;
-
 /** Which join fields break their rule, each on its own. */
 export function joinFieldErrors(input: JoinInput): Record<keyof JoinInput, boolean> {
   const repeat = input.password_repeat;
   return {
     user_name: input.user_name === "",
     user_email: emailValue(input.user_email) === "",
-    user_password: length(input.user_password) < MIN_PASSWORD,
+    user_password: !passwordLongEnough(input.user_password),
     password_repeat:
-      (repeat !== "" && length(repeat) < MIN_PASSWORD) || repeat !== input.user_password,
+      (repeat !== "" && !passwordLongEnough(repeat)) || repeat !== input.user_password,
   };
 }
 

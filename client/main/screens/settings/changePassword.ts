@@ -1,3 +1,4 @@
+import { passwordLongEnough } from "../../../accountRules";
 import type { ServiceClient } from "../../../service/serviceClient";
 import { hasUser } from "../../../service/tokenizer";
 import { NO_CONNECTION } from "../../../texts";
@@ -6,8 +7,6 @@ import type { ToastHost } from "../../../ui/toastHost";
 import type { AppState } from "../../appState";
 
 export const CHANGE_PASSWORD_DIALOG = "changePassword";
-
-export const MIN_PASSWORD_LENGTH = 6;
 
 export interface ChangePasswordInput {
   password: string;
@@ -21,14 +20,12 @@ export const emptyPasswordInput = (): ChangePasswordInput => ({
   confirm_password: "",
 });
 
-const longEnough = (text: string) => [...text].length >= MIN_PASSWORD_LENGTH;
-
 /** Which fields break their rule; the current password has none. */
 export function passwordFieldErrors(input: ChangePasswordInput) {
   return {
-    new_password: !longEnough(input.new_password),
+    new_password: !passwordLongEnough(input.new_password),
     confirm_password:
-      !longEnough(input.confirm_password) || input.confirm_password !== input.new_password,
+      !passwordLongEnough(input.confirm_password) || input.confirm_password !== input.new_password,
   };
 }
 
