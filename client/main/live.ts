@@ -19,8 +19,6 @@ export interface PushMessage {
   [field: string]: unknown;
 }
 
-export { stampOf };
-
 /** The owner of a note kept apart: the signed-in user, or nobody yet (a later sync gives it to them). */
 function ownerForCopies(state: AppState): string {
   return hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
