@@ -6,7 +6,7 @@ import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/servi
 import { mapOffset } from "../../server/textMerge";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
-import { Lifetime, scoped } from "../platform/lifetime";
+import { Lifetime } from "../platform/lifetime";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
@@ -105,7 +105,7 @@ export class EditorWindow {
       deps.store.readToken(),
       deps.connectivity.isOnline(),
     );
-    this.service = scoped(deps.service, this.life);
+    this.service = deps.service.until(this.life.signal);
     this.$tokenizer = createTokenizer({ ...deps, service: this.service });
     this.life.onDispose(() => this.closeSocket());
   }

@@ -4,7 +4,7 @@ import type { NoteKey, NoteRecord, NoteStore } from "../notes/noteStore";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { openEncoded, type ExternalLinks } from "../platform/externalLinks";
-import { Lifetime, scoped } from "../platform/lifetime";
+import { Lifetime } from "../platform/lifetime";
 import type { LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
@@ -97,7 +97,7 @@ export class MainInstance {
     private readonly host: MainWindow,
   ) {
     this.state = createAppState(deps.store.readToken());
-    this.service = scoped(deps.service, this.life);
+    this.service = deps.service.until(this.life.signal);
     this.$tokenizer = createTokenizer({ ...deps, service: this.service });
     this.live = new MainLiveChannel({
       state: this.state,
