@@ -1,8 +1,15 @@
 import { isEmail } from "../emailCheck";
 import { LOCAL_OWNER, ownerOf, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
-import { keepAsSeparateNote, keepUnconfirmedApart } from "../notes/otherVersion";
 import { DEFAULT_COLOR } from "../notes/palette";
-import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
+import {
+  answeredVersion,
+  baseOf,
+  copyContext,
+  keepReplacedVersion,
+  keepUnconfirmedApart,
+  newerThan,
+  rebase,
+} from "../notes/remoteVersion";
 import { mapOffset } from "../../server/textMerge";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
@@ -11,7 +18,8 @@ import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
-import { createTokenizer, hasUser, type Tokenizer } from "../service/tokenizer";
+import { createTokenizer, type Tokenizer } from "../service/tokenizer";
+import { hasUser } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ShareEntry } from "../service/types";
 import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
@@ -415,22 +423,16 @@ export class EditorWindow {
     held: { fields: NoteRecord; stamp: number } | undefined,
   ): void {
     const { state } = this;
-    const replaced = replacedVersion(answer);
-    if (replaced) {
-      const copy = keepAsSeparateNote(
-        this.deps.store,
-        this.copyContext().ownerId,
-        replaced.fields,
-        this.deps.clock.now(),
-      );
-      if (copy) this.deps.toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
+    const { store, clock, toasts } = this.deps;
+    if (keepReplacedVersion(store, answer, copyContext(state.user, clock))) {
+      toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
     }
     let version = answeredVersion(answer);
     // A push the service took after this update holds the update too, and what came after it.
-    if (held && (version?.stamp === undefined || held.stamp > version.stamp)) version = held;
+    if (held && newerThan(held.stamp, version?.stamp)) version = held;
     const local = state.settings;
     if (!version || version.stamp === undefined || !local) return;
-    if (this.serviceBase !== undefined && version.stamp <= this.serviceBase) return;
+    if (!newerThan(version.stamp, this.serviceBase)) return;
     const next = rebase(sent, local, version.fields);
     if (this.composing) {
       this.afterComposing.answer = { local: { ...local }, next, stamp: version.stamp };
@@ -497,18 +499,12 @@ export class EditorWindow {
   private noteGone(): void {
     const { state } = this;
     const { store, windowHost } = this.deps;
-    const apart = keepUnconfirmedApart(store, state.id, this.copyContext());
+    const apart = keepUnconfirmedApart(store, state.id, copyContext(state.user, this.deps.clock));
     if (apart.kind === "unresolved") return;
     store.deleteRecord(state.id);
     windowHost.send("close-window", state.id);
     // Where the window stays open, nothing may write the note back.
     state.settings = undefined;
-  }
-
-  /** Notes kept apart belong to the signed-in user, or to nobody yet (a later sync gives them one). */
-  private copyContext() {
-    const user = this.state.user;
-    return { ownerId: hasUser(user) ? String(user.id) : LOCAL_OWNER, now: this.deps.clock.now() };
   }
 
   // ---- sharing
@@ -622,14 +618,12 @@ export class EditorWindow {
     const settings = state.settings;
     if (!settings) return;
     const incoming = stampOf(message.updated);
-    if (incoming !== undefined && this.serviceBase !== undefined && incoming <= this.serviceBase) {
-      return;
-    }
+    if (!newerThan(incoming, this.serviceBase)) return;
     for (const field of ADDRESS_FIELDS) delete message[field];
     // An update under way comes back with this version merged in, unless the service took this
     // one after it: the answer decides which of the two the page takes.
     if (this.updates.busy(state.id)) {
-      if (incoming !== undefined && !(this.passedOver && this.passedOver.stamp >= incoming)) {
+      if (incoming !== undefined && newerThan(incoming, this.passedOver?.stamp)) {
         this.passedOver = { fields: message, stamp: incoming };
       }
       return;

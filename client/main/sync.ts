@@ -8,13 +8,18 @@ import {
   type NoteStore,
 } from "../notes/noteStore";
 import {
+  answeredVersion,
+  baseOf,
   contentPrint,
+  copyContext,
   keepAsSeparateNote,
   keepOtherVersion,
+  keepReplacedVersion,
   keepUnconfirmedApart,
+  newerThan,
+  rebase,
   writtenDifferently,
-} from "../notes/otherVersion";
-import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
+} from "../notes/remoteVersion";
 import type { Clock } from "../platform/clock";
 import {
   fieldValue,
@@ -22,7 +27,7 @@ import {
   type ServiceClient,
   type ServiceResult,
 } from "../service/serviceClient";
-import { hasUser } from "../service/tokenizer";
+import { hasUser } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
 import type { AppState } from "./appState";
 
@@ -197,17 +202,11 @@ function takeAnswer(
   sent: NoteRecord,
 ): NoteKey | undefined {
   const { state, store } = deps;
-  const replaced = replacedVersion(answer);
-  let copy: NoteKey | undefined;
-  if (replaced) {
-    const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
-    copy = keepAsSeparateNote(store, owner, replaced.fields, deps.clock.now());
-  }
+  const copy = keepReplacedVersion(store, answer, copyContext(state.user, deps.clock));
   const version = answeredVersion(answer);
   const local = store.readRecord(key);
   if (!version || version.stamp === undefined || !local) return copy;
-  const held = baseOf(local);
-  if (held !== undefined && version.stamp <= held) return copy;
+  if (!newerThan(version.stamp, baseOf(local))) return copy;
   const shown: Record<string, unknown> = {};
   for (const field of UPDATE_FIELDS) if (hasValue(local[field])) shown[field] = local[field];
   const next = rebase(sent, shown, version.fields);
@@ -237,7 +236,7 @@ function changedOnBothSides(store: NoteStore, key: NoteKey, other: NoteRecord): 
   if (mark === undefined || local === undefined) return false;
   const base = baseOf(local) ?? mark.base;
   const otherStamp = stampOf(other.updated);
-  if (base !== undefined && otherStamp !== undefined && otherStamp <= base) return false;
+  if (!newerThan(otherStamp, base)) return false;
   if (mark.seen !== undefined) {
     if (contentPrint(other) === mark.seen) return false; // the version the change was made on
     if (contentPrint(local) === mark.seen) return false; // nothing written here but the lock

@@ -2,7 +2,7 @@ import type { ListItem } from "../notes/listModel";
 import { LOCAL_OWNER, type NoteKey } from "../notes/noteStore";
 import { DEFAULT_COLOR } from "../notes/palette";
 import { addToTrash, takeFromTrash, type TrashEntry } from "../notes/trash";
-import { hasUser } from "../service/tokenizer";
+import { hasUser } from "../service/user";
 import { NOTE_DELETED, UNDO } from "../texts";
 import type { MainInstance } from "./mainWindow";
 

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import TextField from "@mui/material/TextField";
 import { useId } from "react";
-import { hasUser } from "../../service/tokenizer";
+import { hasUser } from "../../service/user";
 import { EDITOR_COLOR_HEADER, EDITOR_TITLE_HEADER } from "../../texts";
 import { ColorGrid } from "../../ui/ColorGrid";
 import { SCREEN_COLUMN, Section } from "../../ui/Section";

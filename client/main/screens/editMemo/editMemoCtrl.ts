@@ -4,7 +4,7 @@ import { ownerOf } from "../../../notes/noteStore";
 import type { ColorName } from "../../../notes/palette";
 import { Lifetime } from "../../../platform/lifetime";
 import type { ServiceClient } from "../../../service/serviceClient";
-import { hasUser } from "../../../service/tokenizer";
+import { hasUser } from "../../../service/user";
 import type { ServiceAnswer, ShareEntry } from "../../../service/types";
 import { SHARE_ALREADY, SHARE_BAD_ADDRESS, SHARE_OWN_ADDRESS } from "../../../texts";
 import type { ShareRight } from "../../../ui/ShareSection";

@@ -1,6 +1,6 @@
 import { LOCAL_OWNER, type NoteKey, type NoteRecord } from "../../../notes/noteStore";
 import { DEFAULT_COLOR, colorlist, type ColorName } from "../../../notes/palette";
-import { hasUser } from "../../../service/tokenizer";
+import { hasUser } from "../../../service/user";
 import { NEW_MEMO_NO_TITLE } from "../../../texts";
 import type { MainInstance } from "../../mainWindow";
 

@@ -1,6 +1,6 @@
 import { passwordLongEnough } from "../../../accountRules";
 import type { ServiceClient } from "../../../service/serviceClient";
-import { hasUser } from "../../../service/tokenizer";
+import { hasUser } from "../../../service/user";
 import { NO_CONNECTION } from "../../../texts";
 import type { DialogHost } from "../../../ui/dialogHost";
 import type { ToastHost } from "../../../ui/toastHost";

@@ -7,7 +7,7 @@ import {
   readImportFile,
   type ExportedNote,
 } from "../../../notes/transfer";
-import { hasUser } from "../../../service/tokenizer";
+import { hasUser } from "../../../service/user";
 import { EXPORT_LOCKED_LEFT_OUT, IMPORT_REFUSED, notesImported } from "../../../texts";
 import type { MainInstance } from "../../mainWindow";
 import { listCtrl } from "../list/listCtrl";
@@ -54,7 +54,7 @@ function deviceNotes(host: DataHost) {
 
 /** The address of each other user whose notes are here, asked of the service once per user. */
 async function ownerAddresses(host: DataHost, keys: NoteKey[]): Promise<Map<string, string>> {
-  const { state, deps } = host;
+  const { state } = host;
   const addresses = new Map<string, string>();
   if (!state.token || state.online !== true || !hasUser(state.user)) return addresses;
   const mine = String(state.user.id);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../platform/keyValueStore";
 import { NoteStore } from "./noteStore";
-import { contentPrint, keepOtherVersion } from "./otherVersion";
+import { contentPrint, keepOtherVersion } from "./remoteVersion";
 
 function storeWith(mark: { base?: number; seen?: string } | undefined) {
   const store = new NoteStore(new MemoryStore());
