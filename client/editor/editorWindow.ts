@@ -19,7 +19,7 @@ import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
 import { createTokenizer, type Tokenizer } from "../service/tokenizer";
-import { hasUser } from "../service/user";
+import { hasUser, userIdOf } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ShareEntry } from "../service/types";
 import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
@@ -201,7 +201,7 @@ export class EditorWindow {
     if (!state.id) return false;
     if (state.user_id === LOCAL_OWNER) return true;
     const user = state.user;
-    const id = hasUser(user) ? String(user.id) : store.readAccount();
+    const id = userIdOf(user) ?? store.readAccount();
     return id !== undefined && id === state.user_id;
   }
 

@@ -7,7 +7,7 @@ import {
   readImportFile,
   type ExportedNote,
 } from "../../../notes/transfer";
-import { hasUser } from "../../../service/user";
+import { hasUser, noteOwner, userIdOf } from "../../../service/user";
 import { EXPORT_LOCKED_LEFT_OUT, IMPORT_REFUSED, notesImported } from "../../../texts";
 import type { MainInstance } from "../../mainWindow";
 import { listCtrl } from "../list/listCtrl";
@@ -91,7 +91,7 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
       host,
       notes.map((n) => n.key),
     );
-    const mine = hasUser(state.user) ? String(state.user.id) : undefined;
+    const mine = userIdOf(state.user);
     const exported: ExportedNote[] = notes.map(({ key, record }) => {
       const isLock = lockFlag(record.isLock);
       const note: ExportedNote = { title: text(record.title), color: text(record.color), isLock };
@@ -128,7 +128,7 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
       present.add(`${text(record.title)}\u0000${text(record.contents)}`);
       if (lockFlag(record.isLock)) lockedTitles.add(text(record.title));
     }
-    const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
+    const owner = noteOwner(state.user);
     let time = clock.now();
     const items: ListItem[] = [];
     for (const note of notes) {
