@@ -1,6 +1,13 @@
-import { isEmail } from "../emailCheck";
 import { LOCAL_OWNER, ownerOf, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
 import { DEFAULT_COLOR } from "../notes/palette";
+import {
+  changeRight,
+  editable,
+  fetchShareList,
+  mayAsk,
+  share,
+  type SharedNote,
+} from "../notes/sharing";
 import {
   answeredVersion,
   baseOf,
@@ -22,7 +29,7 @@ import { createTokenizer, type Tokenizer } from "../service/tokenizer";
 import { hasUser, userIdOf } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ShareEntry } from "../service/types";
-import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
+import { EDITOR_KEPT_OTHER_VERSION } from "../texts";
 import type { ToastHost } from "../ui/toastHost";
 import { createEditorState, type EditorState } from "./editorState";
 
@@ -512,26 +519,23 @@ export class EditorWindow {
   /** Fetches the share list; it decides whether the user may edit. */
   shareList(): void {
     const { state } = this;
-    if (!state.openingToken || !state.id || !state.online) return;
-    if (this.silent) return; // asked for once the service answers again
-    void this.service.shareList(state.id, state.openingToken).then((result) => {
-      if (!result.ok && result.reason !== "status") this.serviceSilent();
-      if (!result.ok || result.answer.status !== true) return;
-      const { contents, owner } = result.answer;
-      state.share_list = Array.isArray(contents)
-        ? contents.filter((e): e is ShareEntry => !!e && typeof e === "object")
-        : [];
-      state.owner_info = owner && typeof owner === "object" ? owner : undefined;
-      const user = state.user;
-      let right: string | undefined;
-      if (hasUser(user) && typeof user.user_email === "string") {
-        for (const entry of state.share_list)
-          if (entry.open_to === user.user_email) right = entry.auth;
+    if (!mayAsk(this.sharedNote()) || this.silent) return; // silent: asked once it answers again
+    void fetchShareList(this.service, state.id, state.openingToken).then((listed) => {
+      if (!listed.ok) {
+        if (listed.reason !== "status" && listed.reason !== "refused") this.serviceSilent();
+        return;
       }
-      if (this.ownsNote()) right = "rw";
-      state.editable = right === "rw";
+      state.share_list = listed.entries;
+      state.owner_info = listed.owner;
+      state.editable = editable(listed.entries, state.user, this.ownsNote());
       void this.refresh();
     });
+  }
+
+  /** The note as sharing sees it: the page's opening token and the platform's connectivity. */
+  private sharedNote(): SharedNote {
+    const { id, openingToken, online, share_list } = this.state;
+    return { id, token: openingToken, online, entries: share_list };
   }
 
   /** The share input's text. */
@@ -542,35 +546,28 @@ export class EditorWindow {
 
   /**
    * Shares the note with an address, or, given its entry, changes that share's right.
-   * Settles once the answer has come (or the request has failed).
+   * Settles once the answer has come (or the request has failed). Whatever the answer
+   * says, the input empties and the list, fetched again, decides whether the user may edit.
    */
   share(address: string, entry?: ShareEntry): Promise<void> {
-    const { state } = this;
-    const { toasts } = this.deps;
-    if (!isEmail(address)) {
-      toasts.show(SHARE_BAD_ADDRESS, "bottom|right");
-      return Promise.resolve();
-    }
-    if (!state.openingToken || !state.id || !state.online) return Promise.resolve();
-    if (!entry && state.share_list?.some((e) => e.open_to === address)) {
-      toasts.show(SHARE_ALREADY, "bottom|right");
-      return Promise.resolve();
-    }
-    const request = entry
-      ? this.service.shareChange(entry, state.id, state.openingToken)
-      : this.service.share(address, state.id, state.openingToken);
-    return request.then((result) => {
-      if (!result.ok) return;
-      state.share = {};
-      void this.refresh();
-      this.shareList();
-    });
+    return this.afterShare(share(this.shareDeps(), this.sharedNote(), address, entry));
   }
 
   /** A share row's select: the entry takes the chosen right and is sent back. */
   changeRight(entry: ShareEntry, auth: string): Promise<void> {
-    entry.auth = auth;
-    return this.share(entry.open_to, entry);
+    return this.afterShare(changeRight(this.shareDeps(), this.sharedNote(), entry, auth));
+  }
+
+  private shareDeps() {
+    return { service: this.service, toasts: this.deps.toasts };
+  }
+
+  private async afterShare(sent: Promise<ServiceResult | undefined>): Promise<void> {
+    const result = await sent;
+    if (!result?.ok) return;
+    this.state.share = {};
+    void this.refresh();
+    this.shareList();
   }
 
   // ---- toolbar
