@@ -30,6 +30,7 @@ import { hasUser, userIdOf } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ShareEntry } from "../service/types";
 import { EDITOR_KEPT_OTHER_VERSION } from "../texts";
+import type { Renderer } from "../ui/renderGate";
 import type { ToastHost } from "../ui/toastHost";
 import { createEditorState, type EditorState } from "./editorState";
 
@@ -52,8 +53,8 @@ export interface EditorDeps {
   back(): void;
   /** How long to wait before asking a silent service again; none: stop asking. */
   probeDelay?: (attempt: number) => number | undefined;
-  /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
-  afterRender(): Promise<void>;
+  /** Tells the view to draw; resolves once it has (tests: at once). */
+  view: Renderer;
 }
 
 /** A selection in the text area: offsets of its start and end (equal for a caret). */
@@ -111,8 +112,6 @@ export class EditorWindow {
     answer?: { local: NoteRecord; next: NoteRecord; stamp: number };
     send?: boolean;
   } = {};
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(readonly deps: EditorDeps) {
     this.state = createEditorState(
@@ -129,17 +128,8 @@ export class EditorWindow {
 
   /** Tells the view to draw, and resolves once it has (never, once the page has ended). */
   refresh(): Promise<void> {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-    return this.life.guard(this.deps.afterRender());
+    return this.life.guard(this.deps.view.refresh());
   }
-
-  getVersion = (): number => this.version;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The view hands over its text area while the editor view shows it. */
   attachTextArea(holder: CaretHolder | undefined): void {
