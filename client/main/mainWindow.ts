@@ -1,7 +1,7 @@
 import * as listModel from "../notes/listModel";
 import type { ListItem } from "../notes/listModel";
 import type { NoteKey, NoteRecord } from "../notes/noteStore";
-import { Lifetime, scoped } from "../platform/lifetime";
+import { Lifetime } from "../platform/lifetime";
 import { probeBackoff } from "../service/backoff";
 import type { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer, type Tokenizer } from "../service/tokenizer";
@@ -20,7 +20,7 @@ import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, LocalChanges, updateNote, type SyncDeps } from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
-import { LOCAL_OWNER } from "../notes/noteStore";
+import { LOCAL_OWNER, ownerOf } from "../notes/noteStore";
 import type { TrashEntry } from "../notes/trash";
 import { restoreNote } from "./trashActions";
 
@@ -73,7 +73,7 @@ export class MainInstance implements MainContext {
     readonly number = 1,
   ) {
     this.state = createAppState(deps.store.readToken());
-    this.service = scoped(deps.service, this.life);
+    this.service = deps.service.until(this.life.signal);
     this.$tokenizer = createTokenizer({ ...deps, service: this.service });
     this.live = new MainLiveChannel({
       state: this.state,
@@ -114,7 +114,7 @@ export class MainInstance implements MainContext {
   leaving(): void {
     const { store } = this.deps;
     for (const key of this.updates.busyKeys()) {
-      if (store.ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
+      if (ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
         store.markUnconfirmed(key, this.pendingBases.get(key));
       }
     }

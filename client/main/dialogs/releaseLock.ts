@@ -1,6 +1,6 @@
 // The release-lock dialog's behaviour: the account password, checked by the service,
 // before a locked note is opened, unlocked or exported whole.
-import { hasUser } from "../../service/tokenizer";
+import { hasUser } from "../../service/user";
 import { LOCK_NO_ACCOUNT, NO_CONNECTION } from "../../texts";
 import type { DialogView } from "../../ui/dialogHost";
 import { onDemand } from "../../ui/onDemand";

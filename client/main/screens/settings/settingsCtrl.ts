@@ -1,6 +1,7 @@
 import { openEncoded } from "../../../platform/externalLinks";
 import { $server, HOMEPAGE_URL, introPageUrl } from "../../../settings";
-import { hasUser, signOut } from "../../../service/tokenizer";
+import { signOut } from "../../../service/tokenizer";
+import { hasUser } from "../../../service/user";
 import type { UserRecord } from "../../../service/types";
 import type { AppState } from "../../appState";
 import { join, signin, verify } from "../../dialogs/accountCtrl";
