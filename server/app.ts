@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import proxyAddr from "@fastify/proxy-addr";
@@ -24,6 +24,7 @@ import { listenerPool } from "./pgConnections.ts";
 import { answers } from "./plugins/answers.ts";
 import { forms } from "./plugins/forms.ts";
 import { security } from "./plugins/security.ts";
+import { closeOnce, storage as storagePlugin } from "./plugins/storage.ts";
 import { identifyToken, sessions, type Sessions } from "./plugins/sessions.ts";
 import { postgresPool } from "./postgres.ts";
 import { memoryLimiters, PasswordGuard, postgresLimiters, RequestLimit } from "./ratelimit.ts";
@@ -156,12 +157,12 @@ async function serve(
   app.addHook("onSend", async (_request, reply) => {
     if (stopping()) reply.header("Connection", "close");
   });
-  healthRoute(app, { check: () => ctx.storage.userById(0), stopping });
+  healthRoute(app, { check: () => app.storage.userById(0), stopping });
   await app.register(answers);
 
   await app.register(userRoutes, { prefix: "/api/users", ctx });
   await app.register(memoRoutes, { prefix: "/api/memo", ctx });
-  adRoutes(app, settings.ads, () => ctx.storage.nextAd());
+  adRoutes(app, settings.ads, () => app.storage.nextAd());
 
   await app.register(fastifyStatic, { root: ADS_DIR, prefix: "/ads/", decorateReply: false });
   const staticDir = options.staticDir === undefined ? join(REPO, "dist") : options.staticDir;
@@ -194,6 +195,47 @@ function urlOf(host: string, port: number) {
   return `http://${shown}:${port}`;
 }
 
+/** The framework's own failures answered in the service's form. */
+const SERVICE_FORM = {
+  clientErrorHandler: clientError,
+  // A malformed path, without echoing it.
+  frameworkErrors: (_err: unknown, _request: unknown, reply: unknown) =>
+    void (reply as FastifyReply).code(400).send({ status: false, contents: T.badRequest }),
+  // A failed check names the schema it failed in, which holds the refusal's words.
+  ajv: { customOptions: { verbose: true }, plugins: [fieldKeywords as never] },
+};
+
+/** The live channel's own settings. */
+const liveOptions = (options: ServerOptions) => ({
+  maxRooms: options.liveMaxNotes,
+  subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
+  pushBatch: options.livePushBatch,
+  yieldTurn: options.liveYieldTurn,
+  directWrites: options.liveDirectWrites,
+  writes: options.liveWrites,
+  limits: options.liveLimits,
+});
+
+/**
+ * Work done after the answer (mails on request), so its time does not show in the answer's;
+ * `settled` resolves once all of it is done.
+ */
+function afterAnswers(log: FastifyBaseLogger) {
+  const pending = new Set<Promise<void>>();
+  const background = (task: () => Promise<void>) => {
+    // After the answer has been written, not just before it.
+    const run = new Promise<void>((done) => setImmediate(done))
+      .then(task)
+      .catch((err: Error) => log.error({ err: err.message }, "background work failed"))
+      .finally(() => pending.delete(run));
+    pending.add(run);
+  };
+  const settled = async () => {
+    while (pending.size) await Promise.allSettled([...pending]);
+  };
+  return { background, settled };
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = settingsOf(options);
   const { host } = settings;
@@ -210,12 +252,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     bodyLimit: Math.min(settings.bodyLimit, SMALL_BODY_LIMIT),
     trustProxy: trusted,
     serverFactory: (handler) => bounded(handler),
-    clientErrorHandler: clientError,
-    // The framework's own answers (a malformed path) in the service's form, without echoing it.
-    frameworkErrors: (_err, _request, reply) =>
-      void (reply as FastifyReply).code(400).send({ status: false, contents: T.badRequest }),
-    // A failed check names the schema it failed in, which holds the refusal's words.
-    ajv: { customOptions: { verbose: true }, plugins: [fieldKeywords as never] },
+    ...SERVICE_FORM,
   });
   const servers: Server[] = [app.server];
   const { storage, mailer, secret, pool } = await openData(dataDir, options);
@@ -231,28 +268,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? postgresPool(options.databaseUrl, { poolSize: 4 })
     : undefined;
   adapterPool?.on("error", () => undefined);
-  // Work done after the answer (mails on request), awaited by settled() and close().
-  const pending = new Set<Promise<void>>();
-  const background = (task: () => Promise<void>) => {
-    // After the answer has been written, not just before it.
-    const run = new Promise<void>((done) => setImmediate(done))
-      .then(task)
-      .catch((err: Error) => app.log.error({ err: err.message }, "background work failed"))
-      .finally(() => pending.delete(run));
-    pending.add(run);
-  };
-  const settled = async () => {
-    while (pending.size) await Promise.allSettled([...pending]);
-  };
+  const { background, settled } = afterAnswers(app.log);
+  const closeStorage = closeOnce(storage);
+  // What the app's own closing has not closed (all of it when the app never got that far).
   const release = async () => {
     await settled();
     mailer.close();
     await adapterPool?.end();
-    await storage.close();
+    await closeStorage();
   };
 
   let stopping = false;
   try {
+    await app.register(storagePlugin, { storage, settled, close: closeStorage });
     if (host === "localhost") servers.push(bounded());
     const session: Sessions = {
       storage,
@@ -264,14 +292,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       allowedOrigins: settings.allowedOrigins,
       identify: (token) => identifyToken(session, token),
       adapter: adapterPool && createAdapter(listenerPool(adapterPool)),
-      maxRooms: options.liveMaxNotes,
-      subscriptionsPerSecond: options.liveSubscriptionsPerSecond,
-      pushBatch: options.livePushBatch,
-      yieldTurn: options.liveYieldTurn,
-      directWrites: options.liveDirectWrites,
-      writes: options.liveWrites,
       clientOf: (request) => proxyAddr(request, trusted),
-      limits: options.liveLimits,
+      ...liveOptions(options),
     });
     const ctx: Context = {
       storage,
