@@ -70,7 +70,7 @@ export function noteKeyOf(userId: string, noteId: string): NoteKey | undefined {
 const STAMP = /^[0-9]{1,16}$/;
 
 /** A stamp sent by the client (`updated`, `base`): a time in ms, or none when left empty. */
-export function stampOf(value: string): number | undefined {
+export function sentStamp(value: string): number | undefined {
   return value === "" ? undefined : Number(value);
 }
 

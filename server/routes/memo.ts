@@ -8,7 +8,7 @@ import {
   noteKeyOf,
   parseNoteKey,
   Refusal,
-  stampOf,
+  sentStamp,
   type Fields,
   type NoteKey,
 } from "../fields.ts";
@@ -75,7 +75,7 @@ export async function memoRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
         signedIn(request).user,
         keyOf(request.body),
         noteFields(request.body),
-        stampOf(request.body.base),
+        sentStamp(request.body.base),
       ),
   );
 
