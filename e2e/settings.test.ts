@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { ACCOUNT_DIALOGS } from "../client/main/dialogs/accountDialogs";
 import { makeAccount, startTestServer, unverifiedToken } from "../server/test/helpers";
 import {
   browserSuite,
@@ -75,24 +74,21 @@ describe("settings", () => {
     expect(outside.url).toBe("https://velmo.app/");
   });
 
-  test.skipIf(Object.keys(ACCOUNT_DIALOGS).length === 0)(
-    "verifying from the settings turns the mark to verified at once",
-    async () => {
-      const email = address("unverified");
-      const page = await openSettings(await unverifiedToken(t.service.client(), email, "new"));
-      const row = page.getByRole("button", { name: email });
-      await row.getByRole("img", { name: "인증 필요" }).waitFor();
-      await saveShot(page, "settings-unverified");
+  test("verifying from the settings turns the mark to verified at once", async () => {
+    const email = address("unverified");
+    const page = await openSettings(await unverifiedToken(t.service.client(), email, "new"));
+    const row = page.getByRole("button", { name: email });
+    await row.getByRole("img", { name: "인증 필요" }).waitFor();
+    await saveShot(page, "settings-unverified");
 
-      await row.click();
-      const dialog = page.getByRole("dialog", { name: "이메일 인증" });
-      const code = /인증번호: (\d+)/.exec(t.service.lastMail(email))![1];
-      await dialog.getByRole("textbox", { name: "인증번호" }).fill(code);
-      await dialog.getByRole("button", { name: "인증하기" }).click();
-      await row.getByRole("img", { name: "인증됨" }).waitFor();
-      await screenShown(page, "settings");
-    },
-  );
+    await row.click();
+    const dialog = page.getByRole("dialog", { name: "이메일 인증" });
+    const code = /인증번호: (\d+)/.exec(t.service.lastMail(email))![1];
+    await dialog.getByRole("textbox", { name: "인증번호" }).fill(code);
+    await dialog.getByRole("button", { name: "인증하기" }).click();
+    await row.getByRole("img", { name: "인증됨" }).waitFor();
+    await screenShown(page, "settings");
+  });
 
   test("a password change shows the service's words; the old password stops working", async () => {
     const account = await makeAccount(t.service, address("changer"), "changer");

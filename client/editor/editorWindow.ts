@@ -14,6 +14,7 @@ import { createTokenizer, hasUser, type Tokenizer } from "../service/tokenizer";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ShareEntry } from "../service/types";
 import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
+import type { Renderer } from "../ui/renderGate";
 import type { ToastHost } from "../ui/toastHost";
 import { createEditorState, type EditorState } from "./editorState";
 
@@ -36,8 +37,8 @@ export interface EditorDeps {
   back(): void;
   /** How long to wait before asking a silent service again; none: stop asking. */
   probeDelay?: (attempt: number) => number | undefined;
-  /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
-  afterRender(): Promise<void>;
+  /** Tells the view to draw; resolves once it has (tests: at once). */
+  view: Renderer;
 }
 
 /** A selection in the text area: offsets of its start and end (equal for a caret). */
@@ -85,13 +86,16 @@ export class EditorWindow {
    * would break the syllable off): the page neither sends nor takes a version until it ends.
    */
   private composing = false;
+  /**
+   * The newest push that came while an update was under way. The service may have taken it
+   * after that update, so the answer lacks it: the answer then gives way to it.
+   */
+  private passedOver: { fields: NoteRecord; stamp: number } | undefined;
   /** What waits for the composition to end: an answer to take, keystrokes to send. */
   private afterComposing: {
     answer?: { local: NoteRecord; next: NoteRecord; stamp: number };
     send?: boolean;
   } = {};
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(readonly deps: EditorDeps) {
     this.state = createEditorState(
@@ -108,17 +112,8 @@ export class EditorWindow {
 
   /** Tells the view to draw, and resolves once it has (never, once the page has ended). */
   refresh(): Promise<void> {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-    return this.life.guard(this.deps.afterRender());
+    return this.life.guard(this.deps.view.refresh());
   }
-
-  getVersion = (): number => this.version;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The view hands over its text area while the editor view shows it. */
   attachTextArea(holder: CaretHolder | undefined): void {
@@ -362,6 +357,8 @@ export class EditorWindow {
     const { state } = this;
     const { store, windowHost } = this.deps;
     const at = stampOf(sent.updated) ?? -Infinity;
+    const held = this.passedOver;
+    this.passedOver = undefined;
     if (!result.ok) {
       // A later update the service confirmed covers this one: it sent the whole note.
       if (stored && at > this.confirmedStamp) this.markUnconfirmed();
@@ -373,7 +370,7 @@ export class EditorWindow {
     if (status === true) {
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
       store.confirmUnconfirmed(state.id, before);
-      this.takeAnswer(result.answer, sent);
+      this.takeAnswer(result.answer, sent, held);
     }
     if (auth === "none") {
       this.noteGone();
@@ -401,7 +398,11 @@ export class EditorWindow {
    * since the update went out laid onto it. A version the service replaced
    * without merging is kept as a note of its own.
    */
-  private takeAnswer(answer: { note?: unknown; replaced?: unknown }, sent: NoteRecord): void {
+  private takeAnswer(
+    answer: { note?: unknown; replaced?: unknown },
+    sent: NoteRecord,
+    held: { fields: NoteRecord; stamp: number } | undefined,
+  ): void {
     const { state } = this;
     const replaced = replacedVersion(answer);
     if (replaced) {
@@ -413,7 +414,9 @@ export class EditorWindow {
       );
       if (copy) this.deps.toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
     }
-    const version = answeredVersion(answer);
+    let version = answeredVersion(answer);
+    // A push the service took after this update holds the update too, and what came after it.
+    if (held && (version?.stamp === undefined || held.stamp > version.stamp)) version = held;
     const local = state.settings;
     if (!version || version.stamp === undefined || !local) return;
     if (this.serviceBase !== undefined && version.stamp <= this.serviceBase) return;
@@ -611,8 +614,15 @@ export class EditorWindow {
     if (incoming !== undefined && this.serviceBase !== undefined && incoming <= this.serviceBase) {
       return;
     }
-    // An update under way comes back with this version merged in; the page takes that answer.
-    if (this.updates.busy(state.id)) return;
+    for (const field of ADDRESS_FIELDS) delete message[field];
+    // An update under way comes back with this version merged in, unless the service took this
+    // one after it: the answer decides which of the two the page takes.
+    if (this.updates.busy(state.id)) {
+      if (incoming !== undefined && !(this.passedOver && this.passedOver.stamp >= incoming)) {
+        this.passedOver = { fields: message, stamp: incoming };
+      }
+      return;
+    }
     // A syllable being composed is not broken off: the version comes with the next answer.
     if (this.composing) {
       this.afterComposing.send = true;
@@ -623,7 +633,6 @@ export class EditorWindow {
       this.updater();
       return;
     }
-    for (const field of ADDRESS_FIELDS) delete message[field];
     this.adopt(message, incoming);
   }
 

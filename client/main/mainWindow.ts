@@ -10,7 +10,10 @@ import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
 import type { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service/tokenizer";
+import { showAlert } from "../ui/commonDialogs";
 import type { DialogHost } from "../ui/dialogHost";
+import type { Renderer } from "../ui/renderGate";
+import { createStore, type Store } from "../ui/store";
 import type { ToastHost } from "../ui/toastHost";
 import { $server, HOMEPAGE_URL, introPageUrl } from "../settings";
 import { startAdLoop, type AdLoopDeps } from "./adLoop";
@@ -42,8 +45,8 @@ export interface MainDeps {
   dialogs: DialogHost;
   /** The service origin, for the live channel. */
   origin: string;
-  /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
-  afterRender(): Promise<void>;
+  /** Tells the view to draw; resolves once it has (tests: the next macrotask). */
+  view: Renderer;
   /** The ad loop; the real one when not given. */
   adLoop?: (deps: AdLoopDeps) => void;
   /** How long to wait before asking an unanswering service again; none: stop asking. */
@@ -95,6 +98,8 @@ export class MainInstance {
     /** The platform, for the screens' controllers. */
     readonly deps: MainDeps,
     private readonly host: MainWindow,
+    /** Which life of the window this is, counted from 1: a new one builds its screen afresh. */
+    readonly number = 1,
   ) {
     this.state = createAppState(deps.store.readToken());
     this.service = scoped(deps.service, this.life);
@@ -270,9 +275,7 @@ export class MainInstance {
 
   /** The alert dialog: one message and "확인". */
   alert(message: string): Promise<void> {
-    return new Promise((resolve) => {
-      this.deps.dialogs.open({ kind: "alert", props: { message }, onClose: () => resolve() });
-    });
+    return showAlert(this.deps.dialogs, message);
   }
 
   /** Signs out at the service, clears the device and restarts on the list. */
@@ -376,17 +379,24 @@ export class MainInstance {
 
 /** The main window across restarts: it holds the current life and tells the view to draw. */
 export class MainWindow {
-  instance!: MainInstance;
-  private version = 0;
-  private listeners = new Set<() => void>();
+  /** The current life; the view draws it, and a restart replaces it. */
+  readonly current: Store<MainInstance | undefined> = createStore<MainInstance | undefined>(
+    undefined,
+  );
+  private lives = 0;
 
   constructor(readonly deps: MainDeps) {}
 
+  get instance(): MainInstance {
+    return this.current.get()!;
+  }
+
   start(): MainInstance {
-    this.instance = new MainInstance(this.deps, this);
-    this.instance.start();
-    this.render();
-    return this.instance;
+    const instance = new MainInstance(this.deps, this, ++this.lives);
+    this.current.set(instance);
+    instance.start();
+    void this.render();
+    return instance;
   }
 
   /** Drops the current life (state, screens, connection, timers, follow-ups) and starts afresh. */
@@ -413,15 +423,6 @@ export class MainWindow {
   }
 
   render(): Promise<void> {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-    return this.deps.afterRender();
+    return this.deps.view.refresh();
   }
-
-  getVersion = (): number => this.version;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 }

@@ -7,10 +7,13 @@ import {
   LOCK_NO_ACCOUNT,
   NO_CONNECTION,
 } from "../../../texts";
-import { confirmDelete } from "../../../ui/ConfirmDialog";
+import { confirmDelete } from "../../../ui/commonDialogs";
+import type { DialogView } from "../../../ui/dialogHost";
+import { onDemand } from "../../../ui/onDemand";
 import type { AppState } from "../../appState";
 import type { MainInstance } from "../../mainWindow";
 import { noteDeleted, trashEntryOf } from "../../trashActions";
+import type { ReleaseLockOutcome, ReleaseLockProps } from "./ReleaseLockDialog";
 
 /** What the list screen uses of the window. */
 export type ListHost = Pick<
@@ -30,16 +33,9 @@ export type ListHost = Pick<
   | "restoreDeleted"
 >;
 
-/** The kind under which the release-lock dialog is registered. */
-export const RELEASE_LOCK_DIALOG = "releaseLock";
-
-/** How the release-lock dialog ended a try: it closes on the first two, stays open on the last. */
-export type ReleaseLockOutcome = "accepted" | "failed" | "refused";
-
-export interface ReleaseLockProps {
-  /** Sends the typed password; the dialog closes unless the service refused it. */
-  submit(password: string): Promise<ReleaseLockOutcome>;
-}
+export const releaseLockDialog: DialogView<ReleaseLockProps, boolean> = onDemand(() =>
+  import("./ReleaseLockDialog").then((m) => m.ReleaseLockDialog),
+);
 
 export type NoticeRow = "signin" | "offline" | "empty" | "verify";
 
@@ -112,13 +108,9 @@ export class ListCtrl {
       return "refused";
     };
     return new Promise((resolve) => {
-      deps.dialogs.open({
-        kind: RELEASE_LOCK_DIALOG,
-        props: { submit } satisfies ReleaseLockProps,
-        onClose: (result) => {
-          if (result === true) action();
-          resolve();
-        },
+      deps.dialogs.open(releaseLockDialog, { submit }, (accepted) => {
+        if (accepted === true) action();
+        resolve();
       });
     });
   }

@@ -2,7 +2,7 @@
 import type { ServiceClient, ServiceResult } from "../../../service/serviceClient";
 import type { ShareNotice } from "../../../service/types";
 import { NOTI_REFUSE_TEXT, NOTI_UNREACHABLE } from "../../../texts";
-import { confirmDelete } from "../../../ui/ConfirmDialog";
+import { confirmDelete } from "../../../ui/commonDialogs";
 import type { AppState } from "../../appState";
 import type { MainDeps } from "../../mainWindow";
 

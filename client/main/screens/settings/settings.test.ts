@@ -12,12 +12,7 @@ import { DialogHost } from "../../../ui/dialogHost";
 import { ToastHost } from "../../../ui/toastHost";
 import { createAppState } from "../../appState";
 import { MainWindow } from "../../mainWindow";
-import {
-  CHANGE_PASSWORD_DIALOG,
-  change_password,
-  type ChangePasswordHost,
-  type ChangePasswordProps,
-} from "./changePassword";
+import { change_password, changePasswordDialog, type ChangePasswordHost } from "./changePassword";
 import { accountSection } from "./settingsCtrl";
 
 describe("account rows", () => {
@@ -62,10 +57,9 @@ function passwordHost(respond: Responder, user: Record<string, unknown> | undefi
   const shown = dialogs.current();
   const submit = async (password: string, next: string, confirm: string) => {
     const close = vi.fn();
-    await (shown!.props as unknown as ChangePasswordProps).submit(
-      { password, new_password: next, confirm_password: confirm },
-      close,
-    );
+    await dialogs
+      .propsOf(changePasswordDialog)!
+      .submit({ password, new_password: next, confirm_password: confirm }, close);
     return close.mock.calls.length > 0;
   };
   const toasted = () => toasts.current().map((toast) => [toast.text, toast.position]);
@@ -78,7 +72,7 @@ describe("change password", () => {
   it("opens nothing with no user loaded", () => {
     expect(passwordHost(() => undefined, undefined).shown).toBeUndefined();
     expect(passwordHost(() => undefined, { user_email: "x@y.zz" }).shown).toBeUndefined();
-    expect(passwordHost(() => undefined, me).shown?.kind).toBe(CHANGE_PASSWORD_DIALOG);
+    expect(passwordHost(() => undefined, me).shown?.view).toBe(changePasswordDialog);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { readTrash, takeFromTrash, type TrashEntry } from "../../../notes/trash";
 import { NOTE_RESTORED, TRASH_DELETE_TEXT } from "../../../texts";
-import { confirmDelete } from "../../../ui/ConfirmDialog";
+import { confirmDelete } from "../../../ui/commonDialogs";
 import type { MainInstance } from "../../mainWindow";
 
 export type TrashScreenHost = Pick<MainInstance, "state" | "deps" | "refresh" | "restoreDeleted">;

@@ -11,18 +11,17 @@ import {
   CHANGE_PASSWORD_SHORT,
   CHANGE_PASSWORD_SUBMIT,
   CHANGE_PASSWORD_TITLE,
-} from "../../texts";
-import type { DialogViewProps } from "../../ui/DialogHostView";
-import { FormDialog } from "../../ui/FormDialog";
-import { Icon } from "../../ui/icons";
-import { ngEnter } from "../../ui/inputBehaviours";
+} from "../../../texts";
+import type { DialogViewProps } from "../../../ui/dialogHost";
+import { FormDialog } from "../../../ui/FormDialog";
+import { Icon } from "../../../ui/icons";
+import { ngEnter } from "../../../ui/inputBehaviours";
 import {
   emptyPasswordInput,
   MIN_PASSWORD_LENGTH,
   passwordFieldErrors,
   type ChangePasswordInput,
-  type ChangePasswordProps,
-} from "../screens/settings/changePassword";
+} from "./passwordRules";
 
 type Field = keyof ChangePasswordInput;
 
@@ -32,9 +31,16 @@ const FIELDS: { name: Field; label: string; autoComplete: string }[] = [
   { name: "confirm_password", label: CHANGE_PASSWORD_CONFIRM, autoComplete: "new-password" },
 ];
 
+/** What the dialog's view is given. */
+export interface ChangePasswordProps {
+  submit(input: ChangePasswordInput, close: () => void): Promise<void>;
+}
+
 /** "비밀번호 변경": the current password and the new one twice. */
-export function ChangePasswordDialog({ props, close }: DialogViewProps) {
-  const { submit } = props as unknown as ChangePasswordProps;
+export function ChangePasswordDialog({
+  submit,
+  close,
+}: DialogViewProps<ChangePasswordProps, boolean>) {
   const [input, setInput] = useState(emptyPasswordInput);
   // A field shows its mark only once it has been typed in.
   const [touched, setTouched] = useState<Partial<Record<Field, boolean>>>({});
