@@ -4,7 +4,7 @@ import type { NoteKey, NoteRecord, NoteStore } from "../notes/noteStore";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { openEncoded, type ExternalLinks } from "../platform/externalLinks";
-import { Lifetime, scoped } from "../platform/lifetime";
+import { Lifetime } from "../platform/lifetime";
 import type { LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
@@ -27,7 +27,7 @@ import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, LocalChanges, updateNote, type SyncDeps } from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
-import { LOCAL_OWNER } from "../notes/noteStore";
+import { LOCAL_OWNER, ownerOf } from "../notes/noteStore";
 import type { TrashEntry } from "../notes/trash";
 import { restoreNote } from "./trashActions";
 
@@ -102,7 +102,7 @@ export class MainInstance {
     readonly number = 1,
   ) {
     this.state = createAppState(deps.store.readToken());
-    this.service = scoped(deps.service, this.life);
+    this.service = deps.service.until(this.life.signal);
     this.$tokenizer = createTokenizer({ ...deps, service: this.service });
     this.live = new MainLiveChannel({
       state: this.state,
@@ -143,7 +143,7 @@ export class MainInstance {
   leaving(): void {
     const { store } = this.deps;
     for (const key of this.updates.busyKeys()) {
-      if (store.ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
+      if (ownerOf(key) !== LOCAL_OWNER && store.readRecord(key) !== undefined) {
         store.markUnconfirmed(key, this.pendingBases.get(key));
       }
     }

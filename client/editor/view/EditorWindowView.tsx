@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useCallback, useEffect } from "react";
-import { colorset } from "../../notes/palette";
+import { colorsOf } from "../../notes/palette";
 import { APP_TITLE, EDITOR_OFFLINE, EDITOR_READ_ONLY } from "../../texts";
 import { theme } from "../../ui/theme";
 import type { ToastHost } from "../../ui/toastHost";
@@ -10,7 +10,6 @@ import { ToastsView } from "../../ui/ToastsView";
 import { useDrawnReport, type RenderGate } from "../../ui/renderGate";
 import { useStore } from "../../ui/useStore";
 import type { EditorWindow } from "../editorWindow";
-import { noteColours } from "./colours";
 import { EditorToolbar } from "./EditorToolbar";
 import { NoNoteView } from "./NoNoteView";
 import { NoteTextArea } from "./NoteTextArea";
@@ -30,7 +29,7 @@ export function EditorWindowView({ editor, toasts, gate, onHeaderColour }: Edito
   useDrawnReport(gate.drawn, useStore(gate.frame));
   const state = editor.state;
   const settings = state.settings;
-  const colours = settings ? noteColours(settings.color) : colorset.yellow;
+  const colours = colorsOf(settings?.color);
   const foreground = colours.text;
 
   useEffect(() => onHeaderColour?.(colours.header), [onHeaderColour, colours.header]);

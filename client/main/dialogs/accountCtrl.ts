@@ -4,7 +4,7 @@ import { emailValue } from "../../emailCheck";
 import type { Lifetime } from "../../platform/lifetime";
 import type { ServiceAnswer } from "../../service/types";
 import type { ServiceClient } from "../../service/serviceClient";
-import { hasUser } from "../../service/tokenizer";
+import { hasUser } from "../../service/user";
 import type { AppState } from "../appState";
 import type { MainDeps } from "../mainWindow";
 import type { DialogView } from "../../ui/dialogHost";

@@ -1,5 +1,6 @@
 // What the account forms hold and the rules their fields keep; the views and the
 // controller both go by these.
+import { passwordLongEnough } from "../../accountRules";
 import { emailValue } from "../../emailCheck";
 
 /** How a view closes its dialog; the controller alone closes one as done. */
@@ -27,11 +28,8 @@ export interface FormProps<I> {
   submit(input: I): Promise<void>;
 }
 
-export const MIN_PASSWORD = 6;
-const length = (text: string) => Array.from(text).length;
-
 /** A password or its repeat that is typed but too short. */
-export const tooShort = (text: string) => length(text) < MIN_PASSWORD;
+export const tooShort = (text: string) => !passwordLongEnough(text);
 
 /** Which join fields break their rule, each on its own. */
 export function joinFieldErrors(input: JoinInput): Record<keyof JoinInput, boolean> {

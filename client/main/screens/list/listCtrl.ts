@@ -1,6 +1,6 @@
 import type { ListItem } from "../../../notes/listModel";
 import type { NoteKey } from "../../../notes/noteStore";
-import { hasUser } from "../../../service/tokenizer";
+import { hasUser } from "../../../service/user";
 import {
   DELETE_OWN_TEXT,
   DELETE_SHARED_TEXT,

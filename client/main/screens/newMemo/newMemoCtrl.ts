@@ -1,6 +1,6 @@
-import { LOCAL_OWNER, type NoteKey, type NoteRecord } from "../../../notes/noteStore";
+import type { NoteKey, NoteRecord } from "../../../notes/noteStore";
 import { DEFAULT_COLOR, colorlist, type ColorName } from "../../../notes/palette";
-import { hasUser } from "../../../service/tokenizer";
+import { noteOwner } from "../../../service/user";
 import { NEW_MEMO_NO_TITLE } from "../../../texts";
 import { createStore, type Store } from "../../../ui/store";
 import type { MainInstance } from "../../mainWindow";
@@ -49,7 +49,7 @@ export class NewMemoCtrl {
   /** The key of a note made now: the user's id when a user is known, else `localusage`. */
   newKey(): NoteKey {
     const { state, deps } = this.host;
-    const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
+    const owner = noteOwner(state.user);
     return `${owner}-${deps.clock.now()}`;
   }
 

@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { passwordLongEnough } from "../../../accountRules";
 import {
   CHANGE_PASSWORD_CANCEL,
   CHANGE_PASSWORD_CONFIRM,
@@ -16,12 +17,7 @@ import type { DialogViewProps } from "../../../ui/dialogHost";
 import { FormDialog } from "../../../ui/FormDialog";
 import { Icon } from "../../../ui/icons";
 import { ngEnter } from "../../../ui/inputBehaviours";
-import {
-  emptyPasswordInput,
-  MIN_PASSWORD_LENGTH,
-  passwordFieldErrors,
-  type ChangePasswordInput,
-} from "./passwordRules";
+import { emptyPasswordInput, passwordFieldErrors, type ChangePasswordInput } from "./passwordRules";
 
 type Field = keyof ChangePasswordInput;
 
@@ -56,7 +52,7 @@ export function ChangePasswordDialog({
     if (!touched[name]) return undefined;
     if (name === "new_password" && errors.new_password) return CHANGE_PASSWORD_SHORT;
     if (name === "confirm_password" && errors.confirm_password) {
-      return [...input.confirm_password].length < MIN_PASSWORD_LENGTH
+      return !passwordLongEnough(input.confirm_password)
         ? CHANGE_PASSWORD_SHORT
         : CHANGE_PASSWORD_MISMATCH;
     }

@@ -1,5 +1,5 @@
 import type { ServiceClient } from "../../../service/serviceClient";
-import { hasUser } from "../../../service/tokenizer";
+import { hasUser } from "../../../service/user";
 import { NO_CONNECTION } from "../../../texts";
 import type { DialogHost, DialogView } from "../../../ui/dialogHost";
 import { onDemand } from "../../../ui/onDemand";

@@ -1,6 +1,5 @@
 // The change-password form's input and the rules its fields keep.
-
-export const MIN_PASSWORD_LENGTH = 6;
+import { passwordLongEnough } from "../../../accountRules";
 
 export interface ChangePasswordInput {
   password: string;
@@ -14,14 +13,12 @@ export const emptyPasswordInput = (): ChangePasswordInput => ({
   confirm_password: "",
 });
 
-const longEnough = (text: string) => [...text].length >= MIN_PASSWORD_LENGTH;
-
 /** Which fields break their rule; the current password has none. */
 export function passwordFieldErrors(input: ChangePasswordInput) {
   return {
-    new_password: !longEnough(input.new_password),
+    new_password: !passwordLongEnough(input.new_password),
     confirm_password:
-      !longEnough(input.confirm_password) || input.confirm_password !== input.new_password,
+      !passwordLongEnough(input.confirm_password) || input.confirm_password !== input.new_password,
   };
 }
 

@@ -1,5 +1,5 @@
 import { HOMEPAGE_URL } from "../../../settings";
-import { hasUser } from "../../../service/tokenizer";
+import { hasUser } from "../../../service/user";
 import type { UserRecord } from "../../../service/types";
 import type { AppState } from "../../appState";
 
