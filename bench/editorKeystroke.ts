@@ -10,6 +10,7 @@ import type { Http } from "../client/platform/http";
 import type { KeyValueStore } from "../client/platform/keyValueStore";
 import { ServiceClient } from "../client/service/serviceClient";
 import { FakeTransport } from "../client/testing/fakes";
+import { headless } from "../client/ui/renderGate";
 import { ToastHost } from "../client/ui/toastHost";
 
 const FRAME_MS = 1000 / 60;
@@ -49,7 +50,7 @@ function editorWith(contents: string): EditorWindow {
     address: "#5-1",
     reload() {},
     back() {},
-    afterRender: () => Promise.resolve(),
+    view: headless(() => Promise.resolve()),
   });
   editor.start();
   return editor;

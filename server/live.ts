@@ -1,9 +1,9 @@
 import type { IncomingMessage, Server as HttpServer } from "node:http";
 import { Server, type DefaultEventsMap, type ServerOptions, type Socket } from "socket.io";
-import { parseNoteKey } from "./input.ts";
+import { parseNoteKey } from "./fields.ts";
 import { clientKey } from "./ratelimit.ts";
 import { eventFrame, writeFrame } from "./liveFrame.ts";
-import type { Identity } from "./context.ts";
+import type { Identity } from "./plugins/sessions.ts";
 import type { Storage } from "./storage.ts";
 
 export interface Live {

@@ -28,8 +28,32 @@ if (missing) {
   describe("flow on PostgreSQL", async () => {
     await import("./flow.test.ts");
   });
-  describe("refusals on PostgreSQL", async () => {
-    await import("./refusals.test.ts");
+  describe("access rights on PostgreSQL", async () => {
+    await import("./accessRights.test.ts");
+  });
+  describe("bad input on PostgreSQL", async () => {
+    await import("./badInput.test.ts");
+  });
+  describe("password checks on PostgreSQL", async () => {
+    await import("./passwordGuard.test.ts");
+  });
+  describe("security headers on PostgreSQL", async () => {
+    await import("./securityHeaders.test.ts");
+  });
+  describe("live channel load on PostgreSQL", async () => {
+    await import("./liveLoad.test.ts");
+  });
+  describe("note growth on PostgreSQL", async () => {
+    await import("./noteGrowth.test.ts");
+  });
+  describe("sessions after a password change on PostgreSQL", async () => {
+    await import("./passwordChange.test.ts");
+  });
+  describe("slow clients on PostgreSQL", async () => {
+    await import("./slowClients.test.ts");
+  });
+  describe("secrets at rest on PostgreSQL", async () => {
+    await import("./secretsAtRest.test.ts");
   });
   describe("shared editing on PostgreSQL", async () => {
     await import("./sharedEditing.test.ts");

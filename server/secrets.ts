@@ -6,7 +6,7 @@ import {
   scrypt,
   timingSafeEqual,
 } from "node:crypto";
-import { Refusal } from "./input.ts";
+import { Refusal } from "./fields.ts";
 import { T } from "./texts.ts";
 
 /** log2 of scrypt's N for new password hashes: N = 2^17, r = 8, p = 1. */

@@ -199,32 +199,30 @@ export function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
-/** Columns added after the first release; databases made before get them on open. */
+/** Columns added after the first release, before the schema was versioned. */
 const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
   ["users", "code_expires", "INTEGER"],
   ["tokens", "last_used", "INTEGER"],
   ["notes", "size", "INTEGER NOT NULL DEFAULT 0"],
 ];
 
-/** Answers the columns it added as "table.column". */
-function addMissingColumns(db: Database.Database): Set<string> {
-  const added = new Set<string>();
+/**
+ * The schema as it stood when versions began: made new, or brought up from any earlier
+ * database, which may lack some of the tables and columns.
+ */
+function firstVersion(db: Database.Database) {
+  db.exec(SCHEMA);
   for (const [table, column, definition] of ADDED_COLUMNS) {
     const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    if (!columns.some((c) => c.name === column)) {
-      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-      added.add(`${table}.${column}`);
-    }
+    if (columns.some((c) => c.name === column)) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    if (column === "size") db.exec("UPDATE notes SET size = length(CAST(fields AS BLOB))");
   }
-  return added;
-}
-
-/**
- * Schema changes after the columns above, in order; each runs once per database, counted in
- * SQLite's `user_version`. Never edit one that has shipped: add the next.
- */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE IF NOT EXISTS note_versions (
+  // Temporary passwords used to be one per user, in the users table.
+  db.exec(`INSERT INTO temporary_passwords (user_id, hash, expires)
+    SELECT id, temp_hash, temp_expires FROM users WHERE temp_hash IS NOT NULL AND temp_expires IS NOT NULL;
+    UPDATE users SET temp_hash = NULL, temp_expires = NULL WHERE temp_hash IS NOT NULL;`);
+  db.exec(`CREATE TABLE IF NOT EXISTS note_versions (
      owner_id INTEGER NOT NULL,
      note_id TEXT NOT NULL,
      updated INTEGER NOT NULL,
@@ -232,14 +230,20 @@ const MIGRATIONS: string[] = [
      size INTEGER NOT NULL,
      PRIMARY KEY (owner_id, note_id, updated),
      FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
-   );`,
-];
+   );`);
+}
 
-function migrate(db: Database.Database) {
+/**
+ * The schema's versions in order; each runs once per database, in one transaction, counted in
+ * SQLite's `user_version`. Never edit one that has shipped: add the next.
+ */
+export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [firstVersion];
+
+export function migrateSqlite(db: Database.Database) {
   db.transaction(() => {
     const version = db.pragma("user_version", { simple: true }) as number;
-    for (let v = version + 1; v <= MIGRATIONS.length; v++) {
-      db.exec(MIGRATIONS[v - 1]);
+    for (let v = version + 1; v <= SQLITE_MIGRATIONS.length; v++) {
+      SQLITE_MIGRATIONS[v - 1](db);
       db.pragma(`user_version = ${v}`);
     }
   }).immediate();
@@ -254,14 +258,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  db.exec(SCHEMA);
-  const added = addMissingColumns(db);
-  if (added.has("notes.size")) db.exec("UPDATE notes SET size = length(CAST(fields AS BLOB))");
-  // Temporary passwords used to be one per user, in the users table.
-  db.exec(`INSERT INTO temporary_passwords (user_id, hash, expires)
-    SELECT id, temp_hash, temp_expires FROM users WHERE temp_hash IS NOT NULL AND temp_expires IS NOT NULL;
-    UPDATE users SET temp_hash = NULL, temp_expires = NULL WHERE temp_hash IS NOT NULL;`);
-  migrate(db);
+  migrateSqlite(db);
 
   const q = {
     insertUser: db.prepare(

@@ -1,4 +1,4 @@
-import type { NoteKey, NoteRecord } from "../notes/noteStore";
+import { ownerOf, type NoteKey, type NoteRecord } from "../notes/noteStore";
 import { colorlist, colorset } from "../notes/palette";
 import type { ShareEntry, UserRecord } from "../service/types";
 
@@ -42,12 +42,6 @@ export function parseAddress(address: string): { id: NoteKey; mode: string | und
     : { id: rest.slice(0, second), mode: rest.slice(second + 1) };
 }
 
-/** The text before the first "-" (all of the key when it holds none). */
-export function ownerPart(id: NoteKey): string {
-  const dash = id.indexOf("-");
-  return dash < 0 ? id : id.slice(0, dash);
-}
-
 export function createEditorState(
   address: string,
   token: string | undefined,
@@ -56,7 +50,7 @@ export function createEditorState(
   const { id, mode } = parseAddress(address);
   return {
     id,
-    user_id: ownerPart(id),
+    user_id: ownerOf(id),
     mode,
     token,
     openingToken: token,

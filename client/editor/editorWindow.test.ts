@@ -12,6 +12,7 @@ import {
   RecordingHttp,
   type SentRequest,
 } from "../testing/fakes";
+import { headless } from "../ui/renderGate";
 import { ToastHost } from "../ui/toastHost";
 import { EditorWindow, SHARE_LIST_DELAY_MS } from "./editorWindow";
 
@@ -63,6 +64,7 @@ function open(options: Options = {}) {
   const toasts = new ToastHost();
   let now = NOW;
   const reloads: number[] = [];
+  const view = headless(() => Promise.resolve());
   const editor = new EditorWindow({
     store: new NoteStore(kv),
     service: new ServiceClient(http, "http://service.test"),
@@ -75,11 +77,11 @@ function open(options: Options = {}) {
     address: options.address ?? "#5-1",
     reload: () => reloads.push(1),
     back: () => {},
-    afterRender: () => Promise.resolve(),
+    view,
   });
   editor.start();
   const record = () => JSON.parse(kv.getItem("5-1") ?? "null") as Record<string, unknown> | null;
-  return { kv, http, connectivity, transport, host, toasts, editor, record, reloads };
+  return { kv, http, connectivity, transport, host, toasts, editor, record, reloads, view };
 }
 
 type Harness = ReturnType<typeof open>;
@@ -387,10 +389,10 @@ describe("typing", () => {
   it("signed in, a keystroke sends the whole record with id and token; the next once it is answered", async () => {
     const h = open({ token: "t", respond: updateAnswer({ status: true }) });
     await afterShareList();
-    const drawn = h.editor.getVersion();
+    const drawn = h.view.frame.get();
     h.editor.contentChanged("우유 1");
     // The view is told at once, before any answer: the next keystroke builds on this text.
-    expect(h.editor.getVersion()).toBeGreaterThan(drawn);
+    expect(h.view.frame.get()).toBeGreaterThan(drawn);
     h.editor.contentChanged("우유 12");
     expect(h.record()).toMatchObject({ contents: "우유 12" });
     expect(h.http.sent.filter((r) => r.path === "/api/memo/update")).toHaveLength(1);
@@ -761,6 +763,30 @@ describe("answers that hold the service's note", () => {
     expect(h.editor.state.settings).toMatchObject({ contents: "새것!", base: 601 });
     h.transport.last!.fire("message", { user_id: 5, note_id: "1", updated: 550, contents: "옛것" });
     expect(h.editor.state.settings?.contents).toBe("새것!");
+  });
+
+  // A push that comes while an update is under way: the service took it before the update
+  // (the answer has it merged in) or after it (the push holds the update and more).
+  it.each([
+    { order: "before", pushed: 400, answered: 500, shows: "빵 우유1 끝" },
+    { order: "after", pushed: 600, answered: 500, shows: "빵 우유1 끝 더" },
+  ])("takes the newer of the answer and a push the service took $order the update", async (c) => {
+    const h = await typing();
+    h.editor.contentChanged("우유1");
+    const push = c.order === "before" ? "빵 우유" : "빵 우유1 끝 더";
+    h.transport.last!.fire("message", {
+      user_id: 5,
+      note_id: "1",
+      updated: c.pushed,
+      contents: push,
+    });
+    expect(h.editor.state.settings?.contents).toBe("우유1");
+    await h.answerNext(h.note("빵 우유1 끝", c.answered));
+    const base = Math.max(c.pushed, c.answered);
+    expect(h.editor.state.settings).toMatchObject({ contents: c.shows, base });
+    // The next keystroke says it was made on that version.
+    h.editor.contentChanged(`${c.shows}!`);
+    expect(h.updates().at(-1)!.form).toMatchObject({ base: String(base) });
   });
 
   it("while a syllable is composed neither sends nor replaces the text; both wait for its end", async () => {

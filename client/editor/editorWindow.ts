@@ -1,19 +1,36 @@
-import { isEmail } from "../emailCheck";
-import { LOCAL_OWNER, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
-import { keepAsSeparateNote, keepUnconfirmedApart } from "../notes/otherVersion";
-import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
+import { LOCAL_OWNER, ownerOf, stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
+import { DEFAULT_COLOR } from "../notes/palette";
+import {
+  changeRight,
+  editable,
+  fetchShareList,
+  mayAsk,
+  share,
+  type SharedNote,
+} from "../notes/sharing";
+import {
+  answeredVersion,
+  baseOf,
+  copyContext,
+  keepReplacedVersion,
+  keepUnconfirmedApart,
+  newerThan,
+  rebase,
+} from "../notes/remoteVersion";
 import { mapOffset } from "../../server/textMerge";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
-import { Lifetime, scoped } from "../platform/lifetime";
+import { Lifetime } from "../platform/lifetime";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
-import { createTokenizer, hasUser, type Tokenizer } from "../service/tokenizer";
+import { createTokenizer, type Tokenizer } from "../service/tokenizer";
+import { hasUser, userIdOf } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ShareEntry } from "../service/types";
-import { EDITOR_KEPT_OTHER_VERSION, SHARE_ALREADY, SHARE_BAD_ADDRESS } from "../texts";
+import { EDITOR_KEPT_OTHER_VERSION } from "../texts";
+import type { Renderer } from "../ui/renderGate";
 import type { ToastHost } from "../ui/toastHost";
 import { createEditorState, type EditorState } from "./editorState";
 
@@ -36,8 +53,8 @@ export interface EditorDeps {
   back(): void;
   /** How long to wait before asking a silent service again; none: stop asking. */
   probeDelay?: (attempt: number) => number | undefined;
-  /** Resolves once the view has drawn what it was last told (tests: the next macrotask). */
-  afterRender(): Promise<void>;
+  /** Tells the view to draw; resolves once it has (tests: at once). */
+  view: Renderer;
 }
 
 /** A selection in the text area: offsets of its start and end (equal for a caret). */
@@ -85,13 +102,16 @@ export class EditorWindow {
    * would break the syllable off): the page neither sends nor takes a version until it ends.
    */
   private composing = false;
+  /**
+   * The newest push that came while an update was under way. The service may have taken it
+   * after that update, so the answer lacks it: the answer then gives way to it.
+   */
+  private passedOver: { fields: NoteRecord; stamp: number } | undefined;
   /** What waits for the composition to end: an answer to take, keystrokes to send. */
   private afterComposing: {
     answer?: { local: NoteRecord; next: NoteRecord; stamp: number };
     send?: boolean;
   } = {};
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   constructor(readonly deps: EditorDeps) {
     this.state = createEditorState(
@@ -99,7 +119,7 @@ export class EditorWindow {
       deps.store.readToken(),
       deps.connectivity.isOnline(),
     );
-    this.service = scoped(deps.service, this.life);
+    this.service = deps.service.until(this.life.signal);
     this.$tokenizer = createTokenizer({ ...deps, service: this.service });
     this.life.onDispose(() => this.closeSocket());
   }
@@ -108,17 +128,8 @@ export class EditorWindow {
 
   /** Tells the view to draw, and resolves once it has (never, once the page has ended). */
   refresh(): Promise<void> {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-    return this.life.guard(this.deps.afterRender());
+    return this.life.guard(this.deps.view.refresh());
   }
-
-  getVersion = (): number => this.version;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The view hands over its text area while the editor view shows it. */
   attachTextArea(holder: CaretHolder | undefined): void {
@@ -187,7 +198,7 @@ export class EditorWindow {
     if (!state.id) return false;
     if (state.user_id === LOCAL_OWNER) return true;
     const user = state.user;
-    const id = hasUser(user) ? String(user.id) : store.readAccount();
+    const id = userIdOf(user) ?? store.readAccount();
     return id !== undefined && id === state.user_id;
   }
 
@@ -235,7 +246,7 @@ export class EditorWindow {
     const { state } = this;
     const { store } = this.deps;
     if (!state.online || this.silent || !state.settings) return;
-    if (store.unconfirmed(state.id) === undefined || store.ownerOf(state.id) === LOCAL_OWNER) {
+    if (store.unconfirmed(state.id) === undefined || ownerOf(state.id) === LOCAL_OWNER) {
       return;
     }
     this.updater();
@@ -252,7 +263,7 @@ export class EditorWindow {
       windowHost.send("close-window", state.id);
       return;
     }
-    if (!record.color) record.color = "yellow";
+    if (!record.color) record.color = DEFAULT_COLOR;
     if (!record.type) record.type = "memo";
     store.writeRecord(state.id, record);
     store.appendToIndex(state.id);
@@ -308,7 +319,7 @@ export class EditorWindow {
       return;
     }
     // A note made while signed out is the main window's to move to the account first.
-    if (store.ownerOf(state.id) === LOCAL_OWNER) return;
+    if (ownerOf(state.id) === LOCAL_OWNER) return;
     // The service is silent: the change waits here, and goes out once it answers.
     if (this.silent) {
       if (stored) this.markUnconfirmed();
@@ -350,7 +361,7 @@ export class EditorWindow {
     const { store } = this.deps;
     const id = this.state.id;
     // Notes made while signed out never were on the service: nothing there can overwrite them.
-    if (id && store.ownerOf(id) !== LOCAL_OWNER) store.markUnconfirmed(id, this.serviceBase);
+    if (id && ownerOf(id) !== LOCAL_OWNER) store.markUnconfirmed(id, this.serviceBase);
   }
 
   private updateAnswered(
@@ -362,6 +373,8 @@ export class EditorWindow {
     const { state } = this;
     const { store, windowHost } = this.deps;
     const at = stampOf(sent.updated) ?? -Infinity;
+    const held = this.passedOver;
+    this.passedOver = undefined;
     if (!result.ok) {
       // A later update the service confirmed covers this one: it sent the whole note.
       if (stored && at > this.confirmedStamp) this.markUnconfirmed();
@@ -373,7 +386,7 @@ export class EditorWindow {
     if (status === true) {
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
       store.confirmUnconfirmed(state.id, before);
-      this.takeAnswer(result.answer, sent);
+      this.takeAnswer(result.answer, sent, held);
     }
     if (auth === "none") {
       this.noteGone();
@@ -401,22 +414,22 @@ export class EditorWindow {
    * since the update went out laid onto it. A version the service replaced
    * without merging is kept as a note of its own.
    */
-  private takeAnswer(answer: { note?: unknown; replaced?: unknown }, sent: NoteRecord): void {
+  private takeAnswer(
+    answer: { note?: unknown; replaced?: unknown },
+    sent: NoteRecord,
+    held: { fields: NoteRecord; stamp: number } | undefined,
+  ): void {
     const { state } = this;
-    const replaced = replacedVersion(answer);
-    if (replaced) {
-      const copy = keepAsSeparateNote(
-        this.deps.store,
-        this.copyContext().ownerId,
-        replaced.fields,
-        this.deps.clock.now(),
-      );
-      if (copy) this.deps.toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
+    const { store, clock, toasts } = this.deps;
+    if (keepReplacedVersion(store, answer, copyContext(state.user, clock))) {
+      toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
     }
-    const version = answeredVersion(answer);
+    let version = answeredVersion(answer);
+    // A push the service took after this update holds the update too, and what came after it.
+    if (held && newerThan(held.stamp, version?.stamp)) version = held;
     const local = state.settings;
     if (!version || version.stamp === undefined || !local) return;
-    if (this.serviceBase !== undefined && version.stamp <= this.serviceBase) return;
+    if (!newerThan(version.stamp, this.serviceBase)) return;
     const next = rebase(sent, local, version.fields);
     if (this.composing) {
       this.afterComposing.answer = { local: { ...local }, next, stamp: version.stamp };
@@ -483,7 +496,7 @@ export class EditorWindow {
   private noteGone(): void {
     const { state } = this;
     const { store, windowHost } = this.deps;
-    const apart = keepUnconfirmedApart(store, state.id, this.copyContext());
+    const apart = keepUnconfirmedApart(store, state.id, copyContext(state.user, this.deps.clock));
     if (apart.kind === "unresolved") return;
     store.deleteRecord(state.id);
     windowHost.send("close-window", state.id);
@@ -491,37 +504,28 @@ export class EditorWindow {
     state.settings = undefined;
   }
 
-  /** Notes kept apart belong to the signed-in user, or to nobody yet (a later sync gives them one). */
-  private copyContext() {
-    const user = this.state.user;
-    return { ownerId: hasUser(user) ? String(user.id) : LOCAL_OWNER, now: this.deps.clock.now() };
-  }
-
   // ---- sharing
 
   /** Fetches the share list; it decides whether the user may edit. */
   shareList(): void {
     const { state } = this;
-    if (!state.openingToken || !state.id || !state.online) return;
-    if (this.silent) return; // asked for once the service answers again
-    void this.service.shareList(state.id, state.openingToken).then((result) => {
-      if (!result.ok && result.reason !== "status") this.serviceSilent();
-      if (!result.ok || result.answer.status !== true) return;
-      const { contents, owner } = result.answer;
-      state.share_list = Array.isArray(contents)
-        ? contents.filter((e): e is ShareEntry => !!e && typeof e === "object")
-        : [];
-      state.owner_info = owner && typeof owner === "object" ? owner : undefined;
-      const user = state.user;
-      let right: string | undefined;
-      if (hasUser(user) && typeof user.user_email === "string") {
-        for (const entry of state.share_list)
-          if (entry.open_to === user.user_email) right = entry.auth;
+    if (!mayAsk(this.sharedNote()) || this.silent) return; // silent: asked once it answers again
+    void fetchShareList(this.service, state.id, state.openingToken).then((listed) => {
+      if (!listed.ok) {
+        if (listed.reason !== "status" && listed.reason !== "refused") this.serviceSilent();
+        return;
       }
-      if (this.ownsNote()) right = "rw";
-      state.editable = right === "rw";
+      state.share_list = listed.entries;
+      state.owner_info = listed.owner;
+      state.editable = editable(listed.entries, state.user, this.ownsNote());
       void this.refresh();
     });
+  }
+
+  /** The note as sharing sees it: the page's opening token and the platform's connectivity. */
+  private sharedNote(): SharedNote {
+    const { id, openingToken, online, share_list } = this.state;
+    return { id, token: openingToken, online, entries: share_list };
   }
 
   /** The share input's text. */
@@ -532,35 +536,28 @@ export class EditorWindow {
 
   /**
    * Shares the note with an address, or, given its entry, changes that share's right.
-   * Settles once the answer has come (or the request has failed).
+   * Settles once the answer has come (or the request has failed). Whatever the answer
+   * says, the input empties and the list, fetched again, decides whether the user may edit.
    */
   share(address: string, entry?: ShareEntry): Promise<void> {
-    const { state } = this;
-    const { toasts } = this.deps;
-    if (!isEmail(address)) {
-      toasts.show(SHARE_BAD_ADDRESS, "bottom|right");
-      return Promise.resolve();
-    }
-    if (!state.openingToken || !state.id || !state.online) return Promise.resolve();
-    if (!entry && state.share_list?.some((e) => e.open_to === address)) {
-      toasts.show(SHARE_ALREADY, "bottom|right");
-      return Promise.resolve();
-    }
-    const request = entry
-      ? this.service.shareChange(entry, state.id, state.openingToken)
-      : this.service.share(address, state.id, state.openingToken);
-    return request.then((result) => {
-      if (!result.ok) return;
-      state.share = {};
-      void this.refresh();
-      this.shareList();
-    });
+    return this.afterShare(share(this.shareDeps(), this.sharedNote(), address, entry));
   }
 
   /** A share row's select: the entry takes the chosen right and is sent back. */
   changeRight(entry: ShareEntry, auth: string): Promise<void> {
-    entry.auth = auth;
-    return this.share(entry.open_to, entry);
+    return this.afterShare(changeRight(this.shareDeps(), this.sharedNote(), entry, auth));
+  }
+
+  private shareDeps() {
+    return { service: this.service, toasts: this.deps.toasts };
+  }
+
+  private async afterShare(sent: Promise<ServiceResult | undefined>): Promise<void> {
+    const result = await sent;
+    if (!result?.ok) return;
+    this.state.share = {};
+    void this.refresh();
+    this.shareList();
   }
 
   // ---- toolbar
@@ -608,11 +605,16 @@ export class EditorWindow {
     const settings = state.settings;
     if (!settings) return;
     const incoming = stampOf(message.updated);
-    if (incoming !== undefined && this.serviceBase !== undefined && incoming <= this.serviceBase) {
+    if (!newerThan(incoming, this.serviceBase)) return;
+    for (const field of ADDRESS_FIELDS) delete message[field];
+    // An update under way comes back with this version merged in, unless the service took this
+    // one after it: the answer decides which of the two the page takes.
+    if (this.updates.busy(state.id)) {
+      if (incoming !== undefined && newerThan(incoming, this.passedOver?.stamp)) {
+        this.passedOver = { fields: message, stamp: incoming };
+      }
       return;
     }
-    // An update under way comes back with this version merged in; the page takes that answer.
-    if (this.updates.busy(state.id)) return;
     // A syllable being composed is not broken off: the version comes with the next answer.
     if (this.composing) {
       this.afterComposing.send = true;
@@ -623,7 +625,6 @@ export class EditorWindow {
       this.updater();
       return;
     }
-    for (const field of ADDRESS_FIELDS) delete message[field];
     this.adopt(message, incoming);
   }
 

@@ -31,7 +31,7 @@ function editorHttp(): Http {
     return direct;
   }
 }
-const gate = new RenderGate(() => editor.getVersion());
+const gate = new RenderGate();
 
 /** Back in the page history; a page opened on its own has none, so it goes to the list. */
 function back(): void {
@@ -71,7 +71,7 @@ const editor: EditorWindow = new EditorWindow({
   address: location.hash,
   reload: () => location.reload(),
   back,
-  afterRender: () => gate.wait(),
+  view: gate,
 });
 
 editor.start();
@@ -89,7 +89,7 @@ createRoot(document.getElementById("root")!).render(
     <EditorWindowView
       editor={editor}
       toasts={toasts}
-      onCommit={gate.committed}
+      gate={gate}
       onHeaderColour={showHeaderColour}
     />
   </StrictMode>,

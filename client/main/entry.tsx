@@ -20,7 +20,7 @@ import { MainWindowView } from "./view/MainWindowView";
 
 const toasts = new ToastHost();
 const dialogs = new DialogHost();
-const gate = new RenderGate(() => mainWindow.getVersion());
+const gate = new RenderGate();
 
 const mainWindow: MainWindow = new MainWindow({
   store: new NoteStore(browserStore(window.localStorage), () => toasts.show(STORE_FULL)),
@@ -34,7 +34,7 @@ const mainWindow: MainWindow = new MainWindow({
   toasts,
   dialogs,
   origin: $server.host,
-  afterRender: () => gate.wait(),
+  view: gate,
 });
 
 // The window's first life exists before the view first draws it.
@@ -54,12 +54,7 @@ const root = createRoot(document.getElementById("root")!);
 startTransition(() =>
   root.render(
     <StrictMode>
-      <MainWindowView
-        window={mainWindow}
-        toasts={toasts}
-        dialogs={dialogs}
-        onCommit={gate.committed}
-      />
+      <MainWindowView window={mainWindow} toasts={toasts} dialogs={dialogs} gate={gate} />
     </StrictMode>,
   ),
 );

@@ -1,9 +1,7 @@
 import * as listModel from "../notes/listModel";
-import { LOCAL_OWNER, stampOf, type NoteStore } from "../notes/noteStore";
-import { keepUnconfirmedApart } from "../notes/otherVersion";
-import { baseOf } from "../notes/serviceVersion";
+import { stampOf, type NoteStore } from "../notes/noteStore";
+import { baseOf, copyContext, keepUnconfirmedApart, newerThan } from "../notes/remoteVersion";
 import { systemClock, type Clock } from "../platform/clock";
-import { hasUser } from "../service/tokenizer";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { AppState } from "./appState";
 
@@ -17,13 +15,6 @@ export interface PushMessage {
   contents?: unknown;
   isLock?: unknown;
   [field: string]: unknown;
-}
-
-export { stampOf };
-
-/** The owner of a note kept apart: the signed-in user, or nobody yet (a later sync gives it to them). */
-function ownerForCopies(state: AppState): string {
-  return hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
 }
 
 /** The push that tells a main window to fetch its share notices again. */
@@ -46,10 +37,9 @@ export function applyPush(
 ): boolean {
   if (message === null || typeof message !== "object") return false;
   const key = `${String(message.user_id)}-${String(message.note_id)}`;
-  const context = () => ({ ownerId: ownerForCopies(state), now: clock.now() });
 
   if (message.method === "delete") {
-    const apart = keepUnconfirmedApart(store, key, context());
+    const apart = keepUnconfirmedApart(store, key, copyContext(state.user, clock));
     if (apart.kind === "unresolved") return false; // no room to keep the changes apart: keep the note
     store.deleteRecord(key);
     let kept = 0;
@@ -63,7 +53,7 @@ export function applyPush(
   if (!item) return false;
   const held = baseOf(item) ?? baseOf(store.readRecord(key));
   const incoming = stampOf(message.updated);
-  if (held !== undefined && incoming !== undefined && held >= incoming) return false;
+  if (!newerThan(incoming, held)) return false;
   if (busy(key) || store.unconfirmed(key) !== undefined) return false;
 
   item.title = message.title as string;

@@ -12,6 +12,7 @@ import { MemoryStore } from "../platform/keyValueStore";
 import { socketIoTransport } from "../platform/liveTransport";
 import { ServiceClient } from "../service/serviceClient";
 import { DialogHost } from "../ui/dialogHost";
+import { headless } from "../ui/renderGate";
 import { ToastHost } from "../ui/toastHost";
 import { cookieFetch } from "../testing/cookieFetch";
 import { nextTurn } from "../testing/fakes";
@@ -43,7 +44,7 @@ async function signedInWindow(email: string) {
     toasts: new ToastHost(),
     dialogs: new DialogHost(),
     origin: server.url,
-    afterRender: nextTurn,
+    view: headless(nextTurn),
   });
   windows.push(window);
   window.start();

@@ -1,3 +1,5 @@
+import { createStore, type Store } from "../ui/store";
+
 export type PageName = "list" | "newMemo" | "noti" | "settings" | "editMemo" | "trash";
 
 export const ROUTES: Readonly<Record<string, PageName>> = {
@@ -29,37 +31,38 @@ export interface Router {
   subscribe(listener: (route: string) => void): () => void;
 }
 
+/** Tells each listener the route whenever it changes. */
+function routeWatch(route: Store<string>) {
+  return (listener: (route: string) => void) => route.subscribe(() => listener(route.get()));
+}
+
 /** Routes in memory, for tests. */
 export class MemoryRouter implements Router {
   readonly history: string[];
-  private listeners = new Set<(route: string) => void>();
+  private readonly route: Store<string>;
+  readonly subscribe: Router["subscribe"];
 
   constructor(initial?: string) {
     this.history = [knownRoute(initial)];
+    this.route = createStore(this.history[0]);
+    this.subscribe = routeWatch(this.route);
   }
   current(): string {
     return this.history[this.history.length - 1];
   }
   show(route: string): void {
     this.history.push(knownRoute(route));
-    this.emit();
+    this.route.set(this.current());
   }
   replace(route: string): void {
     this.history[this.history.length - 1] = knownRoute(route);
-    this.emit();
+    this.route.set(this.current());
   }
   back(): void {
     if (this.history.length > 1) this.history.pop();
     else if (this.current() !== HOME_ROUTE) this.history[0] = HOME_ROUTE;
     else return;
-    this.emit();
-  }
-  subscribe(listener: (route: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  private emit() {
-    for (const listener of [...this.listeners]) listener(this.current());
+    this.route.set(this.current());
   }
 }
 
@@ -82,18 +85,17 @@ interface DepthState {
  * never leaves the app.
  */
 export function hashRouter(win: Window = window): Router {
-  const listeners = new Set<(route: string) => void>();
   const routeOf = () => knownRoute(decodedHash(win.location.hash));
   const depth = () => (win.history.state as DepthState | null)?.velmoDepth ?? 0;
-  const emit = () => {
-    for (const listener of [...listeners]) listener(routeOf());
-  };
+  const route = createStore(routeOf());
+  const emit = () => route.set(routeOf());
   const urlFor = (route: string) => `${win.location.pathname}${win.location.search}#${route}`;
 
   // A missing or unknown route becomes the list in place.
   if (win.location.hash !== `#${routeOf()}`) {
     win.history.replaceState({ velmoDepth: depth() }, "", urlFor(routeOf()));
   }
+  emit();
   win.addEventListener("popstate", emit);
 
   return {
@@ -110,9 +112,6 @@ export function hashRouter(win: Window = window): Router {
       if (depth() > 0) win.history.back();
       else if (routeOf() !== HOME_ROUTE) this.replace(HOME_ROUTE);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: routeWatch(route),
   };
 }

@@ -3,7 +3,7 @@ import type { HttpResult } from "../platform/http";
 import { FakeConnectivity } from "../platform/connectivity";
 import { MemoryStore } from "../platform/keyValueStore";
 import { NoteStore } from "../notes/noteStore";
-import { contentPrint } from "../notes/otherVersion";
+import { contentPrint } from "../notes/remoteVersion";
 import { ServiceClient } from "../service/serviceClient";
 import { checkToken, createTokenizer } from "../service/tokenizer";
 import {

@@ -1,19 +1,25 @@
 import { lockFlag, type ListItem } from "../notes/listModel";
 import {
   LOCAL_OWNER,
+  ownerOf,
   stampOf,
   type NoteKey,
   type NoteRecord,
   type NoteStore,
 } from "../notes/noteStore";
 import {
+  answeredVersion,
+  baseOf,
   contentPrint,
+  copyContext,
   keepAsSeparateNote,
   keepOtherVersion,
+  keepReplacedVersion,
   keepUnconfirmedApart,
+  newerThan,
+  rebase,
   writtenDifferently,
-} from "../notes/otherVersion";
-import { answeredVersion, baseOf, rebase, replacedVersion } from "../notes/serviceVersion";
+} from "../notes/remoteVersion";
 import type { Clock } from "../platform/clock";
 import {
   fieldValue,
@@ -21,7 +27,7 @@ import {
   type ServiceClient,
   type ServiceResult,
 } from "../service/serviceClient";
-import { hasUser } from "../service/tokenizer";
+import { hasUser } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
 import type { AppState } from "./appState";
 
@@ -89,7 +95,7 @@ const neverTaken = (result: ServiceResult) =>
   result.ok && (result.answer.auth === "r" || result.answer.auth === "none");
 
 /** Notes made while signed out never were on the service, so they need no mark to be kept. */
-const markable = (store: NoteStore, key: NoteKey) => store.ownerOf(key) !== LOCAL_OWNER;
+const markable = (store: NoteStore, key: NoteKey) => ownerOf(key) !== LOCAL_OWNER;
 
 /**
  * The note update: stores the item's note under the key and, signed in and
@@ -196,17 +202,11 @@ function takeAnswer(
   sent: NoteRecord,
 ): NoteKey | undefined {
   const { state, store } = deps;
-  const replaced = replacedVersion(answer);
-  let copy: NoteKey | undefined;
-  if (replaced) {
-    const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
-    copy = keepAsSeparateNote(store, owner, replaced.fields, deps.clock.now());
-  }
+  const copy = keepReplacedVersion(store, answer, copyContext(state.user, deps.clock));
   const version = answeredVersion(answer);
   const local = store.readRecord(key);
   if (!version || version.stamp === undefined || !local) return copy;
-  const held = baseOf(local);
-  if (held !== undefined && version.stamp <= held) return copy;
+  if (!newerThan(version.stamp, baseOf(local))) return copy;
   const shown: Record<string, unknown> = {};
   for (const field of UPDATE_FIELDS) if (hasValue(local[field])) shown[field] = local[field];
   const next = rebase(sent, shown, version.fields);
@@ -236,7 +236,7 @@ function changedOnBothSides(store: NoteStore, key: NoteKey, other: NoteRecord): 
   if (mark === undefined || local === undefined) return false;
   const base = baseOf(local) ?? mark.base;
   const otherStamp = stampOf(other.updated);
-  if (base !== undefined && otherStamp !== undefined && otherStamp <= base) return false;
+  if (!newerThan(otherStamp, base)) return false;
   if (mark.seen !== undefined) {
     if (contentPrint(other) === mark.seen) return false; // the version the change was made on
     if (contentPrint(local) === mark.seen) return false; // nothing written here but the lock
@@ -353,7 +353,7 @@ export async function download(deps: SyncDeps): Promise<void> {
     };
 
     for (const key of working) {
-      const owner = store.ownerOf(key);
+      const owner = ownerOf(key);
       // A note the run could not move is the user's, not another user's.
       if (owner === userId || owner === LOCAL_OWNER || changedHere(key)) continue;
       const copy = serviceCopies.get(key);

@@ -1,15 +1,16 @@
 import type { ListItem } from "../notes/listModel";
-import { LOCAL_OWNER, type NoteKey } from "../notes/noteStore";
+import type { NoteKey } from "../notes/noteStore";
+import { DEFAULT_COLOR } from "../notes/palette";
 import { addToTrash, takeFromTrash, type TrashEntry } from "../notes/trash";
-import { hasUser } from "../service/tokenizer";
+import { noteOwner } from "../service/user";
 import { NOTE_DELETED, UNDO } from "../texts";
-import type { MainInstance } from "./mainWindow";
+import type { MainContext } from "./mainContext";
 
 /** What putting notes into the trash and back uses of the window. */
-export type TrashHost = Pick<MainInstance, "state" | "deps" | "update" | "refresh"> & {
-  /** Restores in whichever life of the window is current when it runs. */
-  restoreDeleted(entry: TrashEntry): void;
-};
+export type TrashHost = Pick<
+  MainContext,
+  "state" | "deps" | "update" | "refresh" | "restoreDeleted"
+>;
 
 /** How long the Toast that offers to undo a delete stays. */
 export const UNDO_MS = 5000;
@@ -40,7 +41,7 @@ export function noteDeleted(host: TrashHost, entry: TrashEntry): void {
 /** A key for a note made now that no stored note has. */
 function freshKey(host: TrashHost): NoteKey {
   const { state, deps } = host;
-  const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
+  const owner = noteOwner(state.user);
   let time = deps.clock.now();
   while (deps.store.readRecord(`${owner}-${time}`) !== undefined) time++;
   return `${owner}-${time}`;
@@ -59,7 +60,7 @@ export function restoreNote(host: TrashHost, entry: TrashEntry): NoteKey | undef
   const item: ListItem = {
     id: key,
     title: entry.title,
-    color: entry.color || "yellow",
+    color: entry.color || DEFAULT_COLOR,
     contents: entry.contents,
     isLock: entry.isLock,
   };

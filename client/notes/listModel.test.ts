@@ -4,12 +4,12 @@ import {
   load,
   lockFlag,
   NO_SAVED_ORDER,
-  sort,
   sortChange,
   type ListContext,
   type ListItem,
 } from "./listModel";
 import { NoteStore, type NoteRecord } from "./noteStore";
+import { byTitle, lcg, titleMakers, type Random } from "../testing/titles";
 
 const signedOut: ListContext = { online: false, token: undefined, user: undefined };
 
@@ -32,10 +32,6 @@ function storeWith(
 
 const ids = (list: ListItem[]) => list.map((item) => item.id);
 const titles = (list: ListItem[]) => list.map((item) => item.title);
-
-const titleOf = (item: ListItem) => (typeof item.title === "string" ? item.title : "");
-const byTitle = (a: ListItem, b: ListItem) =>
-  titleOf(a) < titleOf(b) ? -1 : titleOf(a) > titleOf(b) ? 1 : 0;
 
 /** The load exactly as described step by step: sort after every append. */
 function stepByStepLoad(list: ListItem[], store: NoteStore): void {
@@ -60,15 +56,6 @@ function stepByStepLoad(list: ListItem[], store: NoteStore): void {
 /** What a comparison of two lists looks at: which item stands where. */
 const rows = (list: ListItem[]) => list.map((i) => [i.id, i.title, i.sortIndex]);
 
-type Random = (n: number) => number;
-
-function lcg(seed: number): Random {
-  return (n) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return Math.floor((seed / 2147483648) * n);
-  };
-}
-
 interface Scenario {
   before: ListItem[];
   records: Record<string, NoteRecord>;
@@ -78,28 +65,6 @@ interface Scenario {
 
 const smallPool = ["a", "b", "c", "A", "", "가", "10", "9", undefined];
 
-/**
- * Titles that reach the corners of a sort by code units: a long shared
- * beginning, titles that are prefixes of others or differ only far behind it,
- * surrogate pairs and the extremes of the code unit range, and (in `wide`) so
- * many different units that only a few of them can be compared at once.
- */
-const titleMakers: Record<string, (random: Random) => string | undefined> = {
-  prefixes: (random) =>
-    random(20) === 0
-      ? undefined
-      : "메모 " +
-        ["", "1", "10", "1 ", "01", "100", "9", "\u0000", "\uffff"][random(9)].repeat(random(4)),
-  "far behind": (random) =>
-    "Shared beginning " + "abc"[random(3)].repeat(random(12)) + String(random(5)),
-  units: (random) =>
-    ["😀", "😁", "\ud83d", "\ue000", "\uffff", "A", "a", "\u0000", "가"][random(9)] +
-    ["", "😀", "x", "\uffff"][random(4)],
-  wide: (random) =>
-    Array.from({ length: 1 + random(8) }, () =>
-      String.fromCharCode(random(3) ? 0xac00 + random(11172) : random(65536)),
-    ).join(""),
-};
 const pick = (random: Random, pool: (string | undefined)[]) => pool[random(pool.length)];
 const shuffle = <T>(random: Random, xs: T[]) => {
   for (let i = xs.length - 1; i > 0; i--) {
@@ -403,20 +368,6 @@ describe("load", () => {
     load([], store, signedOut);
     expect(kv.getItem("list")).toBe("[]");
     expect(reads).not.toContain("sortable");
-  });
-});
-
-describe("sort", () => {
-  it.each(Object.keys(titleMakers))("gives the stable order by code units: %s", (name) => {
-    const random = lcg(name.length * 104729);
-    for (const n of [5, 63, 64, 300, 3000]) {
-      const list = Array.from({ length: n }, (_, i) =>
-        listItem(`k${i}`, titleMakers[name](random)),
-      );
-      const expected = [...list].sort(byTitle);
-      sort(list);
-      expect(ids(list)).toEqual(ids(expected));
-    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryStore } from "../platform/keyValueStore";
-import { NoteStore } from "./noteStore";
+import { NoteStore, ownerOf } from "./noteStore";
 
 describe("NoteStore", () => {
   it("stores [] for a missing index once and appends only absent keys", () => {
@@ -20,7 +20,7 @@ describe("NoteStore", () => {
     ["12-34-56", "12"],
     ["-5", ""],
   ])("ownerOf(%j) is %j", (key, owner) => {
-    expect(new NoteStore(new MemoryStore()).ownerOf(key)).toBe(owner);
+    expect(ownerOf(key)).toBe(owner);
   });
 
   it("deleteRecord leaves the index alone", () => {

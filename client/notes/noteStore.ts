@@ -45,6 +45,12 @@ export interface UnconfirmedMark {
   changes?: number;
 }
 
+/** The owner part of a note's key: the text before the first "-" (all of it when there is none). */
+export function ownerOf(key: NoteKey): string {
+  const dash = key.indexOf("-");
+  return dash < 0 ? key : key.slice(0, dash);
+}
+
 /** A time stamp as a number, whether stored as a number or as decimal text. */
 export function stampOf(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
@@ -185,11 +191,6 @@ export class NoteStore {
 
   writeSavedOrder(keys: readonly NoteKey[]): boolean {
     return this.put(SAVED_ORDER_KEY, JSON.stringify(keys));
-  }
-
-  ownerOf(key: NoteKey): string {
-    const dash = key.indexOf("-");
-    return dash < 0 ? key : key.slice(0, dash);
   }
 
   readToken(): string | undefined {

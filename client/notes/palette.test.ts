@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { OWN_ADDRESS_COLOR } from "../ui/ShareSection";
 import { theme, velmo } from "../ui/theme";
-import { colorlist, colorset } from "./palette";
+import { colorlist, colorsOf, colorset } from "./palette";
 
 type Rgb = [number, number, number];
 
@@ -77,3 +77,10 @@ describe("contrast", () => {
     expect(contrast(foreground, background)).toBeGreaterThanOrEqual(TEXT);
   });
 });
+
+test.each([undefined, "", "magenta", "toString", 3])(
+  "a note coloured %j shows in yellow, in both windows",
+  (name) => {
+    expect(colorsOf(name)).toBe(colorset.yellow);
+  },
+);

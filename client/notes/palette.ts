@@ -36,9 +36,10 @@ export const colorset: Readonly<Record<ColorName, ColorPair>> = {
   green: { header: "#81c784", body: "#f1f8e9", text: DARK },
 };
 
+/** A note given no colour starts in it, and one whose colour is not a palette name shows in it. */
 export const DEFAULT_COLOR: ColorName = "yellow";
 
-/** Colours of a note; a name outside the palette is shown in the default colour. */
+/** Colours of a note, the same in both windows; a name outside the palette shows in the default. */
 export function colorsOf(name: unknown): ColorPair {
   return typeof name === "string" && Object.hasOwn(colorset, name)
     ? colorset[name as ColorName]

@@ -1,4 +1,4 @@
-import { LOCAL_OWNER, type NoteKey, type NoteStore } from "./noteStore";
+import { LOCAL_OWNER, ownerOf, type NoteKey, type NoteStore } from "./noteStore";
 
 /** A note deleted on this device, as it was when deleted. */
 export interface TrashEntry {
@@ -69,7 +69,7 @@ export function dropAccountTrash(store: NoteStore): void {
   if (!stored) return;
   const kept = stored.filter((value) => {
     const entry = entryOf(value);
-    return entry !== undefined && store.ownerOf(entry.key) === LOCAL_OWNER;
+    return entry !== undefined && ownerOf(entry.key) === LOCAL_OWNER;
   });
   if (kept.length !== stored.length) store.writeTrash(kept);
 }

@@ -11,6 +11,11 @@ export class Lifetime {
     return this.controller.signal.aborted;
   }
 
+  /** Aborts when the scope ends: what is handed it (requests, say) ends with the scope. */
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
   /** Runs `fn` once when the scope ends (at once if it has already ended); returns the cancel. */
   onDispose(fn: () => void): () => void {
     if (this.disposed) {
@@ -62,16 +67,4 @@ export class Lifetime {
       }
     }
   }
-}
-
-/** An object whose methods' promised answers reach their callers only while the lifetime lives. */
-export function scoped<T extends object>(target: T, life: Lifetime): T {
-  return new Proxy(target, {
-    get(object, name, receiver) {
-      const value = Reflect.get(object, name, receiver) as unknown;
-      if (typeof value !== "function") return value;
-      return (...args: unknown[]) =>
-        life.guard((value as (...a: unknown[]) => Promise<unknown>).apply(object, args));
-    },
-  });
 }

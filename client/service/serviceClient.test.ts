@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttp } from "../platform/http";
+import { answer, RecordingHttp } from "../testing/fakes";
 import { ServiceClient } from "./serviceClient";
 
 interface Seen {
@@ -124,5 +125,24 @@ describe("ServiceClient", () => {
     ]);
     expect(seen[0].contentType).toMatch(/^application\/x-www-form-urlencoded;\s*charset=UTF-8$/i);
     expect(new URLSearchParams(seen[0].body).get("title")).toBe("장보기 & 할일");
+  });
+});
+
+describe("ServiceClient.until", () => {
+  it("passes answers on until the signal aborts, then none, though the request still goes", async () => {
+    const http = new RecordingHttp(
+      () => new Promise((resolve) => setTimeout(resolve, 5, answer({ status: true }))),
+    );
+    const life = new AbortController();
+    const service = new ServiceClient(http, "http://service.test").until(life.signal);
+    await expect(service.noteList()).resolves.toEqual({ ok: true, answer: { status: true } });
+
+    let settled = false;
+    void service.noteList().then(() => (settled = true));
+    life.abort();
+    void service.tokenGet("t").then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    expect(http.paths()).toEqual(["/api/memo/list", "/api/memo/list", "/api/users/token"]);
   });
 });

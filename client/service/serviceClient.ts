@@ -26,12 +26,27 @@ export function recordFields(record: NoteFields): Field[] {
 
 const named = (name: string, value: unknown): Field => [name, fieldValue(value)];
 
+/** An answer that never comes: what a request gets once its signal has aborted. */
+const unanswered = <T>() => new Promise<T>(() => {});
+
 /** One method per request of the note service. No method throws. */
 export class ServiceClient {
   constructor(
     private readonly http: Http,
     private readonly host: string,
+    /** Once it aborts, no answer reaches a caller any more. */
+    private readonly signal?: AbortSignal,
   ) {}
+
+  /**
+   * The same service for one life of a window: once `signal` aborts (the life has ended),
+   * no request's promise settles, so nothing that follows an answer runs for a life that has
+   * ended. A request already out still reaches the service: it may carry a change that the
+   * service must get all the same.
+   */
+  until(signal: AbortSignal): ServiceClient {
+    return new ServiceClient(this.http, this.host, signal);
+  }
 
   /**
    * With `anyAnswer`, for the requests whose callers read no field: any body
@@ -43,6 +58,16 @@ export class ServiceClient {
     path: string,
     fields: Field[] = [],
     anyAnswer = false,
+  ): Promise<ServiceResult<T>> {
+    const result = await this.exchange<T>(method, path, fields, anyAnswer);
+    return this.signal?.aborted ? unanswered() : result;
+  }
+
+  private async exchange<T>(
+    method: "GET" | "POST",
+    path: string,
+    fields: Field[],
+    anyAnswer: boolean,
   ) {
     let result;
     try {

@@ -1,11 +1,12 @@
-import { LOCAL_OWNER, type NoteStore } from "../notes/noteStore";
-import { keepAsSeparateNote } from "../notes/otherVersion";
+import { LOCAL_OWNER, ownerOf, type NoteStore } from "../notes/noteStore";
+import { keepAsSeparateNote } from "../notes/remoteVersion";
 import { dropAccountTrash } from "../notes/trash";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import type { WindowHost } from "../platform/windowHost";
 import type { ServiceClient } from "./serviceClient";
 import type { UserRecord } from "./types";
+import { hasUser } from "./user";
 
 /** The two fields of a window's state that the token works on. */
 export interface TokenState {
@@ -25,13 +26,6 @@ export interface TokenizerDeps {
   connectivity: Connectivity;
   windowHost: WindowHost;
   clock: Clock;
-}
-
-/** A user counts as present only with an `id`. */
-export function hasUser(
-  user: UserRecord | undefined,
-): user is UserRecord & { id: string | number } {
-  return !!user && user.id !== undefined && user.id !== null && user.id !== "";
 }
 
 export interface Tokenizer {
@@ -68,7 +62,7 @@ export function createTokenizer({
       // Notes made while signed out never reached any account: they stay.
       const kept: string[] = [];
       for (const key of store.readIndex()) {
-        if (store.ownerOf(key) === LOCAL_OWNER) {
+        if (ownerOf(key) === LOCAL_OWNER) {
           if (!kept.includes(key)) kept.push(key);
           continue;
         }

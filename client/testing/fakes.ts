@@ -8,7 +8,8 @@ import { ServiceClient } from "../service/serviceClient";
 import { MemoryRouter } from "../main/routes";
 import { ToastHost } from "../ui/toastHost";
 import { DialogHost } from "../ui/dialogHost";
-import type { MainDeps } from "../main/mainWindow";
+import type { MainDeps } from "../main/mainDeps";
+import { headless } from "../ui/renderGate";
 
 export interface SentRequest {
   method: string;
@@ -100,7 +101,7 @@ export function fakeMainDeps(overrides: Partial<MainDeps> = {}) {
     toasts: new ToastHost(),
     dialogs: new DialogHost(),
     origin: "http://service.test",
-    afterRender: nextTurn,
+    view: headless(nextTurn),
     // The ad loop never ends, which running every timer cannot outlast; its own tests put it back.
     adLoop: () => {},
     // Nor does asking a silent service again; its own tests put it back.

@@ -5,12 +5,15 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import { ThemeProvider } from "@mui/material/styles";
 import { ALERT_OK } from "../texts";
-import type { DialogViewProps } from "./DialogHostView";
+import type { DialogViewProps } from "./dialogHost";
 import { velmo } from "./theme";
 
+export interface AlertProps {
+  message: string;
+}
+
 /** One message and "확인"; the button or a tap outside closes it. */
-export function AlertDialog({ props, close }: DialogViewProps) {
-  const message = typeof props.message === "string" ? props.message : String(props.message ?? "");
+export function AlertDialog({ message, close }: DialogViewProps<AlertProps>) {
   return (
     // Dialog content is drawn in the dialogs' green theme.
     <ThemeProvider theme={velmo}>

@@ -5,26 +5,14 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { CONFIRM_CANCEL, CONFIRM_DELETE, CONFIRM_DELETE_TITLE } from "../texts";
-import type { DialogHost } from "./dialogHost";
-import type { DialogViewProps } from "./DialogHostView";
+import type { DialogViewProps } from "./dialogHost";
 
-/** The kind under which the confirm dialog is registered with a window's dialog host. */
-export const CONFIRM_DIALOG = "confirm";
-
-/** Asks before a destructive action; resolves true only on "삭제하기". */
-export function confirmDelete(dialogs: DialogHost, text: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    dialogs.open({
-      kind: CONFIRM_DIALOG,
-      props: { text },
-      onClose: (result) => resolve(result === true),
-    });
-  });
+export interface ConfirmProps {
+  text: string;
 }
 
 /** "정말로 삭제하시겠습니까?" with its text, "삭제하기" and "취소하기". */
-export function ConfirmDialog({ props, close }: DialogViewProps) {
-  const text = typeof props.text === "string" ? props.text : "";
+export function ConfirmDialog({ text, close }: DialogViewProps<ConfirmProps, boolean>) {
   return (
     <Dialog
       open

@@ -9,6 +9,7 @@ import NativeSelect from "@mui/material/NativeSelect";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useId, useState } from "react";
+import type { ShareRight } from "../notes/sharing";
 import type { ShareEntry } from "../service/types";
 import {
   SHARE_ADDRESS_EXAMPLE,
@@ -24,9 +25,6 @@ import {
 import { Icon } from "./icons";
 import { ngEnter } from "./inputBehaviours";
 import { Section } from "./Section";
-
-/** The right a share can be set to; "delete" ends the share. */
-export type ShareRight = "r" | "rw" | "delete";
 
 const RIGHTS: readonly { value: ShareRight; label: string }[] = [
   { value: "r", label: SHARE_RIGHT_READ },

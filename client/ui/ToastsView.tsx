@@ -4,7 +4,7 @@ import { dialogClasses } from "@mui/material/Dialog";
 import Portal from "@mui/material/Portal";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import type { ToastHost, ToastPosition } from "./toastHost";
-import { useSubscription } from "./useSubscription";
+import { useStore } from "./useStore";
 
 // The top corner starts under the toolbar (56 px, 64 px from the sm width on),
 // so that a Toast never hides the toolbar's buttons.
@@ -21,7 +21,7 @@ const CORNERS: Record<ToastPosition, object> = {
 
 /** The Toasts on screen, stacked in their corners; the host decides how long each stays. */
 export function ToastsView({ host }: { host: ToastHost }) {
-  const toasts = useSubscription(host, () => host.current());
+  const toasts = useStore(host.toasts);
   return (
     <>
       {(Object.keys(CORNERS) as ToastPosition[]).map((position) => {

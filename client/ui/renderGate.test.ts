@@ -10,33 +10,33 @@ function settled(promise: Promise<void>) {
   return () => done;
 }
 
-test("a wait ends when the version asked for, or a later one, is committed", async () => {
-  let version = 1;
-  const gate = new RenderGate(() => version, 100);
-  const first = settled(gate.wait());
-  version = 2;
-  const second = settled(gate.wait());
+test("a wait ends when the frame asked for, or a later one, is drawn", async () => {
+  const gate = new RenderGate(100);
+  const first = settled(gate.refresh());
+  const second = settled(gate.refresh());
+  expect(gate.frame.get()).toBe(2);
 
-  gate.committed(1);
+  gate.drawn(1);
   await Promise.resolve();
   expect([first(), second()]).toEqual([true, false]);
 
-  gate.committed(3);
+  gate.drawn(3);
   await Promise.resolve();
   expect(second()).toBe(true);
 });
 
-test("a version already committed needs no wait", async () => {
-  const gate = new RenderGate(() => 4, 100);
-  gate.committed(4);
+test("a frame already drawn needs no wait", async () => {
+  const gate = new RenderGate(100);
+  void gate.refresh();
+  gate.drawn(1);
   const done = settled(gate.wait());
   await Promise.resolve();
   expect(done()).toBe(true);
 });
 
 test("a render that never commits still ends the wait", async () => {
-  const gate = new RenderGate(() => 1, 100);
-  const done = settled(gate.wait());
+  const gate = new RenderGate(100);
+  const done = settled(gate.refresh());
   await vi.advanceTimersByTimeAsync(99);
   expect(done()).toBe(false);
   await vi.advanceTimersByTimeAsync(1);

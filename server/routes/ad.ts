@@ -13,6 +13,20 @@ export function defaultAds(homepageUrl: string): Ad[] {
   return AD_IMAGES.map((file) => ({ src: `/ads/${file}`, url: homepageUrl }));
 }
 
+/** Origins of ad images hosted elsewhere, which the pages may show. */
+export function imageOrigins(ads: readonly Ad[]): string[] {
+  const origins = new Set<string>();
+  for (const ad of ads) {
+    if (!/^https?:\/\//.test(ad.src)) continue;
+    try {
+      origins.add(new URL(ad.src).origin);
+    } catch {
+      // Not a URL: the image simply does not load.
+    }
+  }
+  return [...origins];
+}
+
 export function adRoutes(app: FastifyInstance, ads: readonly Ad[], turn: () => Promise<number>) {
   app.get("/api/ad", async (request, reply) => {
     // Also the client's reachability probe: never answered from a cache.

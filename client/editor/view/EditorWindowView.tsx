@@ -2,14 +2,14 @@ import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useCallback, useEffect } from "react";
-import { colorset } from "../../notes/palette";
+import { colorsOf } from "../../notes/palette";
 import { APP_TITLE, EDITOR_OFFLINE, EDITOR_READ_ONLY } from "../../texts";
 import { theme } from "../../ui/theme";
 import type { ToastHost } from "../../ui/toastHost";
 import { ToastsView } from "../../ui/ToastsView";
-import { useSubscription } from "../../ui/useSubscription";
+import { useDrawnReport, type RenderGate } from "../../ui/renderGate";
+import { useStore } from "../../ui/useStore";
 import type { EditorWindow } from "../editorWindow";
-import { noteColours } from "./colours";
 import { EditorToolbar } from "./EditorToolbar";
 import { NoNoteView } from "./NoNoteView";
 import { NoteTextArea } from "./NoteTextArea";
@@ -18,26 +18,20 @@ import { SettingsView } from "./SettingsView";
 export interface EditorWindowViewProps {
   editor: EditorWindow;
   toasts: ToastHost;
-  /** Told after each commit which version of the page it drew. */
-  onCommit(version: number): void;
+  /** Says which frame to draw, and is told which frame was drawn. */
+  gate: RenderGate;
   /** Shows the header colour in the browser's (and Android's) status bar. */
   onHeaderColour?(colour: string): void;
 }
 
 /** The editor window: its toolbar and one of its two views, or a note that is not there. */
-export function EditorWindowView({
-  editor,
-  toasts,
-  onCommit,
-  onHeaderColour,
-}: EditorWindowViewProps) {
-  const version = useSubscription(editor, editor.getVersion);
+export function EditorWindowView({ editor, toasts, gate, onHeaderColour }: EditorWindowViewProps) {
+  useDrawnReport(gate.drawn, useStore(gate.frame));
   const state = editor.state;
   const settings = state.settings;
-  const colours = settings ? noteColours(settings.color) : colorset.yellow;
+  const colours = colorsOf(settings?.color);
   const foreground = colours.text;
 
-  useEffect(() => onCommit(version), [onCommit, version]);
   useEffect(() => onHeaderColour?.(colours.header), [onHeaderColour, colours.header]);
 
   const onClose = useCallback(() => editor.close(), [editor]);

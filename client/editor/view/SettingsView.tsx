@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import TextField from "@mui/material/TextField";
 import { useId } from "react";
-import { hasUser } from "../../service/tokenizer";
+import { isOwner } from "../../notes/sharing";
 import { EDITOR_COLOR_HEADER, EDITOR_TITLE_HEADER } from "../../texts";
 import { ColorGrid } from "../../ui/ColorGrid";
 import { SCREEN_COLUMN, Section } from "../../ui/Section";
@@ -13,7 +13,7 @@ export function SettingsView({ editor, background }: { editor: EditorWindow; bac
   const state = editor.state;
   const settings = state.settings!;
   const user = state.user;
-  const isOwner = hasUser(user) && String(user.id) === state.user_id;
+  const owner = isOwner(user, state.id);
   const titleId = useId();
   const colorId = useId();
   return (
@@ -34,7 +34,7 @@ export function SettingsView({ editor, background }: { editor: EditorWindow; bac
         </Section>
         {state.token && (
           <ShareSection
-            isOwner={isOwner}
+            isOwner={owner}
             entries={state.share_list}
             ownerEmail={state.owner_info?.user_email}
             ownEmail={user?.user_email}

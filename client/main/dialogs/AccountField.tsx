@@ -6,7 +6,7 @@ import { DIALOG_CANCEL } from "../../texts";
 import { FormDialog } from "../../ui/FormDialog";
 import { Icon, type IconName } from "../../ui/icons";
 import type { EnterKeyEvent } from "../../ui/inputBehaviours";
-import type { CloseReason } from "./accountCtrl";
+import type { CloseReason } from "./accountForms";
 
 export interface AccountFieldProps {
   label: string;

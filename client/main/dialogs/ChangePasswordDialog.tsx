@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { passwordLongEnough } from "../../accountRules";
 import {
   CHANGE_PASSWORD_CANCEL,
   CHANGE_PASSWORD_CONFIRM,
@@ -12,17 +13,11 @@ import {
   CHANGE_PASSWORD_SUBMIT,
   CHANGE_PASSWORD_TITLE,
 } from "../../texts";
-import type { DialogViewProps } from "../../ui/DialogHostView";
+import type { DialogViewProps } from "../../ui/dialogHost";
 import { FormDialog } from "../../ui/FormDialog";
 import { Icon } from "../../ui/icons";
 import { ngEnter } from "../../ui/inputBehaviours";
-import {
-  emptyPasswordInput,
-  MIN_PASSWORD_LENGTH,
-  passwordFieldErrors,
-  type ChangePasswordInput,
-  type ChangePasswordProps,
-} from "../screens/settings/changePassword";
+import { emptyPasswordInput, passwordFieldErrors, type ChangePasswordInput } from "./passwordRules";
 
 type Field = keyof ChangePasswordInput;
 
@@ -32,9 +27,16 @@ const FIELDS: { name: Field; label: string; autoComplete: string }[] = [
   { name: "confirm_password", label: CHANGE_PASSWORD_CONFIRM, autoComplete: "new-password" },
 ];
 
+/** What the dialog's view is given. */
+export interface ChangePasswordProps {
+  submit(input: ChangePasswordInput, close: () => void): Promise<void>;
+}
+
 /** "비밀번호 변경": the current password and the new one twice. */
-export function ChangePasswordDialog({ props, close }: DialogViewProps) {
-  const { submit } = props as unknown as ChangePasswordProps;
+export function ChangePasswordDialog({
+  submit,
+  close,
+}: DialogViewProps<ChangePasswordProps, boolean>) {
   const [input, setInput] = useState(emptyPasswordInput);
   // A field shows its mark only once it has been typed in.
   const [touched, setTouched] = useState<Partial<Record<Field, boolean>>>({});
@@ -50,7 +52,7 @@ export function ChangePasswordDialog({ props, close }: DialogViewProps) {
     if (!touched[name]) return undefined;
     if (name === "new_password" && errors.new_password) return CHANGE_PASSWORD_SHORT;
     if (name === "confirm_password" && errors.confirm_password) {
-      return [...input.confirm_password].length < MIN_PASSWORD_LENGTH
+      return !passwordLongEnough(input.confirm_password)
         ? CHANGE_PASSWORD_SHORT
         : CHANGE_PASSWORD_MISMATCH;
     }

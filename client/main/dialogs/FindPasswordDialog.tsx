@@ -1,12 +1,14 @@
 import { useState } from "react";
 import { FIELD_EMAIL, FIND_PASSWORD_SUBMIT, FIND_PASSWORD_TITLE } from "../../texts";
-import type { DialogViewProps } from "../../ui/DialogHostView";
+import type { DialogViewProps } from "../../ui/dialogHost";
 import { ngEnter } from "../../ui/inputBehaviours";
-import type { FindPasswordInput, FormProps } from "./accountCtrl";
+import type { FindPasswordInput, FormProps, CloseReason } from "./accountForms";
 import { AccountField, AccountForm, useSending } from "./AccountField";
 
-export function FindPasswordDialog({ props, close }: DialogViewProps) {
-  const { submit } = props as unknown as FormProps<FindPasswordInput>;
+export function FindPasswordDialog({
+  submit,
+  close,
+}: DialogViewProps<FormProps<FindPasswordInput>, CloseReason>) {
   const [email, setEmail] = useState("");
   const [sending, sendWith] = useSending();
   const send = () => sendWith(() => submit({ email }));

@@ -12,9 +12,15 @@ import {
   JOIN_SUBMIT,
   JOIN_TITLE,
 } from "../../texts";
-import type { DialogViewProps } from "../../ui/DialogHostView";
+import type { DialogViewProps } from "../../ui/dialogHost";
 import { FormDialog } from "../../ui/FormDialog";
-import { joinFieldErrors, type FormProps, type JoinInput } from "./accountCtrl";
+import {
+  joinFieldErrors,
+  tooShort,
+  type CloseReason,
+  type FormProps,
+  type JoinInput,
+} from "./accountForms";
 import { AccountField, DialogButton, useSending } from "./AccountField";
 
 const EMPTY: JoinInput = { user_email: "", user_name: "", user_password: "", password_repeat: "" };
@@ -22,7 +28,7 @@ const EMPTY: JoinInput = { user_email: "", user_name: "", user_password: "", pas
 /** Why each field breaks its rule, or undefined where it holds. */
 function joinFieldMessages(input: JoinInput): Record<keyof JoinInput, string | undefined> {
   const errors = joinFieldErrors(input);
-  const repeatShort = input.password_repeat !== "" && [...input.password_repeat].length < 6;
+  const repeatShort = input.password_repeat !== "" && tooShort(input.password_repeat);
   return {
     user_name: errors.user_name ? JOIN_NAME_MISSING : undefined,
     user_email: errors.user_email ? JOIN_EMAIL_INVALID : undefined,
@@ -35,8 +41,7 @@ function joinFieldMessages(input: JoinInput): Record<keyof JoinInput, string | u
   };
 }
 
-export function JoinDialog({ props, close }: DialogViewProps) {
-  const { submit } = props as unknown as FormProps<JoinInput>;
+export function JoinDialog({ submit, close }: DialogViewProps<FormProps<JoinInput>, CloseReason>) {
   const [input, setInput] = useState<JoinInput>(EMPTY);
   const [tried, setTried] = useState(false);
   const [sending, sendWith] = useSending();

@@ -16,18 +16,24 @@ import {
   RELEASE_LOCK_PASSWORD,
   RELEASE_LOCK_TITLE,
 } from "../../texts";
-import type { DialogViewProps } from "../../ui/DialogHostView";
+import type { DialogViewProps } from "../../ui/dialogHost";
 import { Icon } from "../../ui/icons";
 import { NamedIconButton } from "../../ui/NamedIconButton";
 import { ngEnter, useShowFocus } from "../../ui/inputBehaviours";
 import { velmo } from "../../ui/theme";
-import type { ReleaseLockProps } from "../screens/list/listCtrl";
 
 const TITLE_ID = "release-lock-title";
 
-/** Asks for the account password before a locked note is opened or unlocked. */
-export function ReleaseLockDialog({ props, close }: DialogViewProps) {
-  const { submit } = props as unknown as ReleaseLockProps;
+/** How the release-lock dialog ended a try: it closes on the first two, stays open on the last. */
+export type ReleaseLockOutcome = "accepted" | "failed" | "refused";
+
+export interface ReleaseLockProps {
+  /** Sends the typed password; the dialog closes unless the service refused it. */
+  submit(password: string): Promise<ReleaseLockOutcome>;
+}
+
+/** Asks for the account password before a locked note is opened or unlocked; closes true once accepted. */
+export function ReleaseLockDialog({ submit, close }: DialogViewProps<ReleaseLockProps, boolean>) {
   const [password, setPassword] = useState("");
   const [sending, setSending] = useState(false);
   const field = useShowFocus<HTMLInputElement>(true);

@@ -6,15 +6,17 @@ import {
   SIGNIN_SUBMIT,
   SIGNIN_TITLE,
 } from "../../texts";
-import type { DialogViewProps } from "../../ui/DialogHostView";
+import type { DialogViewProps } from "../../ui/dialogHost";
 import { ngEnter } from "../../ui/inputBehaviours";
-import type { FormProps, SigninInput } from "./accountCtrl";
+import type { FormProps, SigninInput, CloseReason } from "./accountForms";
 import { AccountField, AccountForm, useSending } from "./AccountField";
 
 const FIND_PASSWORD = { label: FIND_PASSWORD_SUBMIT, reason: "findPassword" } as const;
 
-export function SigninDialog({ props, close }: DialogViewProps) {
-  const { submit } = props as unknown as FormProps<SigninInput>;
+export function SigninDialog({
+  submit,
+  close,
+}: DialogViewProps<FormProps<SigninInput>, CloseReason>) {
   const [input, setInput] = useState<SigninInput>({ email: "", password: "" });
   const [sending, sendWith] = useSending();
   const send = () => sendWith(() => submit(input));

@@ -1,12 +1,14 @@
 import { useState } from "react";
 import { FIELD_CODE, VERIFY_SUBMIT, VERIFY_TITLE } from "../../texts";
-import type { DialogViewProps } from "../../ui/DialogHostView";
+import type { DialogViewProps } from "../../ui/dialogHost";
 import { ngEnter } from "../../ui/inputBehaviours";
-import type { FormProps, VerifyInput } from "./accountCtrl";
+import type { FormProps, VerifyInput, CloseReason } from "./accountForms";
 import { AccountField, AccountForm, useSending } from "./AccountField";
 
-export function VerifyDialog({ props, close }: DialogViewProps) {
-  const { submit } = props as unknown as FormProps<VerifyInput>;
+export function VerifyDialog({
+  submit,
+  close,
+}: DialogViewProps<FormProps<VerifyInput>, CloseReason>) {
   const [code, setCode] = useState("");
   const [sending, sendWith] = useSending();
   const send = () => sendWith(() => submit({ code }));

@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResult } from "../../platform/http";
 import { answer, failure, fakeMainDeps, type SentRequest } from "../../testing/fakes";
 import { MainWindow } from "../mainWindow";
+import { alertDialog } from "../../ui/commonDialogs";
+import type { DialogView } from "../../ui/dialogHost";
 import {
-  FIND_PASSWORD_DIALOG,
-  JOIN_DIALOG,
-  joinReady,
-  SIGNIN_DIALOG,
-  VERIFY_DIALOG,
-  type FormProps,
-  type JoinInput,
+  findPasswordDialog,
+  join,
+  joinDialog,
+  signin,
+  signinDialog,
+  verify,
+  verifyDialog,
 } from "./accountCtrl";
+import { joinReady, type FormProps, type JoinInput } from "./accountForms";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -36,9 +39,9 @@ async function started(respond: Route = () => undefined, token?: string) {
     shown.mockClear();
     return texts;
   };
-  /** What the open dialog's view does on submit. */
-  const submit = (input: object) =>
-    (dialogs.current()!.props as unknown as FormProps<object>).submit(input);
+  /** What the open dialog's view does on submit; the dialog must be the one named. */
+  const submit = <I, R>(view: DialogView<FormProps<I>, R>, input: I) =>
+    dialogs.propsOf(view)!.submit(input);
   /** What the open dialog's view does on a button, the back arrow or a tap outside. */
   const closeAs = (reason: string) => dialogs.close(dialogs.current()!.id, reason);
   return { ...env, window, dialogs, toasts, submit, closeAs };
@@ -54,10 +57,10 @@ describe("sign-in", () => {
       ["kim@example.com", "kim@example.com"],
       ["kim@localhost", ""],
     ]) {
-      env.window.instance.signin();
-      expect(env.dialogs.current()?.kind).toBe(SIGNIN_DIALOG);
+      signin(env.window.instance);
+      expect(env.dialogs.current()?.view).toBe(signinDialog);
       env.http.responder = () => answer({ status: false, contents: "no" });
-      env.submit({ email, password: "pw 1" });
+      env.submit(signinDialog, { email, password: "pw 1" });
       await settle();
       expect(env.http.sent.at(-1)).toMatchObject({
         path: "/api/users/token",
@@ -72,19 +75,19 @@ describe("sign-in", () => {
 
   it("a refusal shows the service's words and keeps the dialog; no answer shows nothing", async () => {
     const env = await started();
-    env.window.instance.signin();
+    signin(env.window.instance);
     const id = env.dialogs.current()!.id;
     env.http.responder = () =>
       answer({ status: false, contents: "이메일 또는 비밀번호가 올바르지 않습니다." });
-    env.submit({ email: "kim@example.com", password: "wrong" });
+    env.submit(signinDialog, { email: "kim@example.com", password: "wrong" });
     await settle();
     expect(env.toasts()).toEqual(["이메일 또는 비밀번호가 올바르지 않습니다."]);
     expect(env.dialogs.current()?.id).toBe(id);
 
     env.http.responder = () => failure;
     // submitting again sends again
-    env.submit({ email: "kim@example.com", password: "wrong" });
-    env.submit({ email: "kim@example.com", password: "wrong" });
+    env.submit(signinDialog, { email: "kim@example.com", password: "wrong" });
+    env.submit(signinDialog, { email: "kim@example.com", password: "wrong" });
     await settle();
     expect(sentTo(env, "/api/users/token")).toHaveLength(3);
     expect(env.toasts()).toEqual([]);
@@ -102,8 +105,8 @@ describe("sign-in", () => {
     env.router.show("/settings");
     await settle();
     const before = env.window.instance;
-    before.signin();
-    env.submit({ email: "kim@example.com", password: "secret" });
+    signin(before);
+    env.submit(signinDialog, { email: "kim@example.com", password: "secret" });
     await settle();
     expect(env.kv.getItem("token")).toBe("new-token");
     expect(env.dialogs.current()).toBeUndefined();
@@ -116,7 +119,7 @@ describe("sign-in", () => {
   it("cancelling or a tap outside closes it without a follow-up", async () => {
     const env = await started();
     for (const reason of ["cancel", "outside"]) {
-      env.window.instance.signin();
+      signin(env.window.instance);
       env.closeAs(reason);
       await settle();
       expect(env.dialogs.current()).toBeUndefined();
@@ -130,20 +133,20 @@ describe("find password", () => {
     const env = await started();
     const instance = env.window.instance;
     const toFindPassword = async () => {
-      instance.signin();
-      const signin = env.dialogs.current()!.id;
+      signin(instance);
+      const shown = env.dialogs.current()!.id;
       env.closeAs("findPassword");
       // not in the same turn: the sign-in dialog goes first
       expect(env.dialogs.current()).toBeUndefined();
       await settle();
-      expect(env.dialogs.current()?.kind).toBe(FIND_PASSWORD_DIALOG);
-      return signin;
+      expect(env.dialogs.current()?.view).toBe(findPasswordDialog);
+      return shown;
     };
 
     const first = await toFindPassword();
     env.closeAs("cancel");
     await settle();
-    expect(env.dialogs.current()?.kind).toBe(SIGNIN_DIALOG);
+    expect(env.dialogs.current()?.view).toBe(signinDialog);
     expect(env.dialogs.current()!.id).not.toBe(first);
 
     await toFindPassword();
@@ -153,16 +156,16 @@ describe("find password", () => {
 
     await toFindPassword();
     env.http.responder = () => answer({ status: false, contents: "시도 횟수가 너무 많습니다." });
-    env.submit({ email: "kim@example.com" });
+    env.submit(findPasswordDialog, { email: "kim@example.com" });
     await settle();
-    expect(env.dialogs.current()?.kind).toBe(FIND_PASSWORD_DIALOG);
+    expect(env.dialogs.current()?.view).toBe(findPasswordDialog);
     expect(env.toasts()).toEqual(["시도 횟수가 너무 많습니다."]);
 
     env.http.responder = () => answer({ status: true, contents: "메일을 확인해주세요." });
-    env.submit({ email: "kim@example.com" });
+    env.submit(findPasswordDialog, { email: "kim@example.com" });
     await settle();
     expect(env.toasts()).toContain("메일을 확인해주세요.");
-    expect(env.dialogs.current()?.kind).toBe(SIGNIN_DIALOG);
+    expect(env.dialogs.current()?.view).toBe(signinDialog);
     expect(sentTo(env, "/api/users/find-password").map((r) => r.fields)).toEqual([
       [["user_email", "kim@example.com"]],
       [["user_email", "kim@example.com"]],
@@ -192,9 +195,9 @@ describe("join", () => {
     const env = await started(() =>
       answer({ status: true, contents: "회원가입이 완료되었습니다." }),
     );
-    env.window.instance.join();
+    join(env.window.instance);
     const id = env.dialogs.current()!.id;
-    env.submit(input);
+    env.submit(joinDialog, input);
     await settle();
     if (!sent) {
       expect(env.http.sent).toEqual([]);
@@ -213,32 +216,26 @@ describe("join", () => {
         ],
       ],
     ]);
-    expect(env.dialogs.current()).toMatchObject({
-      kind: "alert",
-      props: { message: "회원가입이 완료되었습니다." },
-    });
+    expect(env.dialogs.propsOf(alertDialog)).toEqual({ message: "회원가입이 완료되었습니다." });
   });
 
   it("a refusal still closes the join dialog: the alert shows it; no answer keeps the dialog", async () => {
     const env = await started(() => failure);
-    env.window.instance.join();
+    join(env.window.instance);
     const id = env.dialogs.current()!.id;
-    env.submit(good);
+    env.submit(joinDialog, good);
     await settle();
     expect(env.dialogs.current()?.id).toBe(id);
 
     env.http.responder = () => answer({ status: false, contents: "이미 가입된 이메일입니다." });
-    env.submit(good);
+    env.submit(joinDialog, good);
     await settle();
-    expect(env.dialogs.current()).toMatchObject({
-      kind: "alert",
-      props: { message: "이미 가입된 이메일입니다." },
-    });
+    expect(env.dialogs.propsOf(alertDialog)).toEqual({ message: "이미 가입된 이메일입니다." });
     expect(env.toasts()).toEqual([]);
     // the next join starts from an empty dialog: a new one
     env.closeAs("ok");
-    env.window.instance.join();
-    expect(env.dialogs.current()).toMatchObject({ kind: JOIN_DIALOG });
+    join(env.window.instance);
+    expect(env.dialogs.current()?.view).toBe(joinDialog);
     expect(env.dialogs.current()!.id).not.toBe(id);
   });
 });
@@ -253,7 +250,7 @@ describe("verification", () => {
   it("opens only for a signed-in user without a code", async () => {
     for (const user of [{ user_email: "no-id@example.com" }, { id: 3, secret_code: "111" }]) {
       const env = await signedIn(user);
-      env.window.instance.verify();
+      verify(env.window.instance);
       expect(env.dialogs.current()).toBeUndefined();
     }
   });
@@ -264,17 +261,17 @@ describe("verification", () => {
       answer({ status: false, contents: "인증번호가 올바르지 않습니다." }),
     );
     const instance = env.window.instance;
-    instance.verify();
-    expect(env.dialogs.current()?.kind).toBe(VERIFY_DIALOG);
-    env.submit({ code: "" });
+    verify(instance);
+    expect(env.dialogs.current()?.view).toBe(verifyDialog);
+    env.submit(verifyDialog, { code: "" });
     await settle();
     expect(env.toasts()).toEqual(["인증번호가 올바르지 않습니다."]);
-    expect(env.dialogs.current()?.kind).toBe(VERIFY_DIALOG);
+    expect(env.dialogs.current()?.view).toBe(verifyDialog);
 
     env.http.responder = (r) =>
       r.path === "/api/users/verify" ? answer({ status: true }) : undefined;
     const drawn = vi.spyOn(env.window, "render");
-    env.submit({ code: " 123456" });
+    env.submit(verifyDialog, { code: " 123456" });
     await settle();
     expect(sentTo(env, "/api/users/verify").map((r) => r.fields)).toEqual([
       [["secret_code", ""]],
@@ -292,8 +289,8 @@ describe("one dialog at a time", () => {
       r.path === "/api/users/token" ? answer({ status: true, token: "late" }) : undefined,
     );
     const first = env.window.instance;
-    first.signin();
-    env.submit({ email: "kim@example.com", password: "secret" });
+    signin(first);
+    env.submit(signinDialog, { email: "kim@example.com", password: "secret" });
     env.connectivity.set(false); // restarts before the answer
     await settle();
     expect(env.dialogs.current()).toBeUndefined();

@@ -4,9 +4,20 @@ import { emailValue } from "../../emailCheck";
 import type { Lifetime } from "../../platform/lifetime";
 import type { ServiceAnswer } from "../../service/types";
 import type { ServiceClient } from "../../service/serviceClient";
-import { hasUser } from "../../service/tokenizer";
+import { hasUser } from "../../service/user";
 import type { AppState } from "../appState";
-import type { MainDeps } from "../mainWindow";
+import type { MainDeps } from "../mainDeps";
+import type { DialogView } from "../../ui/dialogHost";
+import { onDemand } from "../../ui/onDemand";
+import {
+  joinReady,
+  type CloseReason,
+  type FindPasswordInput,
+  type FormProps,
+  type JoinInput,
+  type SigninInput,
+  type VerifyInput,
+} from "./accountForms";
 
 /** The main window as these dialogs see it. */
 export interface AccountHost {
@@ -17,40 +28,25 @@ export interface AccountHost {
   readonly life: Lifetime;
   refresh(): Promise<void>;
   alert(message: string): Promise<void>;
-  signin(): void;
   restartAtList(): void;
 }
 
-export const SIGNIN_DIALOG = "signin";
-export const FIND_PASSWORD_DIALOG = "findPassword";
-export const JOIN_DIALOG = "join";
-export const VERIFY_DIALOG = "verify";
-
-/** How a view closes its dialog; the controller alone closes one as done. */
-export type CloseReason = "cancel" | "outside" | "findPassword";
 const DONE = "done";
+type Result = CloseReason | typeof DONE;
 
-export interface SigninInput {
-  email: string;
-  password: string;
-}
-export interface FindPasswordInput {
-  email: string;
-}
-export interface JoinInput {
-  user_email: string;
-  user_name: string;
-  user_password: string;
-  password_repeat: string;
-}
-export interface VerifyInput {
-  code: string;
-}
-
-/** What a form dialog's view is given; `submit` settles once the answer has been handled. */
-export interface FormProps<I> {
-  submit(input: I): Promise<void>;
-}
+// The views, fetched with the first of them opened.
+export const signinDialog: DialogView<FormProps<SigninInput>, Result> = onDemand(() =>
+  import("./SigninDialog").then((m) => m.SigninDialog),
+);
+export const findPasswordDialog: DialogView<FormProps<FindPasswordInput>, Result> = onDemand(() =>
+  import("./FindPasswordDialog").then((m) => m.FindPasswordDialog),
+);
+export const joinDialog: DialogView<FormProps<JoinInput>, Result> = onDemand(() =>
+  import("./JoinDialog").then((m) => m.JoinDialog),
+);
+export const verifyDialog: DialogView<FormProps<VerifyInput>, Result> = onDemand(() =>
+  import("./VerifyDialog").then((m) => m.VerifyDialog),
+);
 
 /** The service's own words of an answer, as they are to be shown. */
 function wordsOf(answer: ServiceAnswer): string {
@@ -71,15 +67,15 @@ function nextTurn(host: AccountHost, fn: () => void): void {
 
 function openForm<I>(
   host: AccountHost,
-  kind: string,
+  view: DialogView<FormProps<I>, Result>,
   submit: (id: number, input: I) => Promise<void>,
-  onClose: (result: unknown) => void = () => {},
+  onClose: (result: Result | undefined) => void = () => {},
 ): number {
-  const id: number = host.deps.dialogs.open({
-    kind,
-    props: { submit: (input: I) => submit(id, input) } satisfies FormProps<I>,
+  const id: number = host.deps.dialogs.open(
+    view,
+    { submit: (input: I) => submit(id, input) },
     onClose,
-  });
+  );
   return id;
 }
 
@@ -88,11 +84,11 @@ function openForm<I>(
 export function signin(host: AccountHost): void {
   openForm<SigninInput>(
     host,
-    SIGNIN_DIALOG,
+    signinDialog,
     (id, input) => submitSignin(host, id, input),
     (result) => {
       if (result === DONE) host.restartAtList();
-      else if (result === "findPassword") findPassword(host, () => host.signin());
+      else if (result === "findPassword") findPassword(host, () => signin(host));
     },
   );
 }
@@ -116,7 +112,7 @@ export function findPassword(host: AccountHost, continuation: () => void): void 
   nextTurn(host, () => {
     openForm<FindPasswordInput>(
       host,
-      FIND_PASSWORD_DIALOG,
+      findPasswordDialog,
       (id, input) => submitFindPassword(host, id, input),
       (result) => {
         if (result === "cancel" || result === DONE) nextTurn(host, continuation);
@@ -138,28 +134,8 @@ async function submitFindPassword(
 
 // ---- join
 
-const MIN_PASSWORD = 6;
-const length = (text: string) => Array.from(text).length;
-
-/** Which join fields break their rule, each on its own. */
-export function joinFieldErrors(input: JoinInput): Record<keyof JoinInput, boolean> {
-  const repeat = input.password_repeat;
-  return {
-    user_name: input.user_name === "",
-    user_email: emailValue(input.user_email) === "",
-    user_password: length(input.user_password) < MIN_PASSWORD,
-    password_repeat:
-      (repeat !== "" && length(repeat) < MIN_PASSWORD) || repeat !== input.user_password,
-  };
-}
-
-/** A join is sent only when every rule holds. */
-export function joinReady(input: JoinInput): boolean {
-  return !Object.values(joinFieldErrors(input)).some(Boolean);
-}
-
 export function join(host: AccountHost): void {
-  openForm<JoinInput>(host, JOIN_DIALOG, (id, input) => submitJoin(host, id, input));
+  openForm<JoinInput>(host, joinDialog, (id, input) => submitJoin(host, id, input));
 }
 
 async function submitJoin(host: AccountHost, id: number, input: JoinInput): Promise<void> {
@@ -180,7 +156,7 @@ async function submitJoin(host: AccountHost, id: number, input: JoinInput): Prom
 export function verify(host: AccountHost): void {
   const { user } = host.state;
   if (!hasUser(user) || user.secret_code) return;
-  openForm<VerifyInput>(host, VERIFY_DIALOG, (id, input) => submitVerify(host, id, input));
+  openForm<VerifyInput>(host, verifyDialog, (id, input) => submitVerify(host, id, input));
 }
 
 async function submitVerify(host: AccountHost, id: number, input: VerifyInput): Promise<void> {

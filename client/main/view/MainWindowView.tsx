@@ -1,82 +1,63 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
-import { DialogHostView, dialogsOnDemand } from "../../ui/DialogHostView";
+import { DialogHostView } from "../../ui/DialogHostView";
 import type { DialogHost } from "../../ui/dialogHost";
+import { useDrawnReport, type RenderGate } from "../../ui/renderGate";
 import { theme } from "../../ui/theme";
 import type { ToastHost } from "../../ui/toastHost";
 import { ToastsView } from "../../ui/ToastsView";
-import { useSubscription } from "../../ui/useSubscription";
+import { useStore } from "../../ui/useStore";
 import type { MainInstance, MainWindow } from "../mainWindow";
 import { AdBanner } from "./AdBanner";
 import { MainToolbar } from "./MainToolbar";
 import { ScreenArea } from "./ScreenArea";
 import { StartupProgress } from "./StartupProgress";
 
-/** The dialogs the main window can show, fetched with the first one opened. */
-const MAIN_DIALOGS = dialogsOnDemand(() =>
-  import("../dialogs/mainDialogs").then((m) => m.MAIN_DIALOGS),
-);
-
 export interface MainWindowViewProps {
   window: MainWindow;
   toasts: ToastHost;
   dialogs: DialogHost;
-  /** Told after each commit which version of the window it drew. */
-  onCommit(version: number): void;
-}
-
-const lives = new WeakMap<MainInstance, number>();
-let livesSeen = 0;
-
-/** Numbers each life of the window, so that a restart builds its screen afresh. */
-function lifeNumber(instance: MainInstance): number {
-  let number = lives.get(instance);
-  if (number === undefined) lives.set(instance, (number = ++livesSeen));
-  return number;
+  /** Says which frame to draw, and is told which frame was drawn. */
+  gate: RenderGate;
 }
 
 /** The main window's frame: toolbar, ad strip, the current screen, Toasts and dialogs. */
-export function MainWindowView({ window, toasts, dialogs, onCommit }: MainWindowViewProps) {
-  const version = useSubscription(window, window.getVersion);
-  const instance = window.instance;
-  const life = lifeNumber(instance);
-  const entry = `${life}:${instance.state.page}`;
-  const { page, loadingStatus } = instance.state;
-  const wanted = page && !loadingStatus ? entry : undefined;
-
-  // A version counts as drawn once the screen it asks for is drawn too: the first screen after a
-  // start is built in the background and a screen's code may still be on its way.
-  const committed = useRef<{ version: number; wanted?: string }>({ version: -1 });
-  const shown = useRef<string | undefined>(undefined);
-  const report = useCallback(() => {
-    const { version, wanted } = committed.current;
-    if (wanted === undefined || wanted === shown.current) onCommit(version);
-  }, [onCommit]);
-  const screenShown = useCallback(
-    (entry: string | undefined) => {
-      shown.current = entry;
-      report();
-    },
-    [report],
-  );
-  useLayoutEffect(() => {
-    committed.current = { version, wanted };
-  });
-  useEffect(report, [report, version]);
-
+export function MainWindowView({ window, toasts, dialogs, gate }: MainWindowViewProps) {
+  const frame = useStore(gate.frame);
+  const instance = useStore(window.current);
+  if (!instance) return null;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
-        <MainToolbar instance={instance} />
-        <StartupProgress instance={instance} />
-        <AdBanner instance={instance} />
-        <ScreenArea instance={instance} entry={entry} onShown={screenShown} />
-      </Box>
+      <Frame instance={instance} frame={frame} gate={gate} />
       <ToastsView host={toasts} />
-      <DialogHostView host={dialogs} kinds={MAIN_DIALOGS} />
+      <DialogHostView host={dialogs} />
     </ThemeProvider>
+  );
+}
+
+function Frame({
+  instance,
+  frame,
+  gate,
+}: {
+  instance: MainInstance;
+  frame: number;
+  gate: RenderGate;
+}) {
+  // Each life builds its screen afresh: the entry names the life and the page.
+  const entry = `${instance.number}:${instance.state.page}`;
+  const { page, loadingStatus } = instance.state;
+  // The first screen after a start is built in the background and a screen's code may still
+  // be on its way: a frame counts as drawn once the screen it asks for is drawn too.
+  const screenShown = useDrawnReport(gate.drawn, frame, page && !loadingStatus ? entry : undefined);
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
+      <MainToolbar instance={instance} />
+      <StartupProgress instance={instance} />
+      <AdBanner instance={instance} />
+      <ScreenArea instance={instance} entry={entry} onShown={screenShown} />
+    </Box>
   );
 }

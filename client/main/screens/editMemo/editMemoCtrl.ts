@@ -1,20 +1,30 @@
-import { isEmail } from "../../../emailCheck";
 import type { ListItem } from "../../../notes/listModel";
+import { ownerOf } from "../../../notes/noteStore";
 import type { ColorName } from "../../../notes/palette";
 import { Lifetime } from "../../../platform/lifetime";
-import type { ServiceClient } from "../../../service/serviceClient";
-import { hasUser } from "../../../service/tokenizer";
-import type { ServiceAnswer, ShareEntry } from "../../../service/types";
-import { SHARE_ALREADY, SHARE_BAD_ADDRESS, SHARE_OWN_ADDRESS } from "../../../texts";
-import type { ShareRight } from "../../../ui/ShareSection";
+import {
+  changeRight,
+  fetchShareList,
+  isOwner,
+  mayAsk,
+  ownAddressRefused,
+  share,
+  type ShareDeps,
+  type SharedNote,
+  type ShareOwner,
+  type ShareRight,
+} from "../../../notes/sharing";
+import type { ServiceResult } from "../../../service/serviceClient";
+import type { ShareEntry } from "../../../service/types";
+import { SHARE_OWN_ADDRESS } from "../../../texts";
 import type { AppState } from "../../appState";
-import type { MainDeps } from "../../mainWindow";
+import type { MainDeps } from "../../mainDeps";
 import { HOME_ROUTE } from "../../routes";
 
 /** What the note info screen needs of the main window. */
 export interface EditMemoHost {
   state: AppState;
-  service: Pick<ServiceClient, "shareList" | "share" | "shareChange">;
+  service: ShareDeps["service"];
   deps: Pick<MainDeps, "clock" | "toasts" | "router">;
   update(item: ListItem, key: string): Promise<void>;
   refresh(): Promise<void>;
@@ -28,17 +38,11 @@ export interface NoteInfo {
   user_id: string;
   input: { email?: string };
   share_list: ShareEntry[] | undefined;
-  owner_info: ServiceAnswer["owner"] | undefined;
+  owner_info: ShareOwner | undefined;
 }
 
 /** Signed out: title and colour; the owner: title, sharing, colour; anyone else: sharing only. */
 export type NoteInfoForm = "signedOut" | "owner" | "shared";
-
-/** The text before the first "-". */
-export function ownerPart(key: string): string {
-  const dash = key.indexOf("-");
-  return dash < 0 ? key : key.slice(0, dash);
-}
 
 /** `editMemoCtrl`: the note info screen's behaviour, one instance per showing of the screen. */
 export class EditMemoCtrl {
@@ -62,7 +66,7 @@ export class EditMemoCtrl {
     }
     this.noteInfo = {
       value: item,
-      user_id: ownerPart(String(item.id ?? "")),
+      user_id: ownerOf(String(item.id ?? "")),
       input: {},
       share_list: undefined,
       owner_info: undefined,
@@ -79,7 +83,7 @@ export class EditMemoCtrl {
   get form(): NoteInfoForm {
     const { token, user } = this.host.state;
     if (!token) return "signedOut";
-    if (hasUser(user) && String(user.id) === this.noteInfo?.user_id) return "owner";
+    if (this.noteInfo && isOwner(user, this.noteInfo.value.id)) return "owner";
     return "shared";
   }
 
@@ -116,32 +120,35 @@ export class EditMemoCtrl {
 
   /** A right chosen in an entry's select; "delete" ends the share. */
   chooseRight(entry: ShareEntry, auth: ShareRight): Promise<void> {
-    entry.auth = auth;
+    const sent = changeRight(this.shareDeps(), this.sharedNote(), entry, auth);
     void this.host.refresh();
-    return this.share(entry.open_to, entry);
+    return this.afterShare(sent);
   }
 
-  /** Whether a share request may go out: signed in, online, and a note with a key. */
-  private canAsk(): boolean {
+  private shareDeps(): ShareDeps {
+    return { service: this.host.service, toasts: this.host.deps.toasts };
+  }
+
+  /** The note as sharing sees it: the window's current token and its `online` state. */
+  private sharedNote(): SharedNote {
     const { token, online } = this.host.state;
-    return !!token && !!this.noteInfo?.value.id && online === true;
+    return { id: this.noteInfo?.value.id, token, online, entries: this.noteInfo?.share_list };
   }
 
   /** Fetches the share list; on an accepted answer marks the item and sends it. */
   async shareList(continuation?: () => void): Promise<void> {
     const info = this.noteInfo;
-    if (!info || !this.canAsk()) {
+    if (!info || !mayAsk(this.sharedNote())) {
       continuation?.();
       return;
     }
     const item = info.value;
-    const result = await this.shown.guard(
-      this.host.service.shareList(item.id, this.host.state.token),
+    const listed = await this.shown.guard(
+      fetchShareList(this.host.service, item.id, this.host.state.token),
     );
-    if (!result.ok || result.answer.status !== true) return;
-    const contents = result.answer.contents;
-    info.share_list = Array.isArray(contents) ? (contents as ShareEntry[]) : [];
-    info.owner_info = result.answer.owner;
+    if (!listed.ok) return;
+    info.share_list = listed.entries;
+    info.owner_info = listed.owner;
     if (info.share_list.length === 0) item.share = false;
     else if (item.shared !== true) item.share = true;
     this.change();
@@ -150,29 +157,22 @@ export class EditMemoCtrl {
   }
 
   /** Shares with a new address, or, given its entry, sends a changed right. */
-  async share(address: string, entry?: ShareEntry): Promise<void> {
+  share(address: string, entry?: ShareEntry): Promise<void> {
+    if (!this.noteInfo) return Promise.resolve();
+    return this.afterShare(share(this.shareDeps(), this.sharedNote(), address, entry));
+  }
+
+  /**
+   * The answer to a share: the user's own address is refused with a Toast and the typed text
+   * stays; any other answer empties the input and fetches the list again. No answer: nothing
+   * changes and the typed text stays.
+   */
+  private async afterShare(sent: Promise<ServiceResult | undefined>): Promise<void> {
     const info = this.noteInfo;
-    if (!info) return;
-    const { toasts } = this.host.deps;
-    if (!isEmail(address)) {
-      toasts.show(SHARE_BAD_ADDRESS, "bottom|right");
-      return;
-    }
-    if (!this.canAsk()) return;
-    if (!entry && info.share_list?.some((e) => e.open_to === address)) {
-      toasts.show(SHARE_ALREADY, "bottom|right");
-      return;
-    }
-    const { token } = this.host.state;
-    const id = info.value.id;
-    const request = entry
-      ? this.host.service.shareChange(entry, id, token)
-      : this.host.service.share(address, id, token);
-    const result = await this.shown.guard(request);
-    // No answer: nothing changes and the typed text stays.
-    if (!result.ok) return;
-    if (result.answer.status === false && result.answer.contents === "owner") {
-      toasts.show(SHARE_OWN_ADDRESS, "top|right");
+    const result = await this.shown.guard(sent);
+    if (!info || !result?.ok) return;
+    if (ownAddressRefused(result.answer)) {
+      this.host.deps.toasts.show(SHARE_OWN_ADDRESS, "top|right");
       return;
     }
     info.input = {};

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
 import type { Marked } from "../../../notes/search";
@@ -30,7 +30,9 @@ export function SearchBar({ search }: { search: ListSearch }) {
         bgcolor: "background.default",
       }}
     >
-      <TextField
+      {/* The bare input, not TextField: that one brings the whole select and menu code into
+          the list's first load. */}
+      <OutlinedInput
         fullWidth
         size="small"
         value={text}
@@ -49,32 +51,30 @@ export function SearchBar({ search }: { search: ListSearch }) {
           // The field has its own clear button.
           "& input::-webkit-search-cancel-button": { display: "none" },
         }}
-        slotProps={{
-          htmlInput: { "aria-label": SEARCH, type: "search", enterKeyHint: "search" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Icon name="search" set="plain" />
-              </InputAdornment>
-            ),
-            endAdornment: text !== "" && (
-              <InputAdornment position="end">
-                <IconButton
-                  edge="end"
-                  aria-label={SEARCH_CLEAR}
-                  title={SEARCH_CLEAR}
-                  onClick={() => {
-                    change("");
-                    field.current?.focus();
-                  }}
-                  sx={{ width: 40, height: 40 }}
-                >
-                  <Icon name="close" set="plain" />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={{ "aria-label": SEARCH, type: "search", enterKeyHint: "search" }}
+        startAdornment={
+          <InputAdornment position="start">
+            <Icon name="search" set="plain" />
+          </InputAdornment>
+        }
+        endAdornment={
+          text !== "" && (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={SEARCH_CLEAR}
+                title={SEARCH_CLEAR}
+                onClick={() => {
+                  change("");
+                  field.current?.focus();
+                }}
+                sx={{ width: 40, height: 40 }}
+              >
+                <Icon name="close" set="plain" />
+              </IconButton>
+            </InputAdornment>
+          )
+        }
       />
     </Box>
   );

@@ -8,13 +8,8 @@ import {
   NO_CONNECTION,
 } from "../../../texts";
 import { MainWindow } from "../../mainWindow";
-import {
-  RELEASE_LOCK_DIALOG,
-  listCtrl,
-  noticeRows,
-  rowIcons,
-  type ReleaseLockProps,
-} from "./listCtrl";
+import { releaseLockDialog } from "../../dialogs/releaseLock";
+import { listCtrl, noticeRows, rowIcons } from "./listCtrl";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -56,10 +51,9 @@ async function started({ token, user, online = true, notes = {}, respond }: Setu
 
 /** What the release-lock dialog's view does on "확인" with this password. */
 async function typePassword(env: Awaited<ReturnType<typeof started>>, password: string) {
-  const dialog = env.deps.dialogs.current();
-  expect(dialog?.kind).toBe(RELEASE_LOCK_DIALOG);
-  const outcome = await (dialog!.props as unknown as ReleaseLockProps).submit(password);
-  if (outcome !== "refused") env.deps.dialogs.close(dialog!.id, outcome === "accepted");
+  const dialog = env.deps.dialogs.current()!;
+  const outcome = await env.deps.dialogs.propsOf(releaseLockDialog)!.submit(password);
+  if (outcome !== "refused") env.deps.dialogs.close(dialog.id, outcome === "accepted");
   await settle();
 }
 
@@ -125,7 +119,7 @@ describe("release lock", () => {
     void env.ctrl.lock("5-1");
     await typePassword(env, "wrong");
     expect(env.toasts()).toEqual(["비밀번호가 틀렸습니다"]);
-    expect(env.deps.dialogs.current()?.kind).toBe(RELEASE_LOCK_DIALOG);
+    expect(env.deps.dialogs.current()?.view).toBe(releaseLockDialog);
     expect(env.instance.state.list[0].isLock).toBe(true);
 
     await typePassword(env, "right");

@@ -1,45 +1,18 @@
 import type { ListItem } from "../../../notes/listModel";
 import type { NoteKey } from "../../../notes/noteStore";
-import { hasUser } from "../../../service/tokenizer";
-import {
-  DELETE_OWN_TEXT,
-  DELETE_SHARED_TEXT,
-  LOCK_NO_ACCOUNT,
-  NO_CONNECTION,
-} from "../../../texts";
-import { confirmDelete } from "../../../ui/ConfirmDialog";
+import { DELETE_OWN_TEXT, DELETE_SHARED_TEXT, NO_CONNECTION } from "../../../texts";
+import { confirmDelete } from "../../../ui/commonDialogs";
 import type { AppState } from "../../appState";
-import type { MainInstance } from "../../mainWindow";
+import { releaseLock } from "../../dialogs/releaseLock";
+import type { MainContext } from "../../mainContext";
+import { navigation } from "../../navigation";
 import { noteDeleted, trashEntryOf } from "../../trashActions";
 
 /** What the list screen uses of the window. */
 export type ListHost = Pick<
-  MainInstance,
-  | "state"
-  | "deps"
-  | "service"
-  | "update"
-  | "sortChange"
-  | "notiList"
-  | "refresh"
-  | "signin"
-  | "join"
-  | "verify"
-  | "new"
-  | "noteInfo"
-  | "restoreDeleted"
+  MainContext,
+  "state" | "deps" | "service" | "update" | "sortChange" | "notiList" | "refresh" | "restoreDeleted"
 >;
-
-/** The kind under which the release-lock dialog is registered. */
-export const RELEASE_LOCK_DIALOG = "releaseLock";
-
-/** How the release-lock dialog ended a try: it closes on the first two, stays open on the last. */
-export type ReleaseLockOutcome = "accepted" | "failed" | "refused";
-
-export interface ReleaseLockProps {
-  /** Sends the typed password; the dialog closes unless the service refused it. */
-  submit(password: string): Promise<ReleaseLockOutcome>;
-}
 
 export type NoticeRow = "signin" | "offline" | "empty" | "verify";
 
@@ -91,36 +64,7 @@ export class ListCtrl {
 
   /** Shows the release-lock dialog; the action runs only when the service accepts the password. */
   releaseLock(action: () => void): Promise<void> {
-    const { state, deps } = this.host;
-    const email = hasUser(state.user) ? state.user.user_email : undefined;
-    if (!email) {
-      // A token whose account is not confirmed yet (offline at start-up): nobody to ask for.
-      deps.toasts.show(LOCK_NO_ACCOUNT, "bottom|right");
-      return Promise.resolve();
-    }
-    const submit = async (password: string): Promise<ReleaseLockOutcome> => {
-      const result = await this.host.service.releaseLock(email, password);
-      if (!result.ok) {
-        deps.toasts.show(NO_CONNECTION, "bottom|right");
-        return "failed";
-      }
-      if (result.answer.status === true) return "accepted";
-      const words = result.answer.contents;
-      if (words !== undefined && words !== null && words !== "") {
-        deps.toasts.show(String(words), "bottom|right");
-      }
-      return "refused";
-    };
-    return new Promise((resolve) => {
-      deps.dialogs.open({
-        kind: RELEASE_LOCK_DIALOG,
-        props: { submit } satisfies ReleaseLockProps,
-        onClose: (result) => {
-          if (result === true) action();
-          resolve();
-        },
-      });
-    });
+    return releaseLock(this.host, action);
   }
 
   /** Opens the note in the editor, after the password when it is locked. */
@@ -157,7 +101,7 @@ export class ListCtrl {
   }
 
   settings(id: NoteKey): void {
-    this.host.noteInfo(this.item(id));
+    navigation.noteInfo(this.host, this.item(id));
   }
 
   /** Asks, then deletes at the service and, on any answer, on the device. */

@@ -6,17 +6,16 @@ import { NEW_MEMO_ADD, NEW_MEMO_COLOR, NEW_MEMO_PLACEHOLDER, NEW_MEMO_TITLE } fr
 import { ColorGrid } from "../../../ui/ColorGrid";
 import { ngEnter, useShowFocus } from "../../../ui/inputBehaviours";
 import { SCREEN_COLUMN, Section } from "../../../ui/Section";
-import { useSubscription } from "../../../ui/useSubscription";
-import type { ScreenProps } from "../../view/screens";
+import { useStore } from "../../../ui/useStore";
+import type { ScreenProps } from "../../mainContext";
 import { newMemoCtrl } from "./newMemoCtrl";
 
-export function NewMemoScreen({ instance }: ScreenProps) {
-  const ctrl = useMemo(() => newMemoCtrl(instance), [instance]);
-  useSubscription(ctrl, ctrl.getVersion);
+export function NewMemoScreen({ main }: ScreenProps) {
+  const ctrl = useMemo(() => newMemoCtrl(main), [main]);
+  const { input, saving } = useStore(ctrl.view);
   const titleField = useShowFocus<HTMLInputElement>(true);
   const titleId = useId();
   const colorId = useId();
-  const input = ctrl.new;
   // After the Toast for an empty title the field has the focus again, ready for typing.
   const add = () =>
     void ctrl.save().then(() => {
@@ -44,7 +43,7 @@ export function NewMemoScreen({ instance }: ScreenProps) {
           fullWidth
           variant="contained"
           size="large"
-          loading={ctrl.busy}
+          loading={saving}
           onClick={add}
           sx={{ minHeight: 48 }}
         >

@@ -1,10 +1,12 @@
-import { LOCAL_OWNER, type NoteKey, type NoteRecord } from "../../../notes/noteStore";
+import type { NoteKey, NoteRecord } from "../../../notes/noteStore";
 import { DEFAULT_COLOR, colorlist, type ColorName } from "../../../notes/palette";
-import { hasUser } from "../../../service/tokenizer";
+import { noteOwner } from "../../../service/user";
 import { NEW_MEMO_NO_TITLE } from "../../../texts";
-import type { MainInstance } from "../../mainWindow";
+import { createStore, type Store } from "../../../ui/store";
+import type { MainContext } from "../../mainContext";
+import { navigation } from "../../navigation";
 
-export type NewMemoHost = Pick<MainInstance, "state" | "deps" | "update" | "back">;
+export type NewMemoHost = Pick<MainContext, "state" | "deps" | "update">;
 
 /** The screen's input. */
 export interface NewMemoInput {
@@ -12,36 +14,49 @@ export interface NewMemoInput {
   color: ColorName;
 }
 
+/** What the screen shows: the input, and whether it is being saved. */
+export interface NewMemoView {
+  input: NewMemoInput;
+  saving: boolean;
+}
+
 /** The new note screen's behaviour: the input, and `save`. */
 export class NewMemoCtrl {
-  readonly new: NewMemoInput = { title: "", color: DEFAULT_COLOR };
-  private saving = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  readonly view: Store<NewMemoView> = createStore<NewMemoView>({
+    input: { title: "", color: DEFAULT_COLOR },
+    saving: false,
+  });
 
   constructor(private readonly host: NewMemoHost) {}
 
+  /** The screen's input. */
+  get new(): NewMemoInput {
+    return this.view.get().input;
+  }
+
+  private setInput(input: Partial<NewMemoInput>): void {
+    this.view.update((view) => ({ ...view, input: { ...view.input, ...input } }));
+  }
+
   setTitle(title: string): void {
-    this.new.title = title;
-    this.changed();
+    this.setInput({ title });
   }
 
   color(name: string): void {
     if (!(colorlist as readonly string[]).includes(name)) return;
-    this.new.color = name as ColorName;
-    this.changed();
+    this.setInput({ color: name as ColorName });
   }
 
   /** The key of a note made now: the user's id when a user is known, else `localusage`. */
   newKey(): NoteKey {
     const { state, deps } = this.host;
-    const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
+    const owner = noteOwner(state.user);
     return `${owner}-${deps.clock.now()}`;
   }
 
   /** Stores the note, hands it to the note update and, once that has completed, goes back. */
   async save(): Promise<void> {
-    if (this.saving) return; // a second tap while the first is under way makes no second note
+    if (this.view.get().saving) return; // a second tap while the first is under way makes no second note
     const { deps } = this.host;
     const key = this.newKey();
     if (this.new.title === "") {
@@ -57,28 +72,11 @@ export class NewMemoCtrl {
       minify: false,
       updated: now,
     } satisfies NoteRecord;
-    this.saving = true;
-    this.changed();
+    this.view.update((view) => ({ ...view, saving: true }));
     deps.store.writeRecord(key, record);
     deps.store.appendToIndex(key);
     await this.host.update(record, key);
-    this.host.back();
-  }
-
-  get busy(): boolean {
-    return this.saving;
-  }
-
-  getVersion = (): number => this.version;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    navigation.back(this.host);
   }
 }
 

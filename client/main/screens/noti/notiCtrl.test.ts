@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResult } from "../../../platform/http";
 import { answer, failure, fakeMainDeps, type SentRequest } from "../../../testing/fakes";
 import { NOTI_REFUSE_TEXT, NOTI_UNREACHABLE } from "../../../texts";
+import { confirmDialog } from "../../../ui/commonDialogs";
 import { MainWindow } from "../../mainWindow";
 import { notiCtrl } from "./notiCtrl";
 
@@ -148,7 +149,7 @@ describe("the notification screen", () => {
     env.http.sent.length = 0;
 
     const cancelled = ctrl.shareDelete(kim);
-    expect(dialogs.current()).toMatchObject({ kind: "confirm", props: { text: NOTI_REFUSE_TEXT } });
+    expect(dialogs.propsOf(confirmDialog)).toEqual({ text: NOTI_REFUSE_TEXT });
     dialogs.close(dialogs.current()!.id, false);
     await done(cancelled);
     expect(env.http.sent).toEqual([]);

@@ -2,9 +2,9 @@
 import type { ServiceClient, ServiceResult } from "../../../service/serviceClient";
 import type { ShareNotice } from "../../../service/types";
 import { NOTI_REFUSE_TEXT, NOTI_UNREACHABLE } from "../../../texts";
-import { confirmDelete } from "../../../ui/ConfirmDialog";
+import { confirmDelete } from "../../../ui/commonDialogs";
 import type { AppState } from "../../appState";
-import type { MainDeps } from "../../mainWindow";
+import type { MainDeps } from "../../mainDeps";
 
 /** The main window as the notices see it. */
 export interface NotiHost {

@@ -1,19 +1,22 @@
 import { lockFlag, type ListItem } from "../../../notes/listModel";
-import { LOCAL_OWNER, stampOf, type NoteKey } from "../../../notes/noteStore";
-import { colorlist } from "../../../notes/palette";
+import { LOCAL_OWNER, ownerOf, stampOf, type NoteKey } from "../../../notes/noteStore";
+import { colorlist, DEFAULT_COLOR } from "../../../notes/palette";
 import {
   buildNotesFile,
   exportFileName,
   readImportFile,
   type ExportedNote,
 } from "../../../notes/transfer";
-import { hasUser } from "../../../service/tokenizer";
+import { hasUser, noteOwner, userIdOf } from "../../../service/user";
 import { EXPORT_LOCKED_LEFT_OUT, IMPORT_REFUSED, notesImported } from "../../../texts";
-import type { MainInstance } from "../../mainWindow";
-import { listCtrl } from "../list/listCtrl";
+import type { MainContext } from "../../mainContext";
+import { releaseLock } from "../../dialogs/releaseLock";
 
 /** What the data rows use of the window. */
-export type DataHost = Parameters<typeof listCtrl>[0] & Pick<MainInstance, "load">;
+export type DataHost = Pick<
+  MainContext,
+  "state" | "deps" | "service" | "update" | "refresh" | "load"
+>;
 
 export interface DataOptions {
   /** Hands the text to the user as a file of that name (a download). */
@@ -54,13 +57,13 @@ function deviceNotes(host: DataHost) {
 
 /** The address of each other user whose notes are here, asked of the service once per user. */
 async function ownerAddresses(host: DataHost, keys: NoteKey[]): Promise<Map<string, string>> {
-  const { state, deps } = host;
+  const { state } = host;
   const addresses = new Map<string, string>();
   if (!state.token || state.online !== true || !hasUser(state.user)) return addresses;
   const mine = String(state.user.id);
   const asked = new Set<string>();
   for (const key of keys) {
-    const owner = deps.store.ownerOf(key);
+    const owner = ownerOf(key);
     if (owner === mine || owner === LOCAL_OWNER || asked.has(owner)) continue;
     asked.add(owner);
     const result = await host.service.shareList(key, state.token);
@@ -85,20 +88,20 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
     );
     let unlocked = false;
     if (hasLocked && state.token && hasUser(state.user) && state.user.user_email) {
-      await listCtrl(host, { openPage: () => {} }).releaseLock(() => (unlocked = true));
+      await releaseLock(host, () => (unlocked = true));
     }
     const owners = await ownerAddresses(
       host,
       notes.map((n) => n.key),
     );
-    const mine = hasUser(state.user) ? String(state.user.id) : undefined;
+    const mine = userIdOf(state.user);
     const exported: ExportedNote[] = notes.map(({ key, record }) => {
       const isLock = lockFlag(record.isLock);
       const note: ExportedNote = { title: text(record.title), color: text(record.color), isLock };
       if (!isLock || unlocked) note.contents = text(record.contents);
       const updated = stampOf(record.updated);
       if (updated !== undefined) note.updated = updated;
-      const owner = deps.store.ownerOf(key);
+      const owner = ownerOf(key);
       if (owner !== LOCAL_OWNER && owner !== mine && owners.has(owner)) {
         note.owner = owners.get(owner);
       }
@@ -128,7 +131,7 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
       present.add(`${text(record.title)}\u0000${text(record.contents)}`);
       if (lockFlag(record.isLock)) lockedTitles.add(text(record.title));
     }
-    const owner = hasUser(state.user) ? String(state.user.id) : LOCAL_OWNER;
+    const owner = noteOwner(state.user);
     let time = clock.now();
     const items: ListItem[] = [];
     for (const note of notes) {
@@ -142,7 +145,7 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
       const item: ListItem = {
         id: `${owner}-${time++}`,
         title: note.title,
-        color: (colorlist as readonly string[]).includes(note.color) ? note.color : "yellow",
+        color: (colorlist as readonly string[]).includes(note.color) ? note.color : DEFAULT_COLOR,
         contents,
         isLock: note.isLock,
       };

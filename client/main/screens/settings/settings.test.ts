@@ -13,12 +13,11 @@ import { ToastHost } from "../../../ui/toastHost";
 import { createAppState } from "../../appState";
 import { MainWindow } from "../../mainWindow";
 import {
-  CHANGE_PASSWORD_DIALOG,
   change_password,
+  changePasswordDialog,
   type ChangePasswordHost,
-  type ChangePasswordProps,
-} from "./changePassword";
-import { accountSection } from "./settingsCtrl";
+} from "../../dialogs/changePassword";
+import { accountSection, signout } from "./settingsCtrl";
 
 describe("account rows", () => {
   it.each([
@@ -62,10 +61,9 @@ function passwordHost(respond: Responder, user: Record<string, unknown> | undefi
   const shown = dialogs.current();
   const submit = async (password: string, next: string, confirm: string) => {
     const close = vi.fn();
-    await (shown!.props as unknown as ChangePasswordProps).submit(
-      { password, new_password: next, confirm_password: confirm },
-      close,
-    );
+    await dialogs
+      .propsOf(changePasswordDialog)!
+      .submit({ password, new_password: next, confirm_password: confirm }, close);
     return close.mock.calls.length > 0;
   };
   const toasted = () => toasts.current().map((toast) => [toast.text, toast.position]);
@@ -78,7 +76,7 @@ describe("change password", () => {
   it("opens nothing with no user loaded", () => {
     expect(passwordHost(() => undefined, undefined).shown).toBeUndefined();
     expect(passwordHost(() => undefined, { user_email: "x@y.zz" }).shown).toBeUndefined();
-    expect(passwordHost(() => undefined, me).shown?.kind).toBe(CHANGE_PASSWORD_DIALOG);
+    expect(passwordHost(() => undefined, me).shown?.view).toBe(changePasswordDialog);
   });
 
   it.each([
@@ -133,7 +131,7 @@ describe("sign-out", () => {
       const instance = window.start();
       await vi.advanceTimersByTimeAsync(100);
       env.http.sent.length = 0;
-      await instance.signout();
+      await signout(instance);
       await vi.advanceTimersByTimeAsync(100);
       expect(env.http.sent).toEqual([]);
       expect(window.instance).toBe(instance);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../platform/keyValueStore";
 import { NoteStore } from "./noteStore";
-import { contentPrint, keepOtherVersion } from "./otherVersion";
+import { contentPrint, keepOtherVersion, newerThan } from "./remoteVersion";
 
 function storeWith(mark: { base?: number; seen?: string } | undefined) {
   const store = new NoteStore(new MemoryStore());
@@ -86,5 +86,19 @@ describe("keepOtherVersion", () => {
       at300,
     );
     expect(store.readRecord("5-301")).toEqual({ title: "theirs", updated: 200, extra: "x" });
+  });
+});
+
+describe("newerThan", () => {
+  it.each([
+    [2, 1, true],
+    [1, 1, false],
+    [1, 2, false],
+    // Nothing to tell the two apart by: it counts as newer.
+    [undefined, 2, true],
+    [2, undefined, true],
+    [undefined, undefined, true],
+  ])("a version stamped %j against one built on %j: %j", (stamp, held, newer) => {
+    expect(newerThan(stamp, held)).toBe(newer);
   });
 });

@@ -1,16 +1,7 @@
-import { T } from "./texts.ts";
-
-/** An answer with `status` false; thrown by a handler, turned into the JSON answer by the route wrapper. */
-export class Refusal extends Error {
-  constructor(
-    readonly contents: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(contents);
-  }
-}
-
-export type Fields = Map<string, string>;
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { Refusal, type Fields } from "../fields.ts";
+import { T } from "../texts.ts";
 
 /** A form body as sent: its fields in order, repeats included. */
 export class FormBody {
@@ -112,86 +103,52 @@ export function parseForm(body: Buffer): FormBody {
 }
 
 /**
- * The parsed form as an ordered map of texts. A repeated field is refused: the client never
- * sends lists.
+ * The parsed form as one record of texts, so route schemas can check it. A repeated field is
+ * refused: the client never sends lists.
  */
 export function formFields(body: unknown): Fields {
-  const out: Fields = new Map();
+  const out: Fields = Object.create(null);
   if (body === undefined || body === null || body === "") return out;
   if (!(body instanceof FormBody)) throw new Refusal(T.badRequest);
   for (const [name, value] of body.pairs) {
-    if (out.has(name)) throw new Refusal(T.badRequest);
-    out.set(name, value);
+    if (Object.hasOwn(out, name)) throw new Refusal(T.badRequest);
+    out[name] = value;
   }
   return out;
 }
 
-export function text(fields: Fields, name: string, max: number): string {
-  const value = fields.get(name) ?? "";
-  if (value.length > max) throw new Refusal(T.tooLong);
-  return value;
-}
-
-export const LIMITS = {
-  email: 254,
-  name: 50,
-  passwordMin: 6,
-  password: 1024,
-  token: 256,
-  code: 32,
-  noteKey: 120,
-  noteFieldName: 64,
-  noteFieldCount: 64,
-};
-
-// A deliberately plain check: one "@", no blanks, a dot in the domain. On top, nothing a mail
-// program could read as a second address, a display name or a header: no <>()[]\,;:" and no
-// control or invisible formatting characters (bidirectional overrides among them).
-const NOT_IN_ADDRESS = String.raw`\s@<>()[\]\\,;:"\p{Cc}\p{Cf}\p{Co}\p{Cn}`;
-const EMAIL = new RegExp(
-  `^[^${NOT_IN_ADDRESS}]+@[^${NOT_IN_ADDRESS}]+\\.[^${NOT_IN_ADDRESS}.]+$`,
-  "u",
-);
-
 /**
- * An address as typed, refused when compatibility normalisation would change it: a look-alike
- * such as the Kelvin sign for "k" would otherwise fold onto another person's address.
+ * Form bodies only, as the client sends them: JSON, text and anything compressed get 415. Each
+ * form becomes a record of fields before the route's schema sees it.
  */
-export function email(fields: Fields, name = "user_email"): string {
-  const value = text(fields, name, LIMITS.email).trim();
-  if (!EMAIL.test(value) || value.normalize("NFKC") !== value) throw new Refusal(T.badEmail);
-  return value;
-}
-
-export function newPassword(fields: Fields, name: string): string {
-  const value = text(fields, name, LIMITS.password);
-  if ([...value].length < LIMITS.passwordMin) throw new Refusal(T.shortPassword);
-  return value;
-}
-
-export interface NoteKey {
-  owner: number;
-  noteId: string;
-}
-
-const NOTE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const USER_ID = /^[1-9][0-9]{0,15}$/;
-
-/** Splits `user_id`-`note_id` at the first "-"; anything else (a `localusage` key too) is refused. */
-export function parseNoteKey(key: string): NoteKey | undefined {
-  const dash = key.indexOf("-");
-  if (dash < 0 || key.length > LIMITS.noteKey) return undefined;
-  return noteKeyOf(key.slice(0, dash), key.slice(dash + 1));
-}
-
-export function noteKeyOf(userId: string, noteId: string): NoteKey | undefined {
-  if (!USER_ID.test(userId) || !NOTE_ID.test(noteId)) return undefined;
-  const owner = Number(userId);
-  return Number.isSafeInteger(owner) ? { owner, noteId } : undefined;
-}
-
-export function noteKeyField(fields: Fields, name = "id"): NoteKey {
-  const key = parseNoteKey(fields.get(name) ?? "");
-  if (!key) throw new Refusal(T.badNoteKey);
-  return key;
-}
+export const forms = fp(
+  async (app: FastifyInstance) => {
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      // The route's own limit applies (large only where a note travels).
+      { parseAs: "buffer" },
+      (request, body, done) => {
+        const encoding = request.headers["content-encoding"];
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(
+          request.headers["content-type"] ?? "",
+        );
+        if (
+          (encoding && encoding.toLowerCase() !== "identity") ||
+          (charset && !/^utf-?8$/i.test(charset[1]))
+        ) {
+          return done(new BodyError(415, T.unsupportedBody), undefined);
+        }
+        try {
+          done(null, parseForm(body as Buffer));
+        } catch (err) {
+          done(err as Error, undefined);
+        }
+      },
+    );
+    app.addHook("preValidation", async (request) => {
+      if (request.method === "POST" && !request.is404) request.body = formFields(request.body);
+    });
+  },
+  { name: "forms" },
+);

@@ -1,52 +1,22 @@
-import type { ServiceClient } from "../../../service/serviceClient";
-import { hasUser } from "../../../service/tokenizer";
-import { NO_CONNECTION } from "../../../texts";
-import type { DialogHost } from "../../../ui/dialogHost";
-import type { ToastHost } from "../../../ui/toastHost";
-import type { AppState } from "../../appState";
+import type { ServiceClient } from "../../service/serviceClient";
+import { hasUser } from "../../service/user";
+import { NO_CONNECTION } from "../../texts";
+import type { DialogHost, DialogView } from "../../ui/dialogHost";
+import { onDemand } from "../../ui/onDemand";
+import type { ToastHost } from "../../ui/toastHost";
+import type { AppState } from "../appState";
+import type { ChangePasswordProps } from "./ChangePasswordDialog";
+import { canSubmit, type ChangePasswordInput } from "./passwordRules";
 
-export const CHANGE_PASSWORD_DIALOG = "changePassword";
-
-export const MIN_PASSWORD_LENGTH = 6;
-
-export interface ChangePasswordInput {
-  password: string;
-  new_password: string;
-  confirm_password: string;
-}
-
-export const emptyPasswordInput = (): ChangePasswordInput => ({
-  password: "",
-  new_password: "",
-  confirm_password: "",
-});
-
-const longEnough = (text: string) => [...text].length >= MIN_PASSWORD_LENGTH;
-
-/** Which fields break their rule; the current password has none. */
-export function passwordFieldErrors(input: ChangePasswordInput) {
-  return {
-    new_password: !longEnough(input.new_password),
-    confirm_password:
-      !longEnough(input.confirm_password) || input.confirm_password !== input.new_password,
-  };
-}
-
-export function canSubmit(input: ChangePasswordInput): boolean {
-  const errors = passwordFieldErrors(input);
-  return !errors.new_password && !errors.confirm_password;
-}
+export const changePasswordDialog: DialogView<ChangePasswordProps, boolean> = onDemand(() =>
+  import("./ChangePasswordDialog").then((m) => m.ChangePasswordDialog),
+);
 
 export interface ChangePasswordHost {
   state: AppState;
   service: Pick<ServiceClient, "resetPassword">;
   deps: { dialogs: DialogHost; toasts: ToastHost };
   alert(message: string): Promise<void>;
-}
-
-/** What the dialog's view is given. */
-export interface ChangePasswordProps {
-  submit(input: ChangePasswordInput, close: () => void): Promise<void>;
 }
 
 /**
@@ -85,8 +55,7 @@ export function change_password(host: ChangePasswordHost): void {
   const user = host.state.user;
   if (!hasUser(user)) return;
   const userEmail = typeof user.user_email === "string" ? user.user_email : "";
-  const props: ChangePasswordProps = {
+  host.deps.dialogs.open(changePasswordDialog, {
     submit: (input, close) => submitChangePassword(host, userEmail, input, close),
-  };
-  host.deps.dialogs.open({ kind: CHANGE_PASSWORD_DIALOG, props: { ...props } });
+  });
 }

@@ -1,4 +1,26 @@
+import { mergeText } from "../../server/textMerge";
+import type { Clock } from "../platform/clock";
+import { noteOwner } from "../service/user";
+import type { UserRecord } from "../service/types";
 import { stampOf, type NoteKey, type NoteRecord, type NoteStore } from "./noteStore";
+
+// Versions of a note that come from elsewhere: the service's answers, its list, live pushes.
+// Both windows decide here whether such a version is newer than the device's and what
+// becomes of the device's own changes when it is.
+
+// Versions are ordered by the service's stamp (`updated` as the service gave it).
+// A record's `base` is the stamp of the service's version that its text was built on: the
+// last version the device received (list, push, or the answer to its own update). Every
+// update sends it, so the service can merge what the device changed into what it has.
+
+/**
+ * Whether a version stamped `stamp` is newer than `held`, the stamp of the version the
+ * device's copy was built on. With either unknown there is nothing to tell them apart by,
+ * and it counts as newer.
+ */
+export function newerThan(stamp: number | undefined, held: number | undefined): boolean {
+  return stamp === undefined || held === undefined || stamp > held;
+}
 
 // A note the device changed while the service could not confirm it is never
 // overwritten by what comes from elsewhere (the synchronisation's merge, a live
@@ -90,6 +112,11 @@ export interface OtherVersionContext {
   now: number;
 }
 
+/** Copies kept apart now belong to the signed-in user, or to nobody yet. */
+export function copyContext(user: UserRecord | undefined, clock: Clock): OtherVersionContext {
+  return { ownerId: noteOwner(user), now: clock.now() };
+}
+
 /**
  * Meets a version of the note that comes from elsewhere (a service note or a
  * push). Only a note marked unconfirmed is protected; its version stays under
@@ -117,7 +144,7 @@ export function keepOtherVersion(
   }
   const otherStamp = stampOf(other.updated);
   const otherPrint = contentPrint(other);
-  const older = mark.base !== undefined && otherStamp !== undefined && otherStamp <= mark.base;
+  const older = !newerThan(otherStamp, mark.base);
   const asSeen = mark.seen !== undefined && otherPrint === mark.seen;
   const changedSince = !older && !asSeen;
   if (!changedSince || !writtenDifferently(local, other)) return { kind: "keep" };
@@ -148,4 +175,61 @@ export function keepUnconfirmedApart(
   if (local === undefined) return { kind: "none" };
   const copy = keepAsSeparateNote(store, ownerId, local, now);
   return copy === undefined ? { kind: "unresolved" } : { kind: "kept", copy };
+}
+
+/** The fields of a service message that only address the note. */
+const ADDRESS_FIELDS = ["user_id", "note_id", "channel", "method"];
+
+/** Fields merged as text when both sides changed them. */
+const TEXT_FIELDS = ["title", "contents"];
+
+export const baseOf = (record: NoteRecord | undefined): number | undefined => stampOf(record?.base);
+
+/** A version as the service gives it, less the fields that address it; none when there is no such object. */
+function versionOf(value: unknown): { fields: NoteRecord; stamp: number | undefined } | undefined {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const fields: NoteRecord = { ...(value as NoteRecord) };
+  for (const name of ADDRESS_FIELDS) delete fields[name];
+  return { fields, stamp: stampOf(fields.updated) };
+}
+
+/** The note as the service stored it, from the answer to an update; none from a service that does not say. */
+export function answeredVersion(answer: { note?: unknown }) {
+  return versionOf(answer.note);
+}
+
+/**
+ * The version an update replaced without merging (the service could not merge the two) is kept
+ * as a note of its own; its key, or none when there was none or the store refused it.
+ */
+export function keepReplacedVersion(
+  store: NoteStore,
+  answer: { replaced?: unknown },
+  { ownerId, now }: OtherVersionContext,
+): NoteKey | undefined {
+  const replaced = versionOf(answer.replaced);
+  return replaced && keepAsSeparateNote(store, ownerId, replaced.fields, now);
+}
+
+/**
+ * The device's changes made since it sent `sent` laid onto the service's answer `theirs`: a text
+ * changed since is merged into theirs (kept as the device has it when the two clash), another
+ * field changed since keeps the device's value, and the rest is theirs.
+ */
+export function rebase(sent: NoteRecord, local: NoteRecord, theirs: NoteRecord): NoteRecord {
+  const out: NoteRecord = { ...theirs };
+  for (const [name, value] of Object.entries(local)) {
+    if (value === sent[name]) {
+      if (!(name in theirs)) out[name] = value;
+      continue;
+    }
+    const was = sent[name];
+    const now = theirs[name];
+    if (TEXT_FIELDS.includes(name) && typeof value === "string" && typeof now === "string") {
+      out[name] = mergeText(typeof was === "string" ? was : "", value, now) ?? value;
+    } else {
+      out[name] = value;
+    }
+  }
+  return out;
 }
