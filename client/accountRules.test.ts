@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
 import { joinFieldErrors } from "./main/dialogs/accountForms";
-import { passwordFieldErrors } from "./main/screens/settings/passwordRules";
+import { passwordFieldErrors } from "./main/dialogs/passwordRules";
 
 // Joining and changing the password hold a new password to the same rule.
 it.each([

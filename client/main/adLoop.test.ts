@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResult } from "../platform/http";
 import { answer, failure, fakeMainDeps, type SentRequest } from "../testing/fakes";
-import { startAdLoop } from "./adLoop";
+import { ad, startAdLoop } from "./adLoop";
 import { MainWindow } from "./mainWindow";
+import { homepage } from "./screens/settings/settingsCtrl";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -87,9 +88,9 @@ describe("opening outside the app", () => {
   it("the ad opens its link encoded; no ad or no link opens nothing", async () => {
     const env = setup(() => answer({}));
     const instance = env.window.start();
-    instance.ad(undefined);
-    instance.ad("");
-    instance.ad("https://shop.test/봄 세일?a=1&b=2#top");
+    ad(instance, undefined);
+    ad(instance, "");
+    ad(instance, "https://shop.test/봄 세일?a=1&b=2#top");
     expect(env.opened).toEqual(["https://shop.test/%EB%B4%84%20%EC%84%B8%EC%9D%BC?a=1&b=2#top"]);
   });
 
@@ -97,7 +98,7 @@ describe("opening outside the app", () => {
     const env = setup(() => failure);
     const instance = env.window.start();
     await vi.advanceTimersByTimeAsync(100);
-    instance.homepage();
+    homepage(instance);
     expect(env.opened).toEqual(["https://velmo.app/"]);
   });
 });

@@ -1,3 +1,4 @@
+import { openEncoded, type ExternalLinks } from "../platform/externalLinks";
 import type { Lifetime } from "../platform/lifetime";
 import type { ServiceClient } from "../service/serviceClient";
 import type { AppState } from "./appState";
@@ -13,6 +14,11 @@ export interface AdLoopDeps {
   life: Lifetime;
   service: Pick<ServiceClient, "ad">;
   refresh(): Promise<void>;
+}
+
+/** The ad's page, outside the app; only web links are opened. */
+export function ad({ deps }: { deps: { links: ExternalLinks } }, link: string | undefined): void {
+  openEncoded(deps.links, link);
 }
 
 /**

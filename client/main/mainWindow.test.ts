@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answer, failure, fakeMainDeps, never, type SentRequest } from "../testing/fakes";
 import type { HttpResult } from "../platform/http";
 import { MainWindow, probeBackoff } from "./mainWindow";
+import { navigation } from "./navigation";
+import { signout } from "./screens/settings/settingsCtrl";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -280,7 +282,7 @@ describe("restart", () => {
     // the pending sync after start re-keyed the local note; make a new one
     env.kv.setItem("localusage-3", '{"title":"made offline"}');
     env.deps.store.appendToIndex("localusage-3");
-    void before.signout();
+    void signout(before);
     await settle();
     expect(env.window.instance).not.toBe(before);
     expect(env.router.current()).toBe("/list");
@@ -296,13 +298,13 @@ describe("actions", () => {
     const env = setup();
     const instance = env.window.start();
     await settle();
-    instance.noteInfo(undefined);
+    navigation.noteInfo(instance, undefined);
     expect(env.router.current()).toBe("/list");
     const item = { id: "k", isLock: false };
-    instance.noteInfo(item);
+    navigation.noteInfo(instance, item);
     expect(env.router.current()).toBe("/editMemo");
     expect(instance.state.noteInfoItem).toBe(item);
-    instance.back();
+    navigation.back(instance);
     expect(env.router.current()).toBe("/list");
   });
 

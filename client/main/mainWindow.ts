@@ -1,27 +1,20 @@
 import * as listModel from "../notes/listModel";
 import type { ListItem } from "../notes/listModel";
-import type { NoteKey, NoteRecord, NoteStore } from "../notes/noteStore";
-import type { Clock } from "../platform/clock";
-import type { Connectivity } from "../platform/connectivity";
-import { openEncoded, type ExternalLinks } from "../platform/externalLinks";
+import type { NoteKey, NoteRecord } from "../notes/noteStore";
 import { Lifetime } from "../platform/lifetime";
-import type { LiveTransport } from "../platform/liveTransport";
-import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
 import type { ServiceClient } from "../service/serviceClient";
-import { checkToken, createTokenizer, signOut, type Tokenizer } from "../service/tokenizer";
+import { checkToken, createTokenizer, type Tokenizer } from "../service/tokenizer";
 import { showAlert } from "../ui/commonDialogs";
-import type { DialogHost } from "../ui/dialogHost";
-import type { Renderer } from "../ui/renderGate";
 import { createStore, type Store } from "../ui/store";
-import type { ToastHost } from "../ui/toastHost";
-import { $server, HOMEPAGE_URL, introPageUrl } from "../settings";
-import { startAdLoop, type AdLoopDeps } from "./adLoop";
+import { startAdLoop } from "./adLoop";
 import { createAppState, type AppState } from "./appState";
-import * as accountCtrl from "./dialogs/accountCtrl";
-import { change_password } from "./screens/settings/changePassword";
+import { join, signin, verify } from "./dialogs/accountCtrl";
+import type { MainContext } from "./mainContext";
+import type { MainDeps } from "./mainDeps";
+import { navigation } from "./navigation";
 import { MainLiveChannel } from "./live";
-import { HOME_ROUTE, ROUTES, type Router } from "./routes";
+import { HOME_ROUTE, ROUTES } from "./routes";
 import { ListSearch } from "./screens/list/listSearch";
 import { fetchNotices } from "./screens/noti/notiCtrl";
 import { download, LocalChanges, updateNote, type SyncDeps } from "./sync";
@@ -30,28 +23,6 @@ import type { ServiceResult } from "../service/serviceClient";
 import { LOCAL_OWNER, ownerOf } from "../notes/noteStore";
 import type { TrashEntry } from "../notes/trash";
 import { restoreNote } from "./trashActions";
-
-/** What the main window is given by its platform; it all outlives restarts. */
-export interface MainDeps {
-  store: NoteStore;
-  service: ServiceClient;
-  connectivity: Connectivity;
-  router: Router;
-  clock: Clock;
-  links: ExternalLinks;
-  windowHost: WindowHost;
-  transport: LiveTransport;
-  toasts: ToastHost;
-  dialogs: DialogHost;
-  /** The service origin, for the live channel. */
-  origin: string;
-  /** Tells the view to draw; resolves once it has (tests: the next macrotask). */
-  view: Renderer;
-  /** The ad loop; the real one when not given. */
-  adLoop?: (deps: AdLoopDeps) => void;
-  /** How long to wait before asking an unanswering service again; none: stop asking. */
-  probeDelay?: (attempt: number) => number | undefined;
-}
 
 export { probeBackoff };
 
@@ -62,7 +33,7 @@ const RESTART_CHECK_MS = 1000;
  * One life of the main window: its state, its chains, its connection. A
  * restart ends it (its lifetime) and starts a new one on the same store and route.
  */
-export class MainInstance {
+export class MainInstance implements MainContext {
   readonly state: AppState;
   readonly life = new Lifetime();
   readonly service: ServiceClient;
@@ -92,7 +63,7 @@ export class MainInstance {
   /** Whether the list screen has been entered in this life. */
   private listEntered = false;
   /** The list screen's search, kept while the window lives. */
-  readonly listSearch = new ListSearch(() => this.refresh());
+  readonly listSearch = new ListSearch();
 
   constructor(
     /** The platform, for the screens' controllers. */
@@ -278,72 +249,23 @@ export class MainInstance {
     return showAlert(this.deps.dialogs, message);
   }
 
-  /** Signs out at the service, clears the device and restarts on the list. */
-  async signout(): Promise<void> {
-    if (!this.state.token) return;
-    await signOut(this.$tokenizer, this);
-    this.host.restartAtList();
-  }
-
-  // ---- account dialogs
-
-  signin(): void {
-    accountCtrl.signin(this);
-  }
-  findPassword(continuation: () => void): void {
-    accountCtrl.findPassword(this, continuation);
-  }
-  join(): void {
-    accountCtrl.join(this);
-  }
-  verify(): void {
-    accountCtrl.verify(this);
-  }
-
   /** Ends this life and starts afresh on the list, as a sign-in does. */
   restartAtList(): void {
     this.host.restartAtList();
   }
 
-  // ---- settings
-
-  change_password(): void {
-    change_password(this);
+  // The account and navigation actions the browser tests still call through the window.
+  signin(): void {
+    signin(this);
   }
-  /** The home page, outside the app; it needs no service. */
-  homepage(): void {
-    openEncoded(this.deps.links, HOMEPAGE_URL);
+  join(): void {
+    join(this);
   }
-  /** The promotional page, outside the app like the home page. */
-  intro(): void {
-    openEncoded(this.deps.links, this.introUrl());
-  }
-  introUrl(): string {
-    return introPageUrl(typeof location === "undefined" ? undefined : location.href, $server.host);
-  }
-
-  // ---- actions
-
-  settings(): void {
-    this.deps.router.show("/settings");
-  }
-  noti(): void {
-    this.deps.router.show("/noti");
-  }
-  new(): void {
-    this.deps.router.show("/newMemo");
+  verify(): void {
+    verify(this);
   }
   noteInfo(item?: ListItem): void {
-    if (!item) return;
-    this.state.noteInfoItem = item;
-    this.deps.router.show("/editMemo");
-  }
-  back(): void {
-    this.deps.router.back();
-  }
-  /** The ad's page, outside the app; only web links are opened. */
-  ad(link: string | undefined): void {
-    openEncoded(this.deps.links, link);
+    navigation.noteInfo(this, item);
   }
 
   /** Brings a deleted note back, in the life of the window that is current by then. */

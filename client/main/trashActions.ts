@@ -4,13 +4,13 @@ import { DEFAULT_COLOR } from "../notes/palette";
 import { addToTrash, takeFromTrash, type TrashEntry } from "../notes/trash";
 import { noteOwner } from "../service/user";
 import { NOTE_DELETED, UNDO } from "../texts";
-import type { MainInstance } from "./mainWindow";
+import type { MainContext } from "./mainContext";
 
 /** What putting notes into the trash and back uses of the window. */
-export type TrashHost = Pick<MainInstance, "state" | "deps" | "update" | "refresh"> & {
-  /** Restores in whichever life of the window is current when it runs. */
-  restoreDeleted(entry: TrashEntry): void;
-};
+export type TrashHost = Pick<
+  MainContext,
+  "state" | "deps" | "update" | "refresh" | "restoreDeleted"
+>;
 
 /** How long the Toast that offers to undo a delete stays. */
 export const UNDO_MS = 5000;

@@ -8,7 +8,7 @@ import { ServiceClient } from "../service/serviceClient";
 import { MemoryRouter } from "../main/routes";
 import { ToastHost } from "../ui/toastHost";
 import { DialogHost } from "../ui/dialogHost";
-import type { MainDeps } from "../main/mainWindow";
+import type { MainDeps } from "../main/mainDeps";
 import { headless } from "../ui/renderGate";
 
 export interface SentRequest {

@@ -4,7 +4,15 @@ import { answer, failure, fakeMainDeps, type SentRequest } from "../../testing/f
 import { MainWindow } from "../mainWindow";
 import { alertDialog } from "../../ui/commonDialogs";
 import type { DialogView } from "../../ui/dialogHost";
-import { findPasswordDialog, joinDialog, signinDialog, verifyDialog } from "./accountCtrl";
+import {
+  findPasswordDialog,
+  join,
+  joinDialog,
+  signin,
+  signinDialog,
+  verify,
+  verifyDialog,
+} from "./accountCtrl";
 import { joinReady, type FormProps, type JoinInput } from "./accountForms";
 
 beforeEach(() => vi.useFakeTimers());
@@ -49,7 +57,7 @@ describe("sign-in", () => {
       ["kim@example.com", "kim@example.com"],
       ["kim@localhost", ""],
     ]) {
-      env.window.instance.signin();
+      signin(env.window.instance);
       expect(env.dialogs.current()?.view).toBe(signinDialog);
       env.http.responder = () => answer({ status: false, contents: "no" });
       env.submit(signinDialog, { email, password: "pw 1" });
@@ -67,7 +75,7 @@ describe("sign-in", () => {
 
   it("a refusal shows the service's words and keeps the dialog; no answer shows nothing", async () => {
     const env = await started();
-    env.window.instance.signin();
+    signin(env.window.instance);
     const id = env.dialogs.current()!.id;
     env.http.responder = () =>
       answer({ status: false, contents: "이메일 또는 비밀번호가 올바르지 않습니다." });
@@ -97,7 +105,7 @@ describe("sign-in", () => {
     env.router.show("/settings");
     await settle();
     const before = env.window.instance;
-    before.signin();
+    signin(before);
     env.submit(signinDialog, { email: "kim@example.com", password: "secret" });
     await settle();
     expect(env.kv.getItem("token")).toBe("new-token");
@@ -111,7 +119,7 @@ describe("sign-in", () => {
   it("cancelling or a tap outside closes it without a follow-up", async () => {
     const env = await started();
     for (const reason of ["cancel", "outside"]) {
-      env.window.instance.signin();
+      signin(env.window.instance);
       env.closeAs(reason);
       await settle();
       expect(env.dialogs.current()).toBeUndefined();
@@ -125,14 +133,14 @@ describe("find password", () => {
     const env = await started();
     const instance = env.window.instance;
     const toFindPassword = async () => {
-      instance.signin();
-      const signin = env.dialogs.current()!.id;
+      signin(instance);
+      const shown = env.dialogs.current()!.id;
       env.closeAs("findPassword");
       // not in the same turn: the sign-in dialog goes first
       expect(env.dialogs.current()).toBeUndefined();
       await settle();
       expect(env.dialogs.current()?.view).toBe(findPasswordDialog);
-      return signin;
+      return shown;
     };
 
     const first = await toFindPassword();
@@ -187,7 +195,7 @@ describe("join", () => {
     const env = await started(() =>
       answer({ status: true, contents: "회원가입이 완료되었습니다." }),
     );
-    env.window.instance.join();
+    join(env.window.instance);
     const id = env.dialogs.current()!.id;
     env.submit(joinDialog, input);
     await settle();
@@ -213,7 +221,7 @@ describe("join", () => {
 
   it("a refusal still closes the join dialog: the alert shows it; no answer keeps the dialog", async () => {
     const env = await started(() => failure);
-    env.window.instance.join();
+    join(env.window.instance);
     const id = env.dialogs.current()!.id;
     env.submit(joinDialog, good);
     await settle();
@@ -226,7 +234,7 @@ describe("join", () => {
     expect(env.toasts()).toEqual([]);
     // the next join starts from an empty dialog: a new one
     env.closeAs("ok");
-    env.window.instance.join();
+    join(env.window.instance);
     expect(env.dialogs.current()?.view).toBe(joinDialog);
     expect(env.dialogs.current()!.id).not.toBe(id);
   });
@@ -242,7 +250,7 @@ describe("verification", () => {
   it("opens only for a signed-in user without a code", async () => {
     for (const user of [{ user_email: "no-id@example.com" }, { id: 3, secret_code: "111" }]) {
       const env = await signedIn(user);
-      env.window.instance.verify();
+      verify(env.window.instance);
       expect(env.dialogs.current()).toBeUndefined();
     }
   });
@@ -253,7 +261,7 @@ describe("verification", () => {
       answer({ status: false, contents: "인증번호가 올바르지 않습니다." }),
     );
     const instance = env.window.instance;
-    instance.verify();
+    verify(instance);
     expect(env.dialogs.current()?.view).toBe(verifyDialog);
     env.submit(verifyDialog, { code: "" });
     await settle();
@@ -281,7 +289,7 @@ describe("one dialog at a time", () => {
       r.path === "/api/users/token" ? answer({ status: true, token: "late" }) : undefined,
     );
     const first = env.window.instance;
-    first.signin();
+    signin(first);
     env.submit(signinDialog, { email: "kim@example.com", password: "secret" });
     env.connectivity.set(false); // restarts before the answer
     await settle();

@@ -6,7 +6,7 @@ import type { ServiceAnswer } from "../../service/types";
 import type { ServiceClient } from "../../service/serviceClient";
 import { hasUser } from "../../service/user";
 import type { AppState } from "../appState";
-import type { MainDeps } from "../mainWindow";
+import type { MainDeps } from "../mainDeps";
 import type { DialogView } from "../../ui/dialogHost";
 import { onDemand } from "../../ui/onDemand";
 import {
@@ -28,7 +28,6 @@ export interface AccountHost {
   readonly life: Lifetime;
   refresh(): Promise<void>;
   alert(message: string): Promise<void>;
-  signin(): void;
   restartAtList(): void;
 }
 
@@ -89,7 +88,7 @@ export function signin(host: AccountHost): void {
     (id, input) => submitSignin(host, id, input),
     (result) => {
       if (result === DONE) host.restartAtList();
-      else if (result === "findPassword") findPassword(host, () => host.signin());
+      else if (result === "findPassword") findPassword(host, () => signin(host));
     },
   );
 }

@@ -2,12 +2,13 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useState } from "react";
 import { AD_IMAGE_ALT } from "../../texts";
-import type { MainInstance } from "../mainWindow";
+import { ad as openAd } from "../adLoop";
+import type { MainContext } from "../mainContext";
 
 export const AD_BANNER_HEIGHT = 80;
 
 /** The strip under the toolbar with the service's ad; always shown, empty until the first ad. */
-export function AdBanner({ instance }: { instance: MainInstance }) {
+export function AdBanner({ instance }: { instance: MainContext }) {
   const ad = instance.state.ad;
   const src = typeof ad?.src === "string" && ad.src !== "" ? ad.src : undefined;
   const url = typeof ad?.url === "string" && ad.url !== "" ? ad.url : undefined;
@@ -41,7 +42,7 @@ export function AdBanner({ instance }: { instance: MainInstance }) {
     >
       {image && url ? (
         <ButtonBase
-          onClick={() => instance.ad(url)}
+          onClick={() => openAd(instance, url)}
           sx={{
             // The whole strip is the ad's target, and its focus ring follows the strip.
             width: "100%",

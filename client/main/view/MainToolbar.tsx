@@ -14,17 +14,24 @@ import {
 } from "../../texts";
 import { Icon } from "../../ui/icons";
 import { NamedIconButton } from "../../ui/NamedIconButton";
-import type { MainInstance } from "../mainWindow";
+import { useStore } from "../../ui/useStore";
+import type { MainContext } from "../mainContext";
+import { navigation } from "../navigation";
 import { toolbarLayout, type ToolbarAction } from "./toolbarLayout";
 
+/** Each button of the list's toolbar: its icon, its name, and what it runs. */
 const BUTTONS: Record<
   ToolbarAction,
-  { icon: "search" | "add" | "notifications" | "settings"; name: (badge: number) => string }
+  {
+    icon: "search" | "add" | "notifications" | "settings";
+    name: (badge: number) => string;
+    run: (main: MainContext) => void;
+  }
 > = {
-  search: { icon: "search", name: () => SEARCH },
-  new: { icon: "add", name: () => NAME_NEW_MEMO },
-  noti: { icon: "notifications", name: notiButtonName },
-  settings: { icon: "settings", name: () => NAME_SETTINGS },
+  search: { icon: "search", name: () => SEARCH, run: (main) => main.listSearch.show() },
+  new: { icon: "add", name: () => NAME_NEW_MEMO, run: navigation.new },
+  noti: { icon: "notifications", name: notiButtonName, run: navigation.noti },
+  settings: { icon: "settings", name: () => NAME_SETTINGS, run: navigation.settings },
 };
 
 function BarButton(props: {
@@ -46,9 +53,10 @@ function BarButton(props: {
   );
 }
 
-export function MainToolbar({ instance }: { instance: MainInstance }) {
+export function MainToolbar({ instance }: { instance: MainContext }) {
   const search = instance.listSearch;
-  const layout = toolbarLayout(instance.state, search.open);
+  const { open: searching } = useStore(search.view);
+  const layout = toolbarLayout(instance.state, searching);
   return (
     <AppBar position="static" elevation={2} data-testid="toolbar">
       <Toolbar>
@@ -56,7 +64,7 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
           <BarButton
             edge="start"
             name={NAME_BACK}
-            onClick={() => (search.open ? search.close() : instance.back())}
+            onClick={() => (searching ? search.close() : navigation.back(instance))}
           >
             <Icon name="back" />
           </BarButton>
@@ -69,13 +77,9 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
           {APP_TITLE}
         </Typography>
         {layout.actions.map((action) => {
-          const { icon, name } = BUTTONS[action];
+          const { icon, name, run } = BUTTONS[action];
           return (
-            <BarButton
-              key={action}
-              name={name(layout.badge)}
-              onClick={() => (action === "search" ? search.show() : instance[action]())}
-            >
+            <BarButton key={action} name={name(layout.badge)} onClick={() => run(instance)}>
               {action === "noti" ? (
                 // The number is in the button's name; the badge only shows it.
                 <Badge
@@ -94,7 +98,7 @@ export function MainToolbar({ instance }: { instance: MainInstance }) {
           );
         })}
         {layout.save && (
-          <BarButton edge="end" name={NAME_SAVE} onClick={() => instance.back()}>
+          <BarButton edge="end" name={NAME_SAVE} onClick={() => navigation.back(instance)}>
             <Icon name="save" />
           </BarButton>
         )}

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { Suspense, useDeferredValue, useLayoutEffect } from "react";
-import type { MainInstance } from "../mainWindow";
+import type { MainContext } from "../mainContext";
 import { SCREENS } from "./screens";
 
 /**
@@ -12,7 +12,7 @@ export function ScreenArea({
   entry,
   onShown,
 }: {
-  instance: MainInstance;
+  instance: MainContext;
   entry: string;
   /** Told the entry whose screen is now drawn in full, or undefined when none is wanted. */
   onShown?: (entry: string | undefined) => void;
@@ -41,7 +41,7 @@ export function ScreenArea({
             // screen down past the area's height, and the area would scroll by that much.
             sx={{ minHeight: "100%", display: "flow-root" }}
           >
-            <Screen instance={instance} />
+            <Screen main={instance} />
             <Drawn entry={entry} onShown={onShown} />
           </Box>
         </Suspense>

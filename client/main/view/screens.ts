@@ -1,12 +1,8 @@
 import type { ComponentType } from "react";
 import { onDemand } from "../../ui/onDemand";
-import type { MainInstance } from "../mainWindow";
+import type { ScreenProps } from "../mainContext";
 import type { PageName } from "../routes";
 import { ListScreen } from "../screens/list/ListScreen";
-
-export interface ScreenProps {
-  instance: MainInstance;
-}
 
 /** The screen drawn for each page of the main window; all but the list are fetched on demand. */
 export const SCREENS: Readonly<Record<PageName, ComponentType<ScreenProps>>> = {

@@ -5,12 +5,12 @@ import { NOTE_INFO_COLOR, NOTE_INFO_TITLE } from "../../../texts";
 import { ColorGrid } from "../../../ui/ColorGrid";
 import { SCREEN_COLUMN, Section } from "../../../ui/Section";
 import { ShareSection } from "../../../ui/ShareSection";
-import type { ScreenProps } from "../../view/screens";
+import type { ScreenProps } from "../../mainContext";
 import { EditMemoCtrl } from "./editMemoCtrl";
 
 /** The note info screen: title, colour and sharing of the chosen note. */
-export function EditMemoScreen({ instance }: ScreenProps) {
-  const [ctrl] = useState(() => new EditMemoCtrl(instance));
+export function EditMemoScreen({ main }: ScreenProps) {
+  const [ctrl] = useState(() => new EditMemoCtrl(main));
   const titleId = useId();
   const colorId = useId();
 
@@ -48,7 +48,7 @@ export function EditMemoScreen({ instance }: ScreenProps) {
       isOwner={form === "owner"}
       entries={info.share_list}
       ownerEmail={info.owner_info?.user_email}
-      ownEmail={instance.state.user?.user_email}
+      ownEmail={main.state.user?.user_email}
       input={info.input.email ?? ""}
       onInput={(text) => ctrl.setInput(text)}
       onShare={(address) => ctrl.share(address)}

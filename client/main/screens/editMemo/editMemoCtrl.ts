@@ -18,7 +18,7 @@ import type { ServiceResult } from "../../../service/serviceClient";
 import type { ShareEntry } from "../../../service/types";
 import { SHARE_OWN_ADDRESS } from "../../../texts";
 import type { AppState } from "../../appState";
-import type { MainDeps } from "../../mainWindow";
+import type { MainDeps } from "../../mainDeps";
 import { HOME_ROUTE } from "../../routes";
 
 /** What the note info screen needs of the main window. */

@@ -32,8 +32,10 @@ import {
   LIST_VERIFY,
 } from "../../../texts";
 import { Icon } from "../../../ui/icons";
-import type { MainInstance } from "../../mainWindow";
-import type { ScreenProps } from "../../view/screens";
+import { useStore } from "../../../ui/useStore";
+import { join, signin, verify } from "../../dialogs/accountCtrl";
+import type { MainContext, ScreenProps } from "../../mainContext";
+import { navigation } from "../../navigation";
 import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
 import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl";
 import { NoteRow } from "./NoteRow";
@@ -53,7 +55,7 @@ const rowHeight = () => ROW_HEIGHT;
 const OVERSCAN = 8;
 
 /** Where the list was scrolled to when its screen was left, per life of the window. */
-const scrolledTo = new WeakMap<MainInstance, number>();
+const scrolledTo = new WeakMap<MainContext, number>();
 
 /** The nearest ancestor that scrolls: the window's screen area. */
 function scrollParentOf(node: HTMLElement | null): HTMLElement | null {
@@ -102,8 +104,7 @@ function useStableIds(list: readonly Note[]): string[] {
 }
 
 /** One notice row; `divider` draws the line that parts it from the next. */
-function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divider: boolean }) {
-  const host = ctrl.host;
+function Notice({ row, main, divider }: { row: NoticeRow; main: MainContext; divider: boolean }) {
   switch (row) {
     case "signin":
       return (
@@ -112,7 +113,7 @@ function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divide
             fullWidth
             color="inherit"
             startIcon={<Icon name="account" set="plain" />}
-            onClick={() => host.signin()}
+            onClick={() => signin(main)}
             sx={{ flex: 1, minHeight: 48, borderRadius: 0 }}
           >
             {LIST_SIGNIN}
@@ -122,7 +123,7 @@ function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divide
             fullWidth
             color="inherit"
             startIcon={<Icon name="person_add" set="plain" />}
-            onClick={() => host.join()}
+            onClick={() => join(main)}
             sx={{ flex: 1, minHeight: 48, borderRadius: 0 }}
           >
             {LIST_JOIN}
@@ -141,7 +142,7 @@ function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divide
     case "empty":
       return (
         <ListItem disablePadding divider={divider}>
-          <ListItemButton onClick={() => host.new()} sx={{ minHeight: 48 }}>
+          <ListItemButton onClick={() => navigation.new(main)} sx={{ minHeight: 48 }}>
             <ListItemIcon>
               <Icon name="add" set="plain" />
             </ListItemIcon>
@@ -152,7 +153,7 @@ function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divide
     case "verify":
       return (
         <ListItem disablePadding divider={divider}>
-          <ListItemButton onClick={() => host.verify()} sx={{ minHeight: 48 }}>
+          <ListItemButton onClick={() => verify(main)} sx={{ minHeight: 48 }}>
             <ListItemIcon>
               <Icon name="warning" sx={{ color: "warning.dark" }} />
             </ListItemIcon>
@@ -163,10 +164,10 @@ function Notice({ row, ctrl, divider }: { row: NoticeRow; ctrl: ListCtrl; divide
   }
 }
 
-export function ListScreen({ instance }: ScreenProps) {
+export function ListScreen({ main }: ScreenProps) {
   const ctrl = useMemo(
-    () => listCtrl(instance, { openPage: (url) => window.location.assign(url) }),
-    [instance],
+    () => listCtrl(main, { openPage: (url) => window.location.assign(url) }),
+    [main],
   );
   const sensors = useRowSensors();
   const accessibility = useMemo(
@@ -177,8 +178,10 @@ export function ListScreen({ instance }: ScreenProps) {
     [ctrl],
   );
   const releaseScroll = useRef<(() => void) | undefined>(undefined);
-  const { state } = instance;
-  const search = instance.listSearch;
+  const { state } = main;
+  const search = main.listSearch;
+  // Drawn again as the search opens, closes and is typed into.
+  useStore(search.view);
   const mark = search.marker();
   const items = search.visible(state.list);
   // While searching, the field stands where the notices were.
@@ -225,7 +228,7 @@ export function ListScreen({ instance }: ScreenProps) {
           }}
         >
           {rows.map((row, i) => (
-            <Notice key={row} row={row} ctrl={ctrl} divider={i < rows.length - 1} />
+            <Notice key={row} row={row} main={main} divider={i < rows.length - 1} />
           ))}
         </List>
       )}
@@ -242,7 +245,7 @@ export function ListScreen({ instance }: ScreenProps) {
         <SortableContext items={ids} strategy={verticalListSortingStrategy}>
           <Box sx={{ px: 1, pt: rows.length || search.open ? 0 : 1 }}>
             <VirtualRows
-              instance={instance}
+              main={main}
               ctrl={ctrl}
               items={items}
               ids={ids}
@@ -262,7 +265,7 @@ export function ListScreen({ instance }: ScreenProps) {
  * Scrolling draws this part alone, not the drag context around it.
  */
 function VirtualRows({
-  instance,
+  main,
   ctrl,
   items,
   ids,
@@ -270,7 +273,7 @@ function VirtualRows({
   dragged,
   notices,
 }: {
-  instance: MainInstance;
+  main: MainContext;
   ctrl: ListCtrl;
   /** The notes shown: all of them, or those the search found. */
   items: readonly Note[];
@@ -280,7 +283,7 @@ function VirtualRows({
   /** The notice rows shown above, which move the list down. */
   notices: string;
 }) {
-  const { state } = instance;
+  const { state } = main;
   const online = state.online === true;
   const signedIn = !!state.token;
   const listRef = useRef<HTMLUListElement>(null);
@@ -307,17 +310,17 @@ function VirtualRows({
     scrollMargin,
     getItemKey,
     rangeExtractor,
-    initialOffset: () => scrolledTo.get(instance) ?? 0,
+    initialOffset: () => scrolledTo.get(main) ?? 0,
   });
   useLayoutEffect(() => {
     const parent = scrollParentOf(listRef.current);
     setScrollElement(parent);
-    const saved = scrolledTo.get(instance);
+    const saved = scrolledTo.get(main);
     if (parent && saved !== undefined) parent.scrollTop = saved;
     return () => {
-      if (parent) scrolledTo.set(instance, parent.scrollTop);
+      if (parent) scrolledTo.set(main, parent.scrollTop);
     };
-  }, [instance]);
+  }, [main]);
   // The notice rows above the notes come and go, and the window's width moves them: the
   // list's offset follows.
   useLayoutEffect(() => {

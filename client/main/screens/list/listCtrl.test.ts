@@ -8,7 +8,8 @@ import {
   NO_CONNECTION,
 } from "../../../texts";
 import { MainWindow } from "../../mainWindow";
-import { listCtrl, noticeRows, releaseLockDialog, rowIcons } from "./listCtrl";
+import { releaseLockDialog } from "../../dialogs/releaseLock";
+import { listCtrl, noticeRows, rowIcons } from "./listCtrl";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

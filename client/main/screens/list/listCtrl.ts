@@ -1,41 +1,18 @@
 import type { ListItem } from "../../../notes/listModel";
 import type { NoteKey } from "../../../notes/noteStore";
-import { hasUser } from "../../../service/user";
-import {
-  DELETE_OWN_TEXT,
-  DELETE_SHARED_TEXT,
-  LOCK_NO_ACCOUNT,
-  NO_CONNECTION,
-} from "../../../texts";
+import { DELETE_OWN_TEXT, DELETE_SHARED_TEXT, NO_CONNECTION } from "../../../texts";
 import { confirmDelete } from "../../../ui/commonDialogs";
-import type { DialogView } from "../../../ui/dialogHost";
-import { onDemand } from "../../../ui/onDemand";
 import type { AppState } from "../../appState";
-import type { MainInstance } from "../../mainWindow";
+import { releaseLock } from "../../dialogs/releaseLock";
+import type { MainContext } from "../../mainContext";
+import { navigation } from "../../navigation";
 import { noteDeleted, trashEntryOf } from "../../trashActions";
-import type { ReleaseLockOutcome, ReleaseLockProps } from "./ReleaseLockDialog";
 
 /** What the list screen uses of the window. */
 export type ListHost = Pick<
-  MainInstance,
-  | "state"
-  | "deps"
-  | "service"
-  | "update"
-  | "sortChange"
-  | "notiList"
-  | "refresh"
-  | "signin"
-  | "join"
-  | "verify"
-  | "new"
-  | "noteInfo"
-  | "restoreDeleted"
+  MainContext,
+  "state" | "deps" | "service" | "update" | "sortChange" | "notiList" | "refresh" | "restoreDeleted"
 >;
-
-export const releaseLockDialog: DialogView<ReleaseLockProps, boolean> = onDemand(() =>
-  import("./ReleaseLockDialog").then((m) => m.ReleaseLockDialog),
-);
 
 export type NoticeRow = "signin" | "offline" | "empty" | "verify";
 
@@ -87,32 +64,7 @@ export class ListCtrl {
 
   /** Shows the release-lock dialog; the action runs only when the service accepts the password. */
   releaseLock(action: () => void): Promise<void> {
-    const { state, deps } = this.host;
-    const email = hasUser(state.user) ? state.user.user_email : undefined;
-    if (!email) {
-      // A token whose account is not confirmed yet (offline at start-up): nobody to ask for.
-      deps.toasts.show(LOCK_NO_ACCOUNT, "bottom|right");
-      return Promise.resolve();
-    }
-    const submit = async (password: string): Promise<ReleaseLockOutcome> => {
-      const result = await this.host.service.releaseLock(email, password);
-      if (!result.ok) {
-        deps.toasts.show(NO_CONNECTION, "bottom|right");
-        return "failed";
-      }
-      if (result.answer.status === true) return "accepted";
-      const words = result.answer.contents;
-      if (words !== undefined && words !== null && words !== "") {
-        deps.toasts.show(String(words), "bottom|right");
-      }
-      return "refused";
-    };
-    return new Promise((resolve) => {
-      deps.dialogs.open(releaseLockDialog, { submit }, (accepted) => {
-        if (accepted === true) action();
-        resolve();
-      });
-    });
+    return releaseLock(this.host, action);
   }
 
   /** Opens the note in the editor, after the password when it is locked. */
@@ -149,7 +101,7 @@ export class ListCtrl {
   }
 
   settings(id: NoteKey): void {
-    this.host.noteInfo(this.item(id));
+    navigation.noteInfo(this.host, this.item(id));
   }
 
   /** Asks, then deletes at the service and, on any answer, on the device. */

@@ -1,5 +1,6 @@
 import type { ListItem } from "../../../notes/listModel";
 import type { Marked, NoteSearch, Query } from "../../../notes/search";
+import { createStore, type Store } from "../../../ui/store";
 
 type Engine = typeof import("../../../notes/search");
 
@@ -17,21 +18,29 @@ export type RowMarker = (
  * fetched when the search first opens, not with the list.
  */
 export class ListSearch {
-  open = false;
-  query = "";
+  /** What the toolbar and the list draw by: open or not, what was typed, and whether the matching is here. */
+  readonly view: Store<{ open: boolean; query: string; ready: boolean }> = createStore({
+    open: false,
+    query: "",
+    ready: false,
+  });
   private engine: Engine | undefined;
   private search: NoteSearch<ListItem> | undefined;
   private compiledFor:
     { query: string; compiled: Query | undefined; marker?: RowMarker } | undefined;
 
-  constructor(private readonly refresh: () => Promise<void>) {}
+  get open(): boolean {
+    return this.view.get().open;
+  }
+
+  get query(): string {
+    return this.view.get().query;
+  }
 
   show(): void {
     if (this.open) return;
-    this.open = true;
-    this.query = "";
+    this.view.update((view) => ({ ...view, open: true, query: "" }));
     void this.load();
-    void this.refresh();
   }
 
   /** Fetches the matching; the rows are filtered once it is here. */
@@ -40,21 +49,18 @@ export class ListSearch {
     return import("../../../notes/search").then((engine) => {
       this.engine = engine;
       this.search = new engine.NoteSearch<ListItem>();
-      if (this.open) void this.refresh();
+      this.view.update((view) => ({ ...view, ready: true }));
     });
   }
 
   close(): void {
     if (!this.open) return;
-    this.open = false;
-    this.query = "";
-    void this.refresh();
+    this.view.update((view) => ({ ...view, open: false, query: "" }));
   }
 
   type(query: string): void {
     if (query === this.query) return;
-    this.query = query;
-    void this.refresh();
+    this.view.update((view) => ({ ...view, query }));
   }
 
   private compiled() {

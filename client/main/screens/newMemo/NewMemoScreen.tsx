@@ -7,11 +7,11 @@ import { ColorGrid } from "../../../ui/ColorGrid";
 import { ngEnter, useShowFocus } from "../../../ui/inputBehaviours";
 import { SCREEN_COLUMN, Section } from "../../../ui/Section";
 import { useStore } from "../../../ui/useStore";
-import type { ScreenProps } from "../../view/screens";
+import type { ScreenProps } from "../../mainContext";
 import { newMemoCtrl } from "./newMemoCtrl";
 
-export function NewMemoScreen({ instance }: ScreenProps) {
-  const ctrl = useMemo(() => newMemoCtrl(instance), [instance]);
+export function NewMemoScreen({ main }: ScreenProps) {
+  const ctrl = useMemo(() => newMemoCtrl(main), [main]);
   const { input, saving } = useStore(ctrl.view);
   const titleField = useShowFocus<HTMLInputElement>(true);
   const titleId = useId();

@@ -3,9 +3,10 @@ import { DEFAULT_COLOR, colorlist, type ColorName } from "../../../notes/palette
 import { noteOwner } from "../../../service/user";
 import { NEW_MEMO_NO_TITLE } from "../../../texts";
 import { createStore, type Store } from "../../../ui/store";
-import type { MainInstance } from "../../mainWindow";
+import type { MainContext } from "../../mainContext";
+import { navigation } from "../../navigation";
 
-export type NewMemoHost = Pick<MainInstance, "state" | "deps" | "update" | "back">;
+export type NewMemoHost = Pick<MainContext, "state" | "deps" | "update">;
 
 /** The screen's input. */
 export interface NewMemoInput {
@@ -75,7 +76,7 @@ export class NewMemoCtrl {
     deps.store.writeRecord(key, record);
     deps.store.appendToIndex(key);
     await this.host.update(record, key);
-    this.host.back();
+    navigation.back(this.host);
   }
 }
 

@@ -15,7 +15,7 @@ import {
 import { Icon } from "../../../ui/icons";
 import { NamedIconButton } from "../../../ui/NamedIconButton";
 import { SCREEN_COLUMN, Section } from "../../../ui/Section";
-import type { ScreenProps } from "../../view/screens";
+import type { ScreenProps } from "../../mainContext";
 import { notiCtrl, type NotiCtrl } from "./notiCtrl";
 
 function NoticeRow({
@@ -63,11 +63,11 @@ function NoticeRow({
 }
 
 /** The share notices, each with accept and refuse. */
-export function NotiScreen({ instance }: ScreenProps) {
-  const [ctrl] = useState(() => notiCtrl(instance));
+export function NotiScreen({ main }: ScreenProps) {
+  const [ctrl] = useState(() => notiCtrl(main));
   useEffect(() => ctrl.enter(), [ctrl]);
   const headingId = useId();
-  const { noti } = instance.state;
+  const { noti } = main.state;
   return (
     <Box sx={SCREEN_COLUMN}>
       <Section title={NOTI_SUBHEADER} headingId={headingId}>

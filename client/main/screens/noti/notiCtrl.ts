@@ -4,7 +4,7 @@ import type { ShareNotice } from "../../../service/types";
 import { NOTI_REFUSE_TEXT, NOTI_UNREACHABLE } from "../../../texts";
 import { confirmDelete } from "../../../ui/commonDialogs";
 import type { AppState } from "../../appState";
-import type { MainDeps } from "../../mainWindow";
+import type { MainDeps } from "../../mainDeps";
 
 /** The main window as the notices see it. */
 export interface NotiHost {

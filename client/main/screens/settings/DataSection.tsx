@@ -15,7 +15,7 @@ import {
 } from "../../../texts";
 import { Icon, type IconName } from "../../../ui/icons";
 import { Section } from "../../../ui/Section";
-import type { MainInstance } from "../../mainWindow";
+import type { MainContext } from "../../mainContext";
 import { MAX_IMPORT_BYTES } from "../../../notes/transfer";
 import { dataCtrl, importProgress } from "./dataCtrl";
 
@@ -46,11 +46,11 @@ function DataRow(props: {
 }
 
 /** The settings rows for the trash, and for taking the notes out and bringing them in. */
-export function DataSection({ instance }: { instance: MainInstance }) {
-  const ctrl = useMemo(() => dataCtrl(instance, { save: downloadText }), [instance]);
+export function DataSection({ main }: { main: MainContext }) {
+  const ctrl = useMemo(() => dataCtrl(main, { save: downloadText }), [main]);
   const picker = useRef<HTMLInputElement>(null);
   const [exporting, setExporting] = useState(false);
-  const progress = importProgress(instance);
+  const progress = importProgress(main);
   return (
     <Section title={SETTINGS_DATA}>
       <List disablePadding>
@@ -58,7 +58,7 @@ export function DataSection({ instance }: { instance: MainInstance }) {
           icon="delete"
           text={TRASH}
           divider
-          onClick={() => instance.deps.router.show("/trash")}
+          onClick={() => main.deps.router.show("/trash")}
         />
         <DataRow
           icon="download"

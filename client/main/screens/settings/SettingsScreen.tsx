@@ -20,7 +20,7 @@ import {
 } from "../../../texts";
 import { Icon, type IconName } from "../../../ui/icons";
 import { SCREEN_COLUMN, Section } from "../../../ui/Section";
-import type { ScreenProps } from "../../view/screens";
+import type { ScreenProps } from "../../mainContext";
 import { DataSection } from "./DataSection";
 import { settingsCtrl } from "./settingsCtrl";
 
@@ -76,8 +76,8 @@ function Row({
 }
 
 /** The settings screen: the account, and the home page. */
-export function SettingsScreen({ instance }: ScreenProps) {
-  const ctrl = useMemo(() => settingsCtrl(instance), [instance]);
+export function SettingsScreen({ main }: ScreenProps) {
+  const ctrl = useMemo(() => settingsCtrl(main), [main]);
   const account = ctrl.account;
 
   let rows: ReactNode;
@@ -128,7 +128,7 @@ export function SettingsScreen({ instance }: ScreenProps) {
       <Section title={SETTINGS_ACCOUNT}>
         <List disablePadding>{rows}</List>
       </Section>
-      <DataSection instance={instance} />
+      <DataSection main={main} />
       <Section title={SETTINGS_INFO}>
         <List disablePadding>
           <Row

@@ -9,11 +9,14 @@ import {
 } from "../../../notes/transfer";
 import { hasUser, noteOwner, userIdOf } from "../../../service/user";
 import { EXPORT_LOCKED_LEFT_OUT, IMPORT_REFUSED, notesImported } from "../../../texts";
-import type { MainInstance } from "../../mainWindow";
-import { listCtrl } from "../list/listCtrl";
+import type { MainContext } from "../../mainContext";
+import { releaseLock } from "../../dialogs/releaseLock";
 
 /** What the data rows use of the window. */
-export type DataHost = Parameters<typeof listCtrl>[0] & Pick<MainInstance, "load">;
+export type DataHost = Pick<
+  MainContext,
+  "state" | "deps" | "service" | "update" | "refresh" | "load"
+>;
 
 export interface DataOptions {
   /** Hands the text to the user as a file of that name (a download). */
@@ -85,7 +88,7 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
     );
     let unlocked = false;
     if (hasLocked && state.token && hasUser(state.user) && state.user.user_email) {
-      await listCtrl(host, { openPage: () => {} }).releaseLock(() => (unlocked = true));
+      await releaseLock(host, () => (unlocked = true));
     }
     const owners = await ownerAddresses(
       host,

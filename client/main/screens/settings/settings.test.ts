@@ -12,8 +12,12 @@ import { DialogHost } from "../../../ui/dialogHost";
 import { ToastHost } from "../../../ui/toastHost";
 import { createAppState } from "../../appState";
 import { MainWindow } from "../../mainWindow";
-import { change_password, changePasswordDialog, type ChangePasswordHost } from "./changePassword";
-import { accountSection } from "./settingsCtrl";
+import {
+  change_password,
+  changePasswordDialog,
+  type ChangePasswordHost,
+} from "../../dialogs/changePassword";
+import { accountSection, signout } from "./settingsCtrl";
 
 describe("account rows", () => {
   it.each([
@@ -127,7 +131,7 @@ describe("sign-out", () => {
       const instance = window.start();
       await vi.advanceTimersByTimeAsync(100);
       env.http.sent.length = 0;
-      await instance.signout();
+      await signout(instance);
       await vi.advanceTimersByTimeAsync(100);
       expect(env.http.sent).toEqual([]);
       expect(window.instance).toBe(instance);

@@ -17,14 +17,14 @@ import {
 } from "../../../texts";
 import { Icon } from "../../../ui/icons";
 import { SCREEN_COLUMN, Section } from "../../../ui/Section";
-import type { ScreenProps } from "../../view/screens";
+import type { ScreenProps } from "../../mainContext";
 import { trashCtrl } from "./trashCtrl";
 
 /** The notes deleted on this device in the last 30 days. */
-export function TrashScreen({ instance }: ScreenProps) {
-  const ctrl = useMemo(() => trashCtrl(instance), [instance]);
+export function TrashScreen({ main }: ScreenProps) {
+  const ctrl = useMemo(() => trashCtrl(main), [main]);
   const entries = ctrl.entries();
-  const now = instance.deps.clock.now();
+  const now = main.deps.clock.now();
   return (
     <Box sx={SCREEN_COLUMN}>
       <Section title={TRASH}>

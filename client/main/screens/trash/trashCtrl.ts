@@ -1,9 +1,9 @@
 import { readTrash, takeFromTrash, type TrashEntry } from "../../../notes/trash";
 import { NOTE_RESTORED, TRASH_DELETE_TEXT } from "../../../texts";
 import { confirmDelete } from "../../../ui/commonDialogs";
-import type { MainInstance } from "../../mainWindow";
+import type { MainContext } from "../../mainContext";
 
-export type TrashScreenHost = Pick<MainInstance, "state" | "deps" | "refresh" | "restoreDeleted">;
+export type TrashScreenHost = Pick<MainContext, "state" | "deps" | "refresh" | "restoreDeleted">;
 
 /** The trash screen: the notes deleted here lately, newest first, each to restore or delete for good. */
 export function trashCtrl(host: TrashScreenHost) {

@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
-import { passwordLongEnough } from "../../../accountRules";
+import { passwordLongEnough } from "../../accountRules";
 import {
   CHANGE_PASSWORD_CANCEL,
   CHANGE_PASSWORD_CONFIRM,
@@ -12,11 +12,11 @@ import {
   CHANGE_PASSWORD_SHORT,
   CHANGE_PASSWORD_SUBMIT,
   CHANGE_PASSWORD_TITLE,
-} from "../../../texts";
-import type { DialogViewProps } from "../../../ui/dialogHost";
-import { FormDialog } from "../../../ui/FormDialog";
-import { Icon } from "../../../ui/icons";
-import { ngEnter } from "../../../ui/inputBehaviours";
+} from "../../texts";
+import type { DialogViewProps } from "../../ui/dialogHost";
+import { FormDialog } from "../../ui/FormDialog";
+import { Icon } from "../../ui/icons";
+import { ngEnter } from "../../ui/inputBehaviours";
 import { emptyPasswordInput, passwordFieldErrors, type ChangePasswordInput } from "./passwordRules";
 
 type Field = keyof ChangePasswordInput;

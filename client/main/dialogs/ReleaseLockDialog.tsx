@@ -15,12 +15,12 @@ import {
   RELEASE_LOCK_OK,
   RELEASE_LOCK_PASSWORD,
   RELEASE_LOCK_TITLE,
-} from "../../../texts";
-import type { DialogViewProps } from "../../../ui/dialogHost";
-import { Icon } from "../../../ui/icons";
-import { NamedIconButton } from "../../../ui/NamedIconButton";
-import { ngEnter, useShowFocus } from "../../../ui/inputBehaviours";
-import { velmo } from "../../../ui/theme";
+} from "../../texts";
+import type { DialogViewProps } from "../../ui/dialogHost";
+import { Icon } from "../../ui/icons";
+import { NamedIconButton } from "../../ui/NamedIconButton";
+import { ngEnter, useShowFocus } from "../../ui/inputBehaviours";
+import { velmo } from "../../ui/theme";
 
 const TITLE_ID = "release-lock-title";
 

@@ -1,10 +1,10 @@
-import type { ServiceClient } from "../../../service/serviceClient";
-import { hasUser } from "../../../service/user";
-import { NO_CONNECTION } from "../../../texts";
-import type { DialogHost, DialogView } from "../../../ui/dialogHost";
-import { onDemand } from "../../../ui/onDemand";
-import type { ToastHost } from "../../../ui/toastHost";
-import type { AppState } from "../../appState";
+import type { ServiceClient } from "../../service/serviceClient";
+import { hasUser } from "../../service/user";
+import { NO_CONNECTION } from "../../texts";
+import type { DialogHost, DialogView } from "../../ui/dialogHost";
+import { onDemand } from "../../ui/onDemand";
+import type { ToastHost } from "../../ui/toastHost";
+import type { AppState } from "../appState";
 import type { ChangePasswordProps } from "./ChangePasswordDialog";
 import { canSubmit, type ChangePasswordInput } from "./passwordRules";
 

@@ -1,5 +1,5 @@
 // The change-password form's input and the rules its fields keep.
-import { passwordLongEnough } from "../../../accountRules";
+import { passwordLongEnough } from "../../accountRules";
 
 export interface ChangePasswordInput {
   password: string;
