@@ -4,9 +4,9 @@ import {
   listShown,
   PHONE,
   REFUSED_REQUEST,
+  saveShot,
   screenShown,
   toolbar,
-  saveShot,
 } from "./helpers";
 import { DRAG_OVER, DRAG_PICKED, NAME_NOTE_INFO, NAME_SAVE } from "../client/texts";
 

@@ -2,71 +2,43 @@
 import { expect, it } from "vitest";
 import { makeAccount, type Json } from "./test/helpers.ts";
 import {
-  at,
   clusterSuite,
+  followedNote,
   halfSentUpdate,
-  liveClient,
   nginxForgetsFailures,
-  untilAnswered,
+  nothingLost,
+  writeOn,
+  at,
 } from "./test/clusterSuite.ts";
 import { until } from "./test/until.ts";
 
 clusterSuite("two nodes behind nginx, one stopping", (c) => {
   it("moves a stopped node's clients to the other, losing no acknowledged update", async () => {
-    const owner = await makeAccount(c.node(0), "steady@example.com", "steady");
-    const key = `${owner.id}-live`;
-    await at(c.url).post("/api/memo/update", { id: key, token: owner.token, title: "시작" });
-    const clients = [1, 2, 3].map(() => liveClient(c.url, key, owner.token));
+    const note = await followedNote(c, "steady@example.com", "live");
     const acknowledged: string[] = [];
     try {
-      await until("the first subscriptions", () => clients.every((l) => l.state.subscribed));
-      let n = 0;
       for (const victim of [0, 1]) {
         // Notes written one after another through nginx while the node goes down.
-        let writing = true;
-        const writer = (async () => {
-          const through = at(c.url);
-          while (writing) {
-            const id = `${owner.id}-w${n++}`;
-            const saved = await through
-              .post("/api/memo/update", { id, token: owner.token, title: id })
-              .catch(() => undefined);
-            if (saved?.status) acknowledged.push(id);
-          }
-        })();
+        const writer = writeOn(c.url, note.owner, { count: 1, tag: `w${victim}x` }, acknowledged);
         const before = acknowledged.length;
         await until("writes before the stop", () => acknowledged.length >= before + 5);
         await c.nodes[victim].kill();
         const stopped = acknowledged.length;
         await until("writes after the stop", () => acknowledged.length >= stopped + 5);
-        writing = false;
-        await writer;
+        await writer.stop();
 
         await until("the clients to subscribe again", () =>
-          clients.every((l) => l.state.subscribed),
+          note.clients.every((l) => l.state.subscribed),
         );
-        const title = `node ${victim} stopped`;
-        // Until a worker of nginx sees the restarted node again, a request may find no live node.
-        await untilAnswered(
-          () => at(c.url).post("/api/memo/update", { id: key, token: owner.token, title }),
-          "the change to be acknowledged",
-        );
-        await until("every client to get the change", () =>
-          clients.every((l) => l.state.messages.some((m) => m.title === title)),
-        );
-        const survivor = at(c.nodes[1 - victim].url);
-        const listed = (await survivor.post("/api/memo/list", { token: owner.token }))
-          .contents as Json[];
-        const ids = new Set(listed.map((m) => `${m.user_id}-${m.note_id}`));
-        expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+        await nothingLost(c, note, `node ${victim} stopped`, 1 - victim, acknowledged);
         await c.nodes[victim].start();
       }
       // The clients sat on one of the two nodes, so each lost its connection and came back.
-      for (const l of clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
+      for (const l of note.clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
       // The next test must not meet a worker that still counts both nodes as down.
       await nginxForgetsFailures();
     } finally {
-      for (const l of clients) l.close();
+      for (const l of note.clients) l.close();
     }
   }, 90_000);
 

@@ -1,74 +1,48 @@
 // Restarts under load: node after node, and the database under both.
 import { expect, it } from "vitest";
 import { T } from "./texts.ts";
-import { makeAccount, sharedNote, type Json } from "./test/helpers.ts";
+import { makeAccount, sharedNote } from "./test/helpers.ts";
 import {
   at,
   clusterSuite,
+  followedNote,
   health,
   liveClient,
   nginxForgetsFailures,
-  untilAnswered,
+  nothingLost,
+  writeOn,
 } from "./test/clusterSuite.ts";
 import { until } from "./test/until.ts";
 
 clusterSuite("two nodes behind nginx, restarted", (c) => {
   it("restarts node after node with SIGTERM under writes, losing no acknowledged one", async () => {
-    const owner = await makeAccount(c.node(0), "rolling@example.com", "rolling");
-    const key = `${owner.id}-rolling`;
-    await at(c.url).post("/api/memo/update", { id: key, token: owner.token, title: "시작" });
-    const clients = [1, 2, 3].map(() => liveClient(c.url, key, owner.token));
+    const note = await followedNote(c, "rolling@example.com", "rolling");
     const acknowledged: string[] = [];
     try {
-      await until("the first subscriptions", () => clients.every((l) => l.state.subscribed));
-      let n = 0;
       for (const victim of [0, 1]) {
-        let writing = true;
         // Four writers at once through nginx, so requests are in flight at the signal.
-        const writers = [0, 1, 2, 3].map(async () => {
-          const through = at(c.url);
-          while (writing) {
-            const id = `${owner.id}-r${n++}`;
-            const saved = await through
-              .post("/api/memo/update", { id, token: owner.token, title: id })
-              .catch(() => undefined);
-            if (saved?.status) acknowledged.push(id);
-          }
-        });
+        const writers = writeOn(c.url, note.owner, { count: 4, tag: `r${victim}x` }, acknowledged);
         const before = acknowledged.length;
         await until("writes before the stop", () => acknowledged.length >= before + 20);
         expect(await c.nodes[victim].terminate()).toBe(0);
         // Still down: every live client is on the other node already.
         await until("the clients to subscribe again", () =>
-          clients.every((l) => l.state.subscribed),
+          note.clients.every((l) => l.state.subscribed),
         );
         const stopped = acknowledged.length;
         await until("writes after the stop", () => acknowledged.length >= stopped + 20);
-        writing = false;
-        await Promise.all(writers);
+        await writers.stop();
         expect(c.nodes[victim].running).toBe(false);
 
-        const title = `node ${victim} restarted`;
-        await untilAnswered(
-          () => at(c.url).post("/api/memo/update", { id: key, token: owner.token, title }),
-          "the change to be acknowledged",
-        );
-        await until("every client to get the change", () =>
-          clients.every((l) => l.state.messages.some((m) => m.title === title)),
-        );
-        const listed = (
-          await at(c.nodes[1 - victim].url).post("/api/memo/list", { token: owner.token })
-        ).contents as Json[];
-        const ids = new Set(listed.map((m) => `${m.user_id}-${m.note_id}`));
-        expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
+        await nothingLost(c, note, `node ${victim} restarted`, 1 - victim, acknowledged);
         await c.nodes[victim].start();
         expect(await health(c.nodes[victim].url)).toBe(200);
       }
-      for (const l of clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
+      for (const l of note.clients) expect(l.state.disconnects).toBeGreaterThanOrEqual(1);
       // The next test must not meet a worker that still counts both nodes as down.
       await nginxForgetsFailures();
     } finally {
-      for (const l of clients) l.close();
+      for (const l of note.clients) l.close();
     }
   }, 90_000);
 

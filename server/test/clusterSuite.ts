@@ -2,10 +2,11 @@
 // and clients that talk to it as the web client and the network do.
 import { connect } from "node:net";
 import io from "socket.io-client";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../app.ts";
 import { clusterMissing, startCluster, type Cluster } from "./cluster.ts";
-import { Client, type Json } from "./helpers.ts";
+import { Client, makeAccount, type Account, type Json } from "./helpers.ts";
+import { until } from "./until.ts";
 
 /** Sends again until the service answers `status` true; refusals and 502s count as no answer. */
 export async function untilAnswered(send: () => Promise<Json>, what: string, ms = 20_000) {
@@ -116,4 +117,72 @@ export function clusterSuite(title: string, body: (c: ClusterHandle) => void): v
       }),
     });
   });
+}
+
+type LiveClient = ReturnType<typeof liveClient>;
+
+/** A note of a new account's, and three live clients following it through nginx, subscribed. */
+export async function followedNote(c: ClusterHandle, email: string, noteId: string) {
+  const owner = await makeAccount(c.node(0), email, email.split("@")[0]);
+  const key = `${owner.id}-${noteId}`;
+  await at(c.url).post("/api/memo/update", { id: key, token: owner.token, title: "시작" });
+  const clients = [1, 2, 3].map(() => liveClient(c.url, key, owner.token));
+  await until("the first subscriptions", () => clients.every((l) => l.state.subscribed));
+  return { owner, key, clients };
+}
+
+/**
+ * `count` loops write new notes of the owner through nginx, one after another each, until
+ * `stop()`; the ids the service acknowledged go into `acknowledged`. `tag` keeps the ids of each
+ * call apart.
+ */
+export function writeOn(
+  url: string,
+  owner: Account,
+  { count, tag }: { count: number; tag: string },
+  acknowledged: string[],
+) {
+  let writing = true;
+  let n = 0;
+  const loops = Array.from({ length: count }, async () => {
+    const through = at(url);
+    while (writing) {
+      const id = `${owner.id}-${tag}${n++}`;
+      const saved = await through
+        .post("/api/memo/update", { id, token: owner.token, title: id })
+        .catch(() => undefined);
+      if (saved?.status) acknowledged.push(id);
+    }
+  });
+  return {
+    async stop() {
+      writing = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+/**
+ * After a node stopped: a change to `key` made through nginx reaches every live client, and the
+ * node `survivor` lists every write the service acknowledged.
+ */
+export async function nothingLost(
+  c: ClusterHandle,
+  { owner, key, clients }: { owner: Account; key: string; clients: LiveClient[] },
+  title: string,
+  survivor: number,
+  acknowledged: string[],
+) {
+  // Until a worker of nginx sees the restarted node again, a request may find no live node.
+  await untilAnswered(
+    () => at(c.url).post("/api/memo/update", { id: key, token: owner.token, title }),
+    "the change to be acknowledged",
+  );
+  await until("every client to get the change", () =>
+    clients.every((l) => l.state.messages.some((m) => m.title === title)),
+  );
+  const listed = (await at(c.nodes[survivor].url).post("/api/memo/list", { token: owner.token }))
+    .contents as Json[];
+  const ids = new Set(listed.map((m) => `${m.user_id}-${m.note_id}`));
+  expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
 }
