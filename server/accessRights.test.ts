@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startAccessFixture, type AccessFixture } from "./test/fixture.ts";
-import { makeAccount, subscribe } from "./test/helpers.ts";
+import { makeAccount, startTestServer, subscribe } from "./test/helpers.ts";
 
 // Who may do what: sessions, cookies, CORS, rights on notes and shares.
 
@@ -111,6 +111,44 @@ describe("refusals", () => {
     expect(devAnswer.headers.get("access-control-allow-credentials")).toBe("true");
     expect((await evil.raw("/api/ad")).headers.get("access-control-allow-origin")).toBeNull();
     expect((await dev.post("/api/memo/list")).status).toBe(true);
+  });
+
+  it("answers a configured origin's preflight, and no other's", async () => {
+    const preflight = (origin: string, headers: Record<string, string> = {}) =>
+      t.client(origin).raw("/api/memo/update", { method: "OPTIONS", headers });
+    const asks: Record<string, string>[] = [{}, { "access-control-request-method": "POST" }];
+    for (const asked of asks) {
+      const dev = await preflight(DEV_ORIGIN, asked);
+      expect(dev.status).toBe(204);
+      expect(
+        Object.fromEntries([...dev.headers].filter(([name]) => /^access-control/.test(name))),
+      ).toEqual({
+        "access-control-allow-origin": DEV_ORIGIN,
+        "access-control-allow-credentials": "true",
+        "access-control-allow-methods": "GET, POST",
+        "access-control-allow-headers": "Content-Type",
+        "access-control-max-age": "600",
+      });
+    }
+    const evil = await preflight("http://evil.example", {
+      "access-control-request-method": "POST",
+    });
+    expect(evil.status).toBe(404);
+    expect(await evil.json()).toMatchObject({ status: false });
+    expect([...evil.headers.keys()].filter((name) => /^access-control/.test(name))).toEqual([]);
+  });
+
+  it("says nothing of origins when no other origin is configured", async () => {
+    const alone = await startTestServer();
+    try {
+      const c = alone.client(DEV_ORIGIN);
+      const answer = await c.raw("/api/ad");
+      expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+      expect(answer.headers.get("vary")).toBeNull();
+      expect((await c.raw("/api/ad", { method: "OPTIONS" })).status).toBe(404);
+    } finally {
+      await alone.stop();
+    }
   });
 
   it("refuses a stranger's update, share list and share, leaving the note as it was", async () => {

@@ -48,6 +48,8 @@ export const security = fp(
         reply.header("Cross-Origin-Resource-Policy", "cross-origin");
       }
     });
+    // Without other origins the answers do not vary by origin, and a preflight finds nothing.
+    if (!options.allowedOrigins.size) return;
     await app.register(fastifyCors, {
       // Another origin gets no CORS headers at all, and its preflight finds nothing.
       origin: (origin, done) =>
