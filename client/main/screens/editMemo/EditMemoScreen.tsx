@@ -5,6 +5,7 @@ import { NOTE_INFO_COLOR, NOTE_INFO_TITLE } from "../../../texts";
 import { ColorGrid } from "../../../ui/ColorGrid";
 import { SCREEN_COLUMN, Section } from "../../../ui/Section";
 import { ShareSection } from "../../../ui/ShareSection";
+import { useStore } from "../../../ui/useStore";
 import type { ScreenProps } from "../../mainContext";
 import { EditMemoCtrl } from "./editMemoCtrl";
 
@@ -19,7 +20,7 @@ export function EditMemoScreen({ main }: ScreenProps) {
     return () => ctrl.leave();
   }, [ctrl]);
 
-  const info = ctrl.noteInfo;
+  const info = useStore(ctrl.view);
   if (!info) return null;
   const form = ctrl.form;
   const item = info.value;

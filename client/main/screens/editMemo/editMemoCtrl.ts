@@ -20,6 +20,7 @@ import { SHARE_OWN_ADDRESS } from "../../../texts";
 import type { AppState } from "../../appState";
 import type { MainDeps } from "../../mainDeps";
 import { HOME_ROUTE } from "../../routes";
+import { createStore, type Store } from "../../../ui/store";
 
 /** What the note info screen needs of the main window. */
 export interface EditMemoHost {
@@ -46,11 +47,21 @@ export type NoteInfoForm = "signedOut" | "owner" | "shared";
 
 /** `editMemoCtrl`: the note info screen's behaviour, one instance per showing of the screen. */
 export class EditMemoCtrl {
-  noteInfo: NoteInfo | undefined;
+  /** What the screen draws; a change of it draws the screen again. */
+  readonly view: Store<NoteInfo | undefined> = createStore<NoteInfo | undefined>(undefined);
   /** Answers that arrive after the screen has gone change nothing. */
   private shown = new Lifetime();
 
   constructor(private readonly host: EditMemoHost) {}
+
+  get noteInfo(): NoteInfo | undefined {
+    return this.view.get();
+  }
+
+  /** Changes what the screen shows; `value` is the list's item, changed in place. */
+  private show(change: Partial<NoteInfo>): void {
+    this.view.update((info) => info && { ...info, ...change });
+  }
 
   /**
    * Entering the screen. Without a chosen note (a reload on this route) there
@@ -64,14 +75,13 @@ export class EditMemoCtrl {
       this.host.deps.router.replace(HOME_ROUTE);
       return false;
     }
-    this.noteInfo = {
+    this.view.set({
       value: item,
       user_id: ownerOf(String(item.id ?? "")),
       input: {},
       share_list: undefined,
       owner_info: undefined,
-    };
-    void this.host.refresh();
+    });
     void this.shareList(() => {});
     return true;
   }
@@ -102,26 +112,25 @@ export class EditMemoCtrl {
     if (!this.noteInfo) return;
     this.noteInfo.value.title = title;
     this.change();
-    void this.host.refresh();
+    this.show({});
   }
 
   setColor(color: ColorName): void {
     if (!this.noteInfo) return;
     this.noteInfo.value.color = color;
     this.change();
-    void this.host.refresh();
+    this.show({});
   }
 
   setInput(text: string): void {
     if (!this.noteInfo) return;
-    this.noteInfo.input.email = text;
-    void this.host.refresh();
+    this.show({ input: { ...this.noteInfo.input, email: text } });
   }
 
   /** A right chosen in an entry's select; "delete" ends the share. */
   chooseRight(entry: ShareEntry, auth: ShareRight): Promise<void> {
     const sent = changeRight(this.shareDeps(), this.sharedNote(), entry, auth);
-    void this.host.refresh();
+    this.show({});
     return this.afterShare(sent);
   }
 
@@ -147,9 +156,8 @@ export class EditMemoCtrl {
       fetchShareList(this.host.service, item.id, this.host.state.token),
     );
     if (!listed.ok) return;
-    info.share_list = listed.entries;
-    info.owner_info = listed.owner;
-    if (info.share_list.length === 0) item.share = false;
+    this.show({ share_list: listed.entries, owner_info: listed.owner });
+    if (listed.entries.length === 0) item.share = false;
     else if (item.shared !== true) item.share = true;
     this.change();
     await this.shown.guard(this.host.refresh());
@@ -175,8 +183,7 @@ export class EditMemoCtrl {
       this.host.deps.toasts.show(SHARE_OWN_ADDRESS, "top|right");
       return;
     }
-    info.input = {};
-    void this.host.refresh();
+    this.show({ input: {} });
     await this.shareList();
   }
 }
