@@ -11,13 +11,17 @@ import {
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createRequire } from "node:module";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { afterAll, describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceBuild } from "./test/cluster.ts";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
-// Found from the repository, so the service also starts from another working directory.
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+// The compiled service, found from the repository, so it also starts from another working
+// directory; built first where a file run alone finds no build.
+let service: string;
+beforeAll(() => {
+  service = serviceBuild();
+}, 120_000);
 const root = process.getuid?.() === 0;
 const NOBODY = 65534;
 
@@ -35,7 +39,7 @@ interface Run {
 /** Starts the service as `npm start` does; stops it once it says it listens. */
 function start(env: Record<string, string>, options: { cwd?: string; uid?: number } = {}) {
   return new Promise<Run>((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", TSX, join(REPO, "server/main.ts")], {
+    const child = spawn(process.execPath, [service], {
       cwd: options.cwd ?? REPO,
       env: { PATH: process.env.PATH ?? "", HOME: scratch, PORT: "0", ...env },
       uid: options.uid,
@@ -54,7 +58,7 @@ function start(env: Record<string, string>, options: { cwd?: string; uid?: numbe
 }
 
 function readableByNobody() {
-  const files = [join(REPO, "server/main.ts"), fileURLToPath(TSX)];
+  const files = [service, join(REPO, "node_modules", "fastify", "package.json")];
   const check = `for (const f of ${JSON.stringify(files)}) require("fs").accessSync(f, 4)`;
   return (
     spawnSync(process.execPath, ["-e", check], { uid: NOBODY, gid: NOBODY, stdio: "ignore" })
