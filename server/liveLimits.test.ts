@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import io from "socket.io-client";
 import type { Socket } from "socket.io-client";
 import type { LiveLimits } from "./live.ts";
@@ -136,7 +136,13 @@ describe("subscription work", () => {
     const other = await socketFrom(s.server.url, "192.0.2.11");
     expect((await ask(other.socket, keys, a.token)).length).toBeLessThan(4);
     // A second later ten more keys may be checked; the twenty followed ones are not checked again.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    expect(await ask(socket, keys, a.token)).toEqual(keys);
+    // The service's clock is moved on rather than waited for.
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    try {
+      vi.setSystemTime(Date.now() + 1100);
+      expect(await ask(socket, keys, a.token)).toEqual(keys);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeAccount, startTestServer, subscribe } from "./test/helpers.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
@@ -79,7 +79,9 @@ describe("sessions after a password change", () => {
       const { token } = await signIn(c, "idle@example.com", "idle-pass");
       const get = () => quick.client().post("/api/users/token", { method: "get", token });
       expect((await get()).status).toBe(true);
-      await new Promise((r) => setTimeout(r, 500));
+      // The service's clock is moved on past both limits rather than waited for.
+      vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+      vi.setSystemTime(Date.now() + 500);
       expect((await get()).status).toBe(false);
 
       const again = await signIn(c, "idle@example.com", "idle-pass");
@@ -87,6 +89,7 @@ describe("sessions after a password change", () => {
       const late = await c.post("/api/users/verify", { secret_code: code });
       expect(late).toMatchObject({ status: false, contents: expect.stringMatching(/새 인증번호/) });
     } finally {
+      vi.useRealTimers();
       await quick.stop();
     }
   });
