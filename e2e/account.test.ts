@@ -4,15 +4,9 @@ import { browserSuite, DESKTOP, listShown, PHONE, screenShown, toolbar } from ".
 
 const t = browserSuite({ service: true });
 
-type AccountAction = "signin" | "join" | "verify";
-
-/** Opens an account dialog the way the list's and the settings' buttons do. */
-const openDialog = (page: Page, action: AccountAction) =>
-  page.evaluate((name) => {
-    const main = (window as unknown as { velmoMain: { instance: Record<string, () => void> } })
-      .velmoMain;
-    main.instance[name]();
-  }, action);
+/** Opens sign-in or join through its button: the list's notice row, or the settings' row. */
+const openDialog = (page: Page, name: "로그인" | "회원가입") =>
+  page.getByRole("button", { name, exact: true }).click();
 
 const dialog = (page: Page, title: string) => page.getByRole("dialog", { name: title });
 // By text: a Toast shown before a dialog opened is hidden with the rest of the page.
@@ -25,7 +19,7 @@ describe("account dialogs against the note service", () => {
     await listShown(page);
 
     // join: a repeat typed differently sends nothing and says nothing
-    await openDialog(page, "join");
+    await openDialog(page, "회원가입");
     const join = dialog(page, "회원가입");
     await join.getByLabel("이름").fill("새사람");
     await join.getByLabel("이메일").fill(email);
@@ -50,7 +44,7 @@ describe("account dialogs against the note service", () => {
     await alert.waitFor({ state: "detached" });
 
     // sign-in: a wrong password shows the service's words and keeps the dialog
-    await openDialog(page, "signin");
+    await openDialog(page, "로그인");
     const signin = dialog(page, "로그인");
     await signin.getByLabel("이메일").fill(email);
     await signin.getByLabel("비밀번호").fill("wrong-pass");
@@ -73,7 +67,11 @@ describe("account dialogs against the note service", () => {
 
     // verification with the mailed code
     const code = /인증번호: (\d+)/.exec(t.service.lastMail(email))![1];
-    await openDialog(page, "verify");
+    // the settings' row of the address opens it
+    await toolbar(page).getByRole("button", { name: "설정" }).click();
+    await screenShown(page, "settings");
+    const address = page.getByRole("button", { name: email });
+    await address.click();
     const verify = dialog(page, "이메일 인증");
     await verify.getByLabel("인증번호").fill("000000");
     await verify.getByRole("button", { name: "인증하기" }).click();
@@ -81,17 +79,11 @@ describe("account dialogs against the note service", () => {
     await verify.getByLabel("인증번호").fill(code);
     await verify.getByRole("button", { name: "인증하기" }).click();
     await verify.waitFor({ state: "detached" });
-    const secret = await page.evaluate(
-      () =>
-        (
-          window as unknown as {
-            velmoMain: { instance: { state: { user?: { secret_code?: string } } } };
-          }
-        ).velmoMain.instance.state.user?.secret_code,
-    );
-    expect(secret).toBe(code);
-    // verified: the dialog no longer opens
-    await openDialog(page, "verify");
+    await page.getByRole("img", { name: "인증됨" }).waitFor();
+    // verified: the address no longer opens the dialog, and the toolbar stays free to go back
+    await address.click();
+    await toolbar(page).getByRole("button", { name: "뒤로" }).click();
+    await listShown(page);
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(t.consoleErrors).toEqual([]);
   });
@@ -99,7 +91,7 @@ describe("account dialogs against the note service", () => {
   test("find password comes from sign-in and leads back to an empty sign-in", async () => {
     const page = await t.open({ viewport: PHONE, path: "/#/settings" });
     await screenShown(page, "settings");
-    await openDialog(page, "signin");
+    await openDialog(page, "로그인");
     const signin = dialog(page, "로그인");
     await signin.getByLabel("이메일").fill("someone@example.com");
     // on a phone the form fills the window
@@ -127,7 +119,7 @@ describe("account dialogs against the note service", () => {
   test("on a desktop window a form is a normal dialog, and a tap outside cancels sign-in", async () => {
     const page = await t.open({ viewport: DESKTOP });
     await listShown(page);
-    await openDialog(page, "signin");
+    await openDialog(page, "로그인");
     const signin = dialog(page, "로그인");
     await signin.waitFor({ state: "visible" });
     const box = (await signin.boundingBox())!;
@@ -140,7 +132,7 @@ describe("account dialogs against the note service", () => {
   test("on a phone a refused sign-in's Toast leaves the dialog's buttons free to try again", async () => {
     const page = await t.open({ viewport: PHONE });
     await listShown(page);
-    await openDialog(page, "signin");
+    await openDialog(page, "로그인");
     const signin = dialog(page, "로그인");
     await signin.getByLabel("이메일").fill("nobody@example.com");
     await signin.getByLabel("비밀번호").fill("wrong-pass");

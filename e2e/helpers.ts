@@ -1,3 +1,5 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { ServerOptions } from "../server/app";
@@ -158,3 +160,20 @@ export const storedRecord = (page: Page, key: string) =>
 
 export const storedIndex = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("list") ?? "[]") as string[]);
+
+/** Saves a screenshot at the phone and the desktop size when VELMO_SHOTS names a folder. */
+export async function saveShot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELMO_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  const before = page.viewportSize();
+  for (const size of [PHONE, DESKTOP]) {
+    await page.setViewportSize(size);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    await page.screenshot({
+      path: join(dir, `${name}-${size.width}x${size.height}.png`),
+      animations: "disabled",
+    });
+  }
+  if (before) await page.setViewportSize(before);
+}

@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { INTRO_OPEN_APP, SETTINGS_HOMEPAGE, SETTINGS_INTRO } from "../client/texts";
-import { browserSuite, DESKTOP, listShown, PHONE, screenShown } from "./helpers";
-import { saveShot } from "./windowHandle";
+import { browserSuite, DESKTOP, listShown, PHONE, screenShown, saveShot } from "./helpers";
 
 const t = browserSuite({ service: true, noConsoleErrors: true });
 

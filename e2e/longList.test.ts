@@ -1,7 +1,14 @@
 import { expect, test } from "vitest";
-import { browserSuite, listShown, PHONE, REFUSED_REQUEST, screenShown, toolbar } from "./helpers";
-import { saveShot } from "./windowHandle";
-import { NAME_NOTE_INFO, NAME_SAVE } from "../client/texts";
+import {
+  browserSuite,
+  listShown,
+  PHONE,
+  REFUSED_REQUEST,
+  saveShot,
+  screenShown,
+  toolbar,
+} from "./helpers";
+import { DRAG_OVER, DRAG_PICKED, NAME_NOTE_INFO, NAME_SAVE } from "../client/texts";
 
 const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 
@@ -56,9 +63,14 @@ test("a row dragged with the keyboard past the screen's edge lands where it was 
   const moving = row(page, 2);
   await moving.focus();
   await page.keyboard.press("Space");
-  for (let i = 0; i < 20; i++) {
+  await page.getByText(DRAG_PICKED(title(2))).waitFor({ state: "attached" });
+  // the drag listens for its keys from the page's next turn on
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  // Each key moves the row one place on, scrolling the list at the screen's edge; the next key
+  // waits until a screen reader has been told where the row now is.
+  for (let place = 4; place < 24; place++) {
     await page.keyboard.press("ArrowDown");
-    await page.waitForTimeout(60);
+    await page.getByText(DRAG_OVER(title(2), place)).waitFor({ state: "attached" });
   }
   await page.keyboard.press("Space");
   // A key at the screen's edge scrolls the list first; the row then goes on past it.
@@ -66,7 +78,8 @@ test("a row dragged with the keyboard past the screen's edge lands where it was 
     page.evaluate(() => JSON.parse(localStorage.getItem("sortable") ?? "[]") as string[]);
   await expect.poll(async () => (await saved()).length).toBe(COUNT);
   const place = (await saved()).indexOf("localusage-1700000000002");
-  expect(place).toBeGreaterThan(15);
+  // The 23rd place, as the last key said.
+  expect(place).toBe(22);
   // The rows on screen stand in the saved order, the moved one among them.
   const shown = await page.getByRole("listitem").evaluateAll((rows) =>
     rows

@@ -5,9 +5,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { makeAccount, startTestServer } from "../server/test/helpers";
 import { DIST, serveDist } from "./serveDist";
-import { browserSuite, listShown, PHONE, toolbar, waitForServiceWorker } from "./helpers";
+import { browserSuite, listShown, PHONE, toolbar, waitForServiceWorker, saveShot } from "./helpers";
 import { STARTUP_PROGRESS } from "../client/texts";
-import { saveShot } from "./windowHandle";
 
 const t = browserSuite();
 

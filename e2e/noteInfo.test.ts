@@ -1,4 +1,7 @@
+import Group from "@mui/icons-material/Group";
 import type { Page } from "playwright-core";
+import { createElement, type ComponentType } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { beforeAll, describe, expect, test } from "vitest";
 import { makeAccount, type Account } from "../server/test/helpers";
 import {
@@ -7,10 +10,10 @@ import {
   listShown,
   PHONE,
   REFUSED_REQUEST,
+  saveShot,
   screenShown,
   storedRecord,
 } from "./helpers";
-import { mainInstance, saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 let owner: Account;
@@ -37,26 +40,19 @@ async function serviceNote(account: Account, title: string): Promise<string> {
   return key;
 }
 
-/**
- * Opens the note info of a listed note: through the row's settings button
- * once the list draws its rows, through the window's own action before that.
- */
-async function openNoteInfo(page: Page, key: string, title: string): Promise<void> {
+/** Opens the note info of a listed note through its row's button, once the row is drawn. */
+async function openNoteInfo(page: Page, title: string): Promise<void> {
   await listShown(page);
-  await expect
-    .poll(() => mainInstance(page, (i, k) => i.state.list.some((item) => item.id === k), key))
-    .toBe(true);
-  const listDrawn = await page.getByTestId("screen").evaluate((el) => el.childElementCount > 0);
-  if (listDrawn) {
-    await page
-      .getByRole("listitem", { name: title })
-      .getByRole("button", { name: "메모 정보" })
-      .click();
-  } else {
-    await mainInstance(page, (i, k) => i.noteInfo(i.state.list.find((item) => item.id === k)), key);
-  }
+  await page
+    .getByRole("listitem", { name: title })
+    .getByRole("button", { name: "메모 정보" })
+    .click();
   await screenShown(page, "editMemo");
 }
+
+/** The outline an icon of the icon set draws. */
+const drawingOf = (icon: ComponentType) =>
+  /<path d="([^"]+)"/.exec(renderToStaticMarkup(createElement(icon)))![1];
 
 const shareInput = (page: Page) => page.getByRole("textbox", { name: "공유" });
 
@@ -64,7 +60,7 @@ describe("note info", () => {
   test("the owner shares a note and gives write; the friend sees who owns it", async () => {
     const key = await serviceNote(owner, "shopping");
     const page = await t.open({ token: owner.token, viewport: PHONE });
-    await openNoteInfo(page, key, "shopping");
+    await openNoteInfo(page, "shopping");
 
     // The owner's form: title, sharing, colour.
     await page.getByRole("textbox", { name: "제목" }).waitFor();
@@ -109,7 +105,7 @@ describe("note info", () => {
     });
     expect(accepted.status).toBe(true);
     const other = await t.open({ token: friend.token, viewport: DESKTOP });
-    await openNoteInfo(other, key, "shopping");
+    await openNoteInfo(other, "shopping");
 
     await other.getByText("소유자").waitFor();
     await other.getByText(owner.email).waitFor();
@@ -136,7 +132,7 @@ describe("note info", () => {
   test("the share button beside the address, the empty list's text, and the group icon back on the list", async () => {
     const key = await serviceNote(owner, "together");
     const page = await t.open({ token: owner.token, viewport: PHONE });
-    await openNoteInfo(page, key, "together");
+    await openNoteInfo(page, "together");
     const empty = page.getByText("아직 공유한 사람이 없습니다", { exact: true });
     await empty.waitFor();
     await saveShot(page, "noteInfo-empty");
@@ -148,19 +144,17 @@ describe("note info", () => {
 
     await page.getByTestId("toolbar").getByRole("button", { name: "저장" }).click();
     await listShown(page);
-    // The row is drawn from an item that says so, kept in the store for the next start too.
-    await page.getByRole("listitem", { name: "together" }).waitFor();
-    await expect
-      .poll(() => mainInstance(page, (i, k) => i.state.list.find((x) => x.id === k)?.share, key))
-      .toBe(true);
+    // The row shows the group icon, drawn from an item kept in the store for the next start too.
+    const row = page.getByRole("listitem", { name: "together" });
+    await row.locator(`path[d="${drawingOf(Group)}"]`).waitFor();
     expect(await storedRecord(page, key)).toMatchObject({ share: true });
     await saveShot(page, "list-shared");
   });
 
   test("sharing with one's own address: the Toast at the top right, the text kept", async () => {
-    const key = await serviceNote(owner, "mine");
+    await serviceNote(owner, "mine");
     const page = await t.open({ token: owner.token, viewport: DESKTOP });
-    await openNoteInfo(page, key, "mine");
+    await openNoteInfo(page, "mine");
 
     await shareInput(page).fill(owner.email);
     await shareInput(page).press("Enter");
@@ -182,7 +176,7 @@ describe("note info", () => {
       localStorage.setItem("localusage-1", JSON.stringify({ title: "draft", color: "yellow" }));
     });
     await page.reload();
-    await openNoteInfo(page, "localusage-1", "draft");
+    await openNoteInfo(page, "draft");
 
     const title = page.getByRole("textbox", { name: "제목" });
     await title.fill("draft two");

@@ -9,8 +9,8 @@ import {
   storedIndex,
   storedRecord,
   toolbar,
+  saveShot,
 } from "./helpers";
-import { saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true });
 
@@ -31,6 +31,31 @@ async function share(owner: Account, friend: Account, noteId: string, title: str
   });
   expect(shared.status).toBe(true);
   return key;
+}
+
+/**
+ * Waits until the window follows its notes live: a change made to `key` on another device shows
+ * in its list (the service takes a subscription's notices before its notes). A change pushed
+ * while the window still replaces its connection is not seen, so each try is a new change.
+ */
+async function followsLive(page: Page, account: Account, key: string) {
+  for (let attempt = 1; ; attempt++) {
+    const title = `다른 기기에서 ${attempt}`;
+    const saved = await account.client.post("/api/memo/update", {
+      title,
+      color: "yellow",
+      contents: "",
+      id: key,
+      token: account.token,
+    });
+    expect(saved.status).toBe(true);
+    try {
+      await page.getByRole("listitem", { name: title }).waitFor({ timeout: 1000 });
+      return;
+    } catch (error) {
+      if (attempt === 20) throw error;
+    }
+  }
 }
 
 const notiButton = (page: Page) => toolbar(page).getByRole("button", { name: "공유 알림" });
@@ -69,10 +94,18 @@ describe("share notifications against the note service", () => {
   test("a share made while the window is open arrives at once; each notice names its note", async () => {
     const reader = await makeAccount(t.service, "live-reader@example.com", "live-reader");
     const sharer = await makeAccount(t.service, "live-sharer@example.com", "앨리스");
+    const own = `${reader.id}-1700000000001`;
+    await reader.client.post("/api/memo/update", {
+      title: "내 메모",
+      color: "yellow",
+      contents: "",
+      id: own,
+      token: reader.token,
+    });
     const page = await t.open({ token: reader.token, viewport: PHONE });
     await listShown(page);
-    // Give the window's live channel a moment to subscribe, then share two notes with it.
-    await page.waitForTimeout(500);
+    // Once the window's live channel is in place, two notes are shared with it.
+    await followsLive(page, reader, own);
     await share(sharer, reader, "1700000000003", "여행 계획");
     await notiButton(page).getByText("1", { exact: true }).waitFor({ state: "visible" });
     await share(sharer, reader, "1700000000004", "장보기");

@@ -1,9 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { makeAccount } from "../server/test/helpers";
-import { browserSuite, listShown, PHONE, REFUSED_REQUEST, toolbar } from "./helpers";
+import { browserSuite, listShown, PHONE, REFUSED_REQUEST, toolbar, saveShot } from "./helpers";
 import { serveDist } from "./serveDist";
-import { saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 

@@ -10,9 +10,9 @@ import {
   screenShown,
   storedIndex,
   toolbar,
+  saveShot,
 } from "./helpers";
 import { DIST, serveDist } from "./serveDist";
-import { saveShot } from "./windowHandle";
 
 const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 

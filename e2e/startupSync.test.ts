@@ -1,8 +1,15 @@
 import { expect, test } from "vitest";
 import { makeAccount } from "../server/test/helpers";
 import { NAME_NOTE_INFO, NAME_SAVE, STARTUP_PROGRESS } from "../client/texts";
-import { browserSuite, listShown, PHONE, REFUSED_REQUEST, screenDrawn, toolbar } from "./helpers";
-import { saveShot } from "./windowHandle";
+import {
+  browserSuite,
+  listShown,
+  PHONE,
+  REFUSED_REQUEST,
+  screenDrawn,
+  toolbar,
+  saveShot,
+} from "./helpers";
 
 const t = browserSuite({ service: true, noConsoleErrors: true, ignoreConsole: REFUSED_REQUEST });
 

@@ -2,8 +2,15 @@ import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { makeAccount, type Account } from "../server/test/helpers";
-import { browserSuite, listShown, PHONE, screenShown, storedIndex, toolbar } from "./helpers";
-import { saveShot } from "./windowHandle";
+import {
+  browserSuite,
+  listShown,
+  PHONE,
+  screenShown,
+  storedIndex,
+  toolbar,
+  saveShot,
+} from "./helpers";
 
 const t = browserSuite({ service: true, noConsoleErrors: true });
 

@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { makeAccount, type Account } from "../server/test/helpers";
-import { browserSuite, listShown, PHONE, screenShown, toolbar } from "./helpers";
-import { saveShot } from "./windowHandle";
+import { browserSuite, listShown, PHONE, screenShown, toolbar, saveShot } from "./helpers";
 
 const t = browserSuite({ service: true, noConsoleErrors: true });
 

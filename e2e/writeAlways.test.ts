@@ -17,9 +17,9 @@ import {
   storedRecord,
   toolbar,
   waitForServiceWorker,
+  saveShot,
 } from "./helpers";
 import { DIST } from "./serveDist";
-import { saveShot } from "./windowHandle";
 
 const t = browserSuite();
 

@@ -9,7 +9,6 @@ import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { PHONE, listShown, screenShown } from "../e2e/helpers";
 import { DIST } from "../e2e/serveDist";
-import { mainInstance } from "../e2e/windowHandle";
 import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
 
 const OUT = fileURLToPath(new URL("../client/intro/shots/", import.meta.url));
@@ -134,11 +133,10 @@ try {
   await page.getByText(NOTES[NOTES.length - 1].title).waitFor();
   await shoot(page, "list", encoder);
 
-  await mainInstance(
-    page,
-    (instance, key) => instance.noteInfo(instance.state.list.find((item) => item.id === key)),
-    meeting,
-  );
+  await page
+    .getByRole("listitem", { name: NOTES[1].title })
+    .getByRole("button", { name: "메모 정보" })
+    .click();
   await screenShown(page, "editMemo");
   await page.getByText("minjun@example.com").waitFor();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

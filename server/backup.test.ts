@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeAccount, startTestServer, tempDataDir, type Json } from "./test/helpers.ts";
+import { until } from "./test/until.ts";
 
 const SCRIPT = fileURLToPath(new URL("../scripts/backup.mjs", import.meta.url));
 
@@ -44,7 +45,7 @@ describe("npm run backup", () => {
       }
     });
     try {
-      while (acknowledged.length < 300) await new Promise((resolve) => setTimeout(resolve, 20));
+      await until("300 writes are acknowledged", () => acknowledged.length >= 300);
       const before = [...acknowledged];
       const done = await backup(t.dataDir, target);
       const during = acknowledged.length - before.length;

@@ -3,6 +3,7 @@ import io from "socket.io-client";
 import type { Socket } from "socket.io-client";
 import type { LiveLimits } from "./live.ts";
 import { makeAccount, startTestServer, subscribe, type Account } from "./test/helpers.ts";
+import { until } from "./test/until.ts";
 
 type Service = Awaited<ReturnType<typeof startTestServer>>;
 const open: { close(): void }[] = [];
@@ -67,8 +68,10 @@ describe("live sessions", () => {
     expect((await socketFrom(s.server.url, "203.0.113.6")).connected).toBe(true);
     // A session that ends makes room.
     first[0].socket.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await socketFrom(s.server.url, "203.0.113.5")).connected).toBe(true);
+    await until("the service lets a fourth session in", async () => {
+      const next = await socketFrom(s.server.url, "203.0.113.5");
+      return next.connected;
+    });
   });
 
   it("caps the sessions one user subscribes with", async () => {

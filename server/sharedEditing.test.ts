@@ -176,8 +176,11 @@ describe("share notices", () => {
         note_id: "notice",
         title: "여행 계획",
       });
-      // An editor takes every message for its note: it hears nothing of notices.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // An editor takes every message for its note: it hears nothing of notices. A socket's
+      // messages come in order, so the answer to its next request comes after any notice.
+      await new Promise((resolve) =>
+        editor.socket.emit("message", { channel: `${owner.id}-x`, token: friend.token }, resolve),
+      );
       expect(editor.messages).toEqual([]);
     } finally {
       main.close();

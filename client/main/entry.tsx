@@ -48,9 +48,6 @@ window.addEventListener("pageshow", (event) => {
   if (event.persisted) location.reload();
 });
 
-// A handle on the running window, for the browser tests and the console.
-(window as Window & { velmoMain?: MainWindow }).velmoMain = mainWindow;
-
 // The page already shows the frame drawn from its HTML, so the first render may give the browser
 // a turn now and then instead of holding it for the whole tree.
 const root = createRoot(document.getElementById("root")!);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/app";
+import { until } from "../../server/test/until";
 import { NoteStore } from "../notes/noteStore";
 import { FakeConnectivity } from "../platform/connectivity";
 import { fetchHttp } from "../platform/http";
@@ -22,14 +23,6 @@ let dataDir: string;
 let server: RunningServer;
 let port: number;
 const windows: MainWindow[] = [];
-
-async function until(what: string, check: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const serviceFor = () => new ServiceClient(fetchHttp(5000, cookieFetch()), server.url);
 
@@ -92,56 +85,49 @@ describe("two windows of one user", () => {
     a.store.appendToIndex(key);
     await a.window.instance.update({ title: "장보기", color: "green", contents: "" }, key);
 
+    /**
+     * A changes the note, under a new title each try, until B's list shows it: B does not see a
+     * change pushed before its subscription reached the service, and only what changed is pushed.
+     */
+    let tries = 0;
+    const seenAtB = (title: string) =>
+      b
+        .state()
+        .list.find((i) => i.id === key)
+        ?.title?.startsWith(title);
+    const changeUntilSeen = (
+      title: string,
+      fields: { color: string; contents: string; isLock: boolean },
+    ) =>
+      until(`B's list shows "${title}"`, async () => {
+        await a.window.instance.update({ title: `${title} ${++tries}`, ...fields }, key);
+        await until("the push", () => seenAtB(title), { ms: 500 }).catch(() => undefined);
+        return seenAtB(title);
+      });
+
     // B gets it with its next synchronisation and subscribes to it.
     await b.window.instance.download();
     await b.window.instance.load();
     expect(b.state().list.map((i) => i.id)).toContain(key);
     expect(b.store.readRecord(key)).toMatchObject({ title: "장보기", color: "green" });
     await b.window.instance.socket();
-    await new Promise((r) => setTimeout(r, 500)); // let the subscription reach the service
 
     // A changes it; the change arrives live in B's list and store.
-    await a.window.instance.update(
-      { title: "장보기 (우유)", color: "red", contents: "우유 2개", isLock: true },
-      key,
-    );
-    await until(
-      "the change arrived",
-      () => b.state().list.find((i) => i.id === key)?.title === "장보기 (우유)",
-    );
+    await changeUntilSeen("장보기 (우유)", { color: "red", contents: "우유 2개", isLock: true });
     expect(b.state().list.find((i) => i.id === key)).toMatchObject({
       color: "red",
       contents: "우유 2개",
       isLock: true,
     });
-    expect(b.store.readRecord(key)).toMatchObject({ title: "장보기 (우유)", isLock: "true" });
+    expect(b.store.readRecord(key)).toMatchObject({
+      title: expect.stringMatching(/^장보기 \(우유\)/),
+      isLock: "true",
+    });
 
     // The service restarts; B's connection comes back and subscribes again.
     await server.close();
     server = await startServer({ port, dataDir, staticDir: null, passwordHashCost: 10 });
-    await new Promise((r) => setTimeout(r, 300));
-    // Each try changes the note: the service pushes only what changed.
-    let tries = 0;
-    const arrivedAtB = () =>
-      b
-        .state()
-        .list.find((i) => i.id === key)
-        ?.title?.startsWith("다시");
-    const again = async () => {
-      await a.window.instance.update(
-        { title: `다시 ${++tries}`, color: "red", contents: "", isLock: false },
-        key,
-      );
-      return arrivedAtB();
-    };
-    const end = Date.now() + 20_000;
-    let arrived: boolean | undefined = false;
-    while (!arrived && Date.now() < end) {
-      arrived = await again();
-      if (!arrived) await new Promise((r) => setTimeout(r, 500));
-      arrived ||= arrivedAtB();
-    }
-    expect(arrived).toBe(true);
+    await changeUntilSeen("다시", { color: "red", contents: "", isLock: false });
 
     // A deletes it; B's list loses it, its index keeps the key.
     await a.window.instance.service.deleteNote(a.state().token, key);
