@@ -9,10 +9,8 @@ import { showAlert } from "../ui/commonDialogs";
 import { createStore, type Store } from "../ui/store";
 import { startAdLoop } from "./adLoop";
 import { createAppState, type AppState } from "./appState";
-import { join, signin, verify } from "./dialogs/accountCtrl";
 import type { MainContext } from "./mainContext";
 import type { MainDeps } from "./mainDeps";
-import { navigation } from "./navigation";
 import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES } from "./routes";
 import { ListSearch } from "./screens/list/listSearch";
@@ -252,20 +250,6 @@ export class MainInstance implements MainContext {
   /** Ends this life and starts afresh on the list, as a sign-in does. */
   restartAtList(): void {
     this.host.restartAtList();
-  }
-
-  // The account and navigation actions the browser tests still call through the window.
-  signin(): void {
-    signin(this);
-  }
-  join(): void {
-    join(this);
-  }
-  verify(): void {
-    verify(this);
-  }
-  noteInfo(item?: ListItem): void {
-    navigation.noteInfo(this, item);
   }
 
   /** Brings a deleted note back, in the life of the window that is current by then. */

@@ -8,6 +8,7 @@ export const navigation = {
   settings: ({ deps }: Routes): void => deps.router.show("/settings"),
   noti: ({ deps }: Routes): void => deps.router.show("/noti"),
   new: ({ deps }: Routes): void => deps.router.show("/newMemo"),
+  trash: ({ deps }: Routes): void => deps.router.show("/trash"),
   /** With an item: remembers it and shows its note info; without one nothing happens. */
   noteInfo({ state, deps }: Pick<MainContext, "state" | "deps">, item?: ListItem): void {
     if (!item) return;

@@ -8,8 +8,8 @@ import type { MainContext } from "../mainContext";
 export const AD_BANNER_HEIGHT = 80;
 
 /** The strip under the toolbar with the service's ad; always shown, empty until the first ad. */
-export function AdBanner({ instance }: { instance: MainContext }) {
-  const ad = instance.state.ad;
+export function AdBanner({ main }: { main: MainContext }) {
+  const ad = main.state.ad;
   const src = typeof ad?.src === "string" && ad.src !== "" ? ad.src : undefined;
   const url = typeof ad?.url === "string" && ad.url !== "" ? ad.url : undefined;
   // An image that does not load leaves the strip empty, not a broken-image mark.
@@ -42,7 +42,7 @@ export function AdBanner({ instance }: { instance: MainContext }) {
     >
       {image && url ? (
         <ButtonBase
-          onClick={() => openAd(instance, url)}
+          onClick={() => openAd(main, url)}
           sx={{
             // The whole strip is the ad's target, and its focus ring follows the strip.
             width: "100%",

@@ -53,10 +53,10 @@ function BarButton(props: {
   );
 }
 
-export function MainToolbar({ instance }: { instance: MainContext }) {
-  const search = instance.listSearch;
+export function MainToolbar({ main }: { main: MainContext }) {
+  const search = main.listSearch;
   const { open: searching } = useStore(search.view);
-  const layout = toolbarLayout(instance.state, searching);
+  const layout = toolbarLayout(main.state, searching);
   return (
     <AppBar position="static" elevation={2} data-testid="toolbar">
       <Toolbar>
@@ -64,7 +64,7 @@ export function MainToolbar({ instance }: { instance: MainContext }) {
           <BarButton
             edge="start"
             name={NAME_BACK}
-            onClick={() => (searching ? search.close() : navigation.back(instance))}
+            onClick={() => (searching ? search.close() : navigation.back(main))}
           >
             <Icon name="back" />
           </BarButton>
@@ -79,7 +79,7 @@ export function MainToolbar({ instance }: { instance: MainContext }) {
         {layout.actions.map((action) => {
           const { icon, name, run } = BUTTONS[action];
           return (
-            <BarButton key={action} name={name(layout.badge)} onClick={() => run(instance)}>
+            <BarButton key={action} name={name(layout.badge)} onClick={() => run(main)}>
               {action === "noti" ? (
                 // The number is in the button's name; the badge only shows it.
                 <Badge
@@ -98,7 +98,7 @@ export function MainToolbar({ instance }: { instance: MainContext }) {
           );
         })}
         {layout.save && (
-          <BarButton edge="end" name={NAME_SAVE} onClick={() => navigation.back(instance)}>
+          <BarButton edge="end" name={NAME_SAVE} onClick={() => navigation.back(main)}>
             <Icon name="save" />
           </BarButton>
         )}

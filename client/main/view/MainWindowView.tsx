@@ -54,10 +54,10 @@ function Frame({
   const screenShown = useDrawnReport(gate.drawn, frame, page && !loadingStatus ? entry : undefined);
   return (
     <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
-      <MainToolbar instance={instance} />
+      <MainToolbar main={instance} />
       <StartupProgress instance={instance} />
-      <AdBanner instance={instance} />
-      <ScreenArea instance={instance} entry={entry} onShown={screenShown} />
+      <AdBanner main={instance} />
+      <ScreenArea main={instance} entry={entry} onShown={screenShown} />
     </Box>
   );
 }

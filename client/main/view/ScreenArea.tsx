@@ -8,16 +8,16 @@ import { SCREENS } from "./screens";
  * Nothing is drawn while the window is starting.
  */
 export function ScreenArea({
-  instance,
+  main,
   entry,
   onShown,
 }: {
-  instance: MainContext;
+  main: MainContext;
   entry: string;
   /** Told the entry whose screen is now drawn in full, or undefined when none is wanted. */
   onShown?: (entry: string | undefined) => void;
 }) {
-  const { loadingStatus, page } = instance.state;
+  const { loadingStatus, page } = main.state;
   const wanted = page && !loadingStatus ? SCREENS[page] : undefined;
   // The first screen after a start is built as a background render, in slices that leave the
   // browser free in between, rather than in one long task; a later change of screen shows at once.
@@ -41,7 +41,7 @@ export function ScreenArea({
             // screen down past the area's height, and the area would scroll by that much.
             sx={{ minHeight: "100%", display: "flow-root" }}
           >
-            <Screen main={instance} />
+            <Screen main={main} />
             <Drawn entry={entry} onShown={onShown} />
           </Box>
         </Suspense>

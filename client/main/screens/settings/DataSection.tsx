@@ -16,6 +16,7 @@ import {
 import { Icon, type IconName } from "../../../ui/icons";
 import { Section } from "../../../ui/Section";
 import type { MainContext } from "../../mainContext";
+import { navigation } from "../../navigation";
 import { MAX_IMPORT_BYTES } from "../../../notes/transfer";
 import { dataCtrl, importProgress } from "./dataCtrl";
 
@@ -54,12 +55,7 @@ export function DataSection({ main }: { main: MainContext }) {
   return (
     <Section title={SETTINGS_DATA}>
       <List disablePadding>
-        <DataRow
-          icon="delete"
-          text={TRASH}
-          divider
-          onClick={() => main.deps.router.show("/trash")}
-        />
+        <DataRow icon="delete" text={TRASH} divider onClick={() => navigation.trash(main)} />
         <DataRow
           icon="download"
           divider
