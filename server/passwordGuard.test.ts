@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_RATE_LIMIT, PasswordGuard } from "./ratelimit.ts";
 import { makeAccount, startTestServer } from "./test/helpers.ts";
-import { medianTimes } from "./test/timing.ts";
+import { fastestTimes } from "./test/timing.ts";
 
 // Password checks under load: rate limits, no lock-out by strangers, equal timing.
 
@@ -180,8 +180,9 @@ describe("timing", () => {
         fields: { method: "create", user_email: email, user_password: "not-the-password" },
       });
       const addresses = [pending.email, plain.email, "nobody@example.com"];
-      // Each kind of request always follows the other kind, so none is measured warmer.
-      const [pendingMs, pendingAsk, plainMs, plainAsk, unknownMs, unknownAsk] = await medianTimes(
+      // Each kind of request always follows the other kind, so none is measured warmer; the
+      // fastest round of each is compared, which the other tests running beside this one leave be.
+      const [pendingMs, pendingAsk, plainMs, plainAsk, unknownMs, unknownAsk] = await fastestTimes(
         timed.server,
         addresses.flatMap((a) => [wrongSignIn(a), findPassword(a)]),
         15,

@@ -49,12 +49,32 @@ export async function medianTimes(
   requests: TimedRequest[],
   rounds: number,
 ): Promise<number[]> {
+  return (await timesOf(server, requests, rounds)).map(median);
+}
+
+/**
+ * The fastest time of each request over `rounds` rounds, as `medianTimes` asks them: what the
+ * request itself costs, as other work on a shared machine only ever adds to a round's time.
+ */
+export async function fastestTimes(
+  server: RunningServer,
+  requests: TimedRequest[],
+  rounds: number,
+): Promise<number[]> {
+  return (await timesOf(server, requests, rounds)).map((xs) => Math.min(...xs));
+}
+
+async function timesOf(
+  server: RunningServer,
+  requests: TimedRequest[],
+  rounds: number,
+): Promise<number[][]> {
   const worker = new Worker(CLIENT, {
     eval: true,
     workerData: { url: server.url, requests, rounds },
   });
   try {
-    const times = await new Promise<number[][]>((resolve, reject) => {
+    return await new Promise<number[][]>((resolve, reject) => {
       worker.on("message", (m: { settle?: true; times?: number[][] }) => {
         if (m.times) resolve(m.times);
         else void server.settled().then(() => worker.postMessage("next"));
@@ -62,7 +82,6 @@ export async function medianTimes(
       worker.on("error", reject);
       worker.on("exit", (code) => reject(new Error(`timing client ended (${code})`)));
     });
-    return times.map(median);
   } finally {
     await worker.terminate();
   }
