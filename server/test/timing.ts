@@ -41,20 +41,20 @@ export interface TimedRequest {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
- * The median time of each request, asked in turn `rounds` times; the service settles its
- * work after each answer before the next is sent.
+ * The time of each request in each round (`times[request][round]`), asked in turn `rounds`
+ * times; the service settles its work after each answer before the next is sent.
  */
-export async function medianTimes(
+export async function roundTimes(
   server: RunningServer,
   requests: TimedRequest[],
   rounds: number,
-): Promise<number[]> {
+): Promise<number[][]> {
   const worker = new Worker(CLIENT, {
     eval: true,
     workerData: { url: server.url, requests, rounds },
   });
   try {
-    const times = await new Promise<number[][]>((resolve, reject) => {
+    return await new Promise<number[][]>((resolve, reject) => {
       worker.on("message", (m: { settle?: true; times?: number[][] }) => {
         if (m.times) resolve(m.times);
         else void server.settled().then(() => worker.postMessage("next"));
@@ -62,8 +62,22 @@ export async function medianTimes(
       worker.on("error", reject);
       worker.on("exit", (code) => reject(new Error(`timing client ended (${code})`)));
     });
-    return times.map(median);
   } finally {
     await worker.terminate();
   }
 }
+
+/** The median time of each request, over `rounds` rounds. */
+export async function medianTimes(
+  server: RunningServer,
+  requests: TimedRequest[],
+  rounds: number,
+): Promise<number[]> {
+  return (await roundTimes(server, requests, rounds)).map(median);
+}
+
+/**
+ * The median, over the rounds, of `a`'s time against `b`'s in the same round: a burst of load
+ * on the machine slows both requests of a round alike, where it would move one median alone.
+ */
+export const medianRatio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
