@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_RATE_LIMIT, PasswordGuard } from "./ratelimit.ts";
 import { makeAccount, startTestServer } from "./test/helpers.ts";
-import { fastestTimes } from "./test/timing.ts";
+import { medianRatio, roundTimes } from "./test/timing.ts";
 
 // Password checks under load: rate limits, no lock-out by strangers, equal timing.
 
@@ -180,21 +180,20 @@ describe("timing", () => {
         fields: { method: "create", user_email: email, user_password: "not-the-password" },
       });
       const addresses = [pending.email, plain.email, "nobody@example.com"];
-      // Each kind of request always follows the other kind, so none is measured warmer; the
-      // fastest round of each is compared, which the other tests running beside this one leave be.
-      const [pendingMs, pendingAsk, plainMs, plainAsk, unknownMs, unknownAsk] = await fastestTimes(
+      // Each kind of request always follows the other kind, so none is measured warmer.
+      const [pendingMs, pendingAsk, plainMs, plainAsk, unknownMs, unknownAsk] = await roundTimes(
         timed.server,
         addresses.flatMap((a) => [wrongSignIn(a), findPassword(a)]),
         15,
       );
       for (const known of [pendingMs, plainMs]) {
-        expect(known / unknownMs).toBeGreaterThan(0.7);
-        expect(known / unknownMs).toBeLessThan(1.4);
+        expect(medianRatio(known, unknownMs)).toBeGreaterThan(0.7);
+        expect(medianRatio(known, unknownMs)).toBeLessThan(1.4);
       }
       for (const known of [pendingAsk, plainAsk]) {
         // A few ms each: looser bounds, still far below the cost of one hash.
-        expect(known / unknownAsk).toBeGreaterThan(0.4);
-        expect(known / unknownAsk).toBeLessThan(2.5);
+        expect(medianRatio(known, unknownAsk)).toBeGreaterThan(0.4);
+        expect(medianRatio(known, unknownAsk)).toBeLessThan(2.5);
       }
     } finally {
       await timed.stop();

@@ -41,30 +41,10 @@ export interface TimedRequest {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
- * The median time of each request, asked in turn `rounds` times; the service settles its
- * work after each answer before the next is sent.
+ * The time of each request in each round (`times[request][round]`), asked in turn `rounds`
+ * times; the service settles its work after each answer before the next is sent.
  */
-export async function medianTimes(
-  server: RunningServer,
-  requests: TimedRequest[],
-  rounds: number,
-): Promise<number[]> {
-  return (await timesOf(server, requests, rounds)).map(median);
-}
-
-/**
- * The fastest time of each request over `rounds` rounds, as `medianTimes` asks them: what the
- * request itself costs, as other work on a shared machine only ever adds to a round's time.
- */
-export async function fastestTimes(
-  server: RunningServer,
-  requests: TimedRequest[],
-  rounds: number,
-): Promise<number[]> {
-  return (await timesOf(server, requests, rounds)).map((xs) => Math.min(...xs));
-}
-
-async function timesOf(
+export async function roundTimes(
   server: RunningServer,
   requests: TimedRequest[],
   rounds: number,
@@ -86,3 +66,18 @@ async function timesOf(
     await worker.terminate();
   }
 }
+
+/** The median time of each request, over `rounds` rounds. */
+export async function medianTimes(
+  server: RunningServer,
+  requests: TimedRequest[],
+  rounds: number,
+): Promise<number[]> {
+  return (await roundTimes(server, requests, rounds)).map(median);
+}
+
+/**
+ * The median, over the rounds, of `a`'s time against `b`'s in the same round: a burst of load
+ * on the machine slows both requests of a round alike, where it would move one median alone.
+ */
+export const medianRatio = (a: number[], b: number[]) => median(a.map((x, i) => x / b[i]));
