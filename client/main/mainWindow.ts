@@ -314,6 +314,8 @@ export class MainWindow {
   /** Sign-in and sign-out: the list is shown after the new start-up. */
   restartAtList(): MainInstance {
     this.stop();
+    // The user changes: an undo offered to the one before is not the new one's to take.
+    this.deps.toasts.dismissActions();
     this.deps.router.replace(HOME_ROUTE);
     return this.start();
   }

@@ -177,4 +177,13 @@ describe("delete, undo and restore", () => {
     env.deps.toasts.act(toast.id);
     expect(fresh.state.list.map((i) => i.title)).toEqual(["A", "B", "C"]);
   });
+
+  test("a sign-in or sign-out takes the undo Toast away: it was offered to the user before", async () => {
+    const env = await started();
+    await deleteConfirmed(env, "5-1");
+    env.deps.toasts.show("다른 알림");
+    env.window.restartAtList();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(env.deps.toasts.current().map((t) => t.text)).toEqual(["다른 알림"]);
+  });
 });

@@ -49,6 +49,12 @@ export class ToastHost {
     if (shown.some((t) => t.id === id)) this.toasts.set(shown.filter((t) => t.id !== id));
   }
 
+  /** Takes away every Toast that offers an action, leaving those that only tell. */
+  dismissActions(): void {
+    const shown = this.toasts.get();
+    if (shown.some((t) => t.action)) this.toasts.set(shown.filter((t) => !t.action));
+  }
+
   current(): readonly Toast[] {
     return this.toasts.get();
   }
