@@ -37,6 +37,9 @@ async function measure(nodeCount: number, env: Record<string, string>) {
           LOG_LEVEL: "error",
           // Every socket comes from this one address.
           MAX_CONNECTIONS_PER_CLIENT: "0",
+          // …and belongs to one user: well past the live caps a real client meets.
+          LIVE_SESSIONS_PER_USER: "100000",
+          LIVE_SESSIONS_PER_CLIENT: "100000",
           SERVICE_SECRET: "a-service-secret-for-the-bench-only",
           ...env,
         }),

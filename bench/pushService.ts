@@ -4,6 +4,8 @@ import { makeAccount, startTestServer } from "../server/test/helpers.ts";
 
 const t = await startTestServer({
   maxConnectionsPerClient: 0,
+  // A thousand sockets of one user from one address: well past the caps a real client meets.
+  liveLimits: { sessionsPerUser: 100_000, sessionsPerClient: 100_000 },
   livePushBatch: process.env.PUSH_BATCH ? Number(process.env.PUSH_BATCH) : undefined,
   // DIRECT_WRITES=0: every push through Socket.IO's own write path, to compare.
   liveDirectWrites: process.env.DIRECT_WRITES !== "0",
