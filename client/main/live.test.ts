@@ -142,18 +142,35 @@ describe("socket step", () => {
     ]);
   });
 
-  it("replaces a held connection, whose handlers go with it", async () => {
+  it("replaces a held connection when the notes to follow changed, and its handlers go with it", async () => {
+    const h = harness();
+    h.state.list = [item("5-1")];
+    await h.channel.open();
+    const first = h.transport.last!;
+    h.state.list = [item("5-2"), item("5-1")];
+    await h.channel.open();
+    expect(first.disconnected).toBe(true);
+    expect(h.transport.sockets).toHaveLength(2);
+    first.fire("message", { method: "delete", user_id: 5, note_id: 1 });
+    expect(h.state.list).toHaveLength(2);
+    h.transport.last!.fire("message", { method: "delete", user_id: 5, note_id: 1 });
+    expect(h.state.list).toHaveLength(1);
+  });
+
+  it("keeps a connection that follows the same notes, so nothing pushed meanwhile is lost", async () => {
     const h = harness();
     h.state.list = [item("5-1")];
     await h.channel.open();
     const first = h.transport.last!;
     await h.channel.open();
-    expect(first.disconnected).toBe(true);
-    expect(h.transport.sockets).toHaveLength(2);
+    expect(h.transport.sockets).toHaveLength(1);
+    expect(first.disconnected).not.toBe(true);
     first.fire("message", { method: "delete", user_id: 5, note_id: 1 });
-    expect(h.state.list).toHaveLength(1);
-    h.transport.last!.fire("message", { method: "delete", user_id: 5, note_id: 1 });
     expect(h.state.list).toHaveLength(0);
+    // Closed (the life ended), it is opened afresh.
+    h.channel.close();
+    await h.channel.open();
+    expect(h.transport.sockets).toHaveLength(2);
   });
 
   it.each([

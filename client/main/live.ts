@@ -87,20 +87,27 @@ export interface LiveDeps {
   notices?(): void;
 }
 
-/** The main window's one live connection, replaced each time the step runs. */
+/**
+ * The main window's one live connection, replaced each time the step runs with other notes to
+ * follow. A connection that already follows the same notes is kept: replacing it would lose
+ * what is pushed while the new one subscribes.
+ */
 export class MainLiveChannel {
   private held: LiveSocket | undefined;
+  private followed = "";
 
   constructor(private readonly deps: LiveDeps) {}
 
   /** The root event `socket`: opens (or reopens) the connection when signed in and online. */
   async open(): Promise<void> {
     const { state, store, clock, transport, origin } = this.deps;
-    if (state.token && state.online === true) {
+    const channel = state.list.map((item) => item.id);
+    const followed = JSON.stringify(channel);
+    if (state.token && state.online === true && !(this.held && followed === this.followed)) {
       this.close();
       const socket = transport.connect(origin);
       this.held = socket;
-      const channel = state.list.map((item) => item.id);
+      this.followed = followed;
       socket.on("message", (data) => {
         if (this.held !== socket) return;
         const message = data as PushMessage;

@@ -85,9 +85,8 @@ describe("start-up chain", () => {
       "/api/memo/list",
     ]);
     expect(instance.state.list.map((i) => i.id)).toEqual(["5-2"]);
-    // one socket from the start-up chain, replaced by the list screen's
-    expect(env.transport.sockets).toHaveLength(2);
-    expect(env.transport.sockets[0].disconnected).toBe(true);
+    // one socket from the start-up chain, kept by the list screen's step: it follows the same notes
+    expect(env.transport.sockets).toHaveLength(1);
     env.transport.last!.fire("connect");
     expect(env.transport.last!.emitted).toEqual([{ channel: ["5-2"], token: "t1" }]);
     // a restart ends the held connection with the old life
