@@ -47,6 +47,18 @@ async function editorAt(origin: string, key: string, token: string, note: Json) 
   return page;
 }
 
+/** The service ends on `expected`, and so does every editor. */
+async function allShow(owner: Account, key: string, pages: Page[], expected: string) {
+  const served = async () =>
+    ((await owner.client.post("/api/memo/list")).contents as Json[]).find(
+      (n) => `${n.user_id}-${n.note_id}` === key,
+    )?.contents;
+  await expect.poll(served, { timeout: 5_000 }).toBe(expected);
+  for (const page of pages) {
+    await expect.poll(() => textArea(page).inputValue(), { timeout: 2_000 }).toBe(expected);
+  }
+}
+
 async function typeAt(page: Page, where: "Home" | "End", keys: string) {
   await textArea(page).click();
   await page.keyboard.press(`Control+${where}`);
@@ -76,14 +88,7 @@ async function typeTogether(
   await Promise.all([typeAt(a, "Home", START), typeAt(b, "End", END)]);
 
   const expected = START + MIDDLE + END;
-  const served = async () =>
-    ((await owner.client.post("/api/memo/list")).contents as Json[]).find(
-      (n) => `${n.user_id}-${n.note_id}` === key,
-    )?.contents;
-  await expect.poll(served, { timeout: 5_000 }).toBe(expected);
-  for (const page of [a, b]) {
-    await expect.poll(() => textArea(page).inputValue(), { timeout: 2_000 }).toBe(expected);
-  }
+  await allShow(owner, key, [a, b], expected);
   expect(await selectionOf(a)).toEqual([KEYS, KEYS]);
   expect(await selectionOf(b)).toEqual([expected.length, expected.length]);
 }
@@ -127,14 +132,7 @@ describe("two people in one note", () => {
     };
     await Promise.all([compose(), typeAt(b, "End", END.slice(0, 12))]);
     const expected = "한글입력" + MIDDLE + END.slice(0, 12);
-    const served = async () =>
-      ((await owner.client.post("/api/memo/list")).contents as Json[]).find(
-        (n) => `${n.user_id}-${n.note_id}` === key,
-      )?.contents;
-    await expect.poll(served, { timeout: 5_000 }).toBe(expected);
-    for (const page of [a, b]) {
-      await expect.poll(() => textArea(page).inputValue(), { timeout: 2_000 }).toBe(expected);
-    }
+    await allShow(owner, key, [a, b], expected);
     expect(await selectionOf(a)).toEqual([4, 4]);
   });
 
