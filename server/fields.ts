@@ -97,6 +97,9 @@ export const NOT_NOTE_FIELDS = new Set([
   "base",
   // Worked out from the shares each time the list is given.
   "share",
+  // A document update and the writer's state vector: the note's text travels as a CRDT.
+  "doc",
+  "sv",
 ]);
 
 /** The note's own fields of an update, in the order sent. */
@@ -125,6 +128,8 @@ export function refusalOf(errors: readonly { keyword: string; parentSchema?: unk
  * client does.
  */
 export const field = {
+  /** Bytes as base64 text (a document update, a state vector). */
+  base64: { type: "string", default: "", pattern: "^[A-Za-z0-9+/]*={0,2}$", refusal: T.badUpdate },
   text: (max: number) => ({
     type: "string",
     default: "",

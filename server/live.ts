@@ -9,8 +9,12 @@ import type { Storage } from "./storage.ts";
 export interface Live {
   /** A note's first upload: sockets of its owner that asked for it before now follow it. */
   created(owner: number, noteId: string): void;
-  /** Sends a note's new version to every socket subscribed to it. */
-  pushUpdate(owner: number, noteId: string, note: Record<string, unknown>): void;
+  /**
+   * Sends a note's new version to every socket subscribed to it: whole to those that take whole
+   * notes, and to those that keep the note's document, its plain fields with `doc`, the update
+   * that brings a document to the new version.
+   */
+  pushUpdate(owner: number, noteId: string, note: Record<string, unknown>, doc?: string): void;
   pushDelete(owner: number, noteId: string): void;
   /** A note was shared with the user: their main windows are told to fetch the notices. */
   pushNotice(userId: number): void;
@@ -34,6 +38,8 @@ interface SocketData {
   subscriptions?: number;
   /** Subscribed as a main window (a list of notes), which shows the share notices. */
   notices?: boolean;
+  /** Keeps the notes' documents: pushes bring document updates instead of whole texts. */
+  docs?: boolean;
 }
 
 type LiveSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
@@ -115,6 +121,8 @@ const eventPacket = (message: Record<string, unknown>) => ({
   data: ["message", message],
 });
 const room = (owner: number, noteId: string) => `note:${owner}-${noteId}`;
+/** The room of the sockets that keep a note's document: they get updates, not whole texts. */
+const docRoom = (owner: number, noteId: string) => `doc:${owner}-${noteId}`;
 // Rooms of a user's and of a token's sockets, so a share ending or a sign-out reaches every node.
 const userRoom = (userId: number) => `user:${userId}`;
 const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
@@ -233,7 +241,14 @@ export function createLive(
     }
     socket.data.subscriptions = (socket.data.subscriptions ?? 0) + 1;
     if (socket.data.subscriptions > perSecond) return joined;
-    const { channel, token } = message as { channel?: unknown; token?: unknown };
+    const { channel, token, docs } = message as {
+      channel?: unknown;
+      token?: unknown;
+      docs?: unknown;
+    };
+    // A socket keeps documents or whole notes for all it follows, as its first subscription said.
+    socket.data.docs ??= docs === true;
+    const roomOf = socket.data.docs ? docRoom : room;
     const who = typeof token === "string" ? await options.identify(token) : undefined;
     if (!who) return joined;
     // A socket stays bound to the first user it subscribed as.
@@ -276,7 +291,11 @@ export function createLive(
       if (typeof key !== "string" || seen.has(key)) continue;
       seen.add(key);
       // A valid key's room is its text: the owner part never has leading zeros.
-      if (socket.rooms.has(`note:${key}`) || socket.data.pending?.has(key)) {
+      if (
+        socket.rooms.has(`note:${key}`) ||
+        socket.rooms.has(`doc:${key}`) ||
+        socket.data.pending?.has(key)
+      ) {
         joined.push(key);
         continue;
       }
@@ -307,7 +326,7 @@ export function createLive(
           const key = chunk[i];
           const k = wanted.get(key)!;
           if (readable.has(i)) {
-            void socket.join(room(k.owner, k.noteId));
+            void socket.join(roomOf(k.owner, k.noteId));
           } else if (k.owner === who.user.id) {
             // The user's own note before its first upload: followed once it exists.
             socket.data.pending ??= new Set();
@@ -421,25 +440,31 @@ export function createLive(
       const key = `${owner}-${noteId}`;
       for (const socket of byUser.get(owner) ?? []) {
         if (!socket.data.pending?.delete(key)) continue;
-        void socket.join(room(owner, noteId));
+        void socket.join((socket.data.docs ? docRoom : room)(owner, noteId));
       }
     },
-    pushUpdate(owner, noteId, note) {
+    pushUpdate(owner, noteId, note, doc) {
       push({ room: room(owner, noteId), message: note });
+      if (doc === undefined) return;
+      const plain: Record<string, unknown> = { ...note, doc };
+      delete plain.title;
+      delete plain.contents;
+      push({ room: docRoom(owner, noteId), message: plain });
     },
     pushDelete(owner, noteId) {
-      const r = room(owner, noteId);
-      push({
-        room: r,
-        message: { method: "delete", user_id: owner, note_id: noteId },
-        then: () => io.in(r).socketsLeave(r),
-      });
+      for (const r of [room(owner, noteId), docRoom(owner, noteId)]) {
+        push({
+          room: r,
+          message: { method: "delete", user_id: owner, note_id: noteId },
+          then: () => io.in(r).socketsLeave(r),
+        });
+      }
     },
     pushNotice(userId) {
       if (!closed) io.to(noticeRoom(userId)).emit("message", { ...NOTICE_MESSAGE });
     },
     leave(userId, owner, noteId) {
-      io.in(userRoom(userId)).socketsLeave(room(owner, noteId));
+      io.in(userRoom(userId)).socketsLeave([room(owner, noteId), docRoom(owner, noteId)]);
     },
     dropToken(tokenHash) {
       io.in(tokenRoom(tokenHash)).disconnectSockets(true);

@@ -86,7 +86,18 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (owner_id, note_id, updated),
      FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
    );`,
+  // Each note's text as a CRDT document, beside its fields; notes from before have none yet.
+  `CREATE TABLE note_docs (
+     owner_id BIGINT NOT NULL,
+     note_id TEXT NOT NULL,
+     doc BYTEA NOT NULL,
+     PRIMARY KEY (owner_id, note_id),
+     FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
+   );`,
 ];
+
+/** Rolls a note's write back: another writer gave the note its first document first. */
+class DocConverted extends Error {}
 
 /** Any fixed number; every node takes this lock before looking at the schema. */
 const MIGRATION_LOCK = 0x76656c6d;
@@ -302,49 +313,64 @@ export async function openPostgresStorage(
         owner,
         noteId,
       ]),
-    saveNote: (owner, noteId, fields, updated, previous, keepPrevious = false) =>
-      previous
-        ? transaction(async (c) => {
-            const r = await c.query(
+    saveNote: (owner, noteId, fields, updated, previous, keepPrevious = false, doc, docIsNew) =>
+      transaction(async (c) => {
+        const size = Buffer.byteLength(fields) + (doc?.length ?? 0);
+        const r = previous
+          ? await c.query(
               `UPDATE notes SET fields = $1, updated = $2, size = $3
                WHERE owner_id = $4 AND note_id = $5 AND fields = $6 AND updated = $7 AND deleted = 0`,
-              [
-                fields,
-                updated,
-                Buffer.byteLength(fields),
-                owner,
-                noteId,
-                previous.fields,
-                previous.updated,
-              ],
+              [fields, updated, size, owner, noteId, previous.fields, previous.updated],
+            )
+          : await c.query(
+              `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
+               ON CONFLICT (owner_id, note_id) DO NOTHING`,
+              [owner, noteId, fields, updated, size],
             );
-            if (!r.rowCount) return false;
-            if (keepPrevious) {
-              await c.query(
-                `INSERT INTO note_versions (owner_id, note_id, updated, fields, size)
-                 VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-                [
-                  owner,
-                  noteId,
-                  previous.updated,
-                  previous.fields,
-                  Buffer.byteLength(previous.fields),
-                ],
-              );
-              await c.query(
-                `DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2 AND updated NOT IN
-                   (SELECT updated FROM note_versions WHERE owner_id = $1 AND note_id = $2
-                    ORDER BY updated DESC LIMIT $3)`,
-                [owner, noteId, VERSIONS_KEPT],
-              );
-            }
-            return true;
-          })
-        : changed(
-            `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (owner_id, note_id) DO NOTHING`,
-            [owner, noteId, fields, updated, Buffer.byteLength(fields)],
-          ),
+        if (!r.rowCount) return false;
+        if (doc) {
+          const d = await c.query(
+            docIsNew
+              ? `INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
+                 ON CONFLICT (owner_id, note_id) DO NOTHING`
+              : `INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
+                 ON CONFLICT (owner_id, note_id) DO UPDATE SET doc = excluded.doc`,
+            [owner, noteId, Buffer.from(doc)],
+          );
+          // Another node converted the note meanwhile: nothing of this write may stand.
+          if (!d.rowCount) throw new DocConverted();
+        }
+        if (previous && keepPrevious) {
+          await c.query(
+            `INSERT INTO note_versions (owner_id, note_id, updated, fields, size)
+             VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+            [owner, noteId, previous.updated, previous.fields, Buffer.byteLength(previous.fields)],
+          );
+          await c.query(
+            `DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2 AND updated NOT IN
+               (SELECT updated FROM note_versions WHERE owner_id = $1 AND note_id = $2
+                ORDER BY updated DESC LIMIT $3)`,
+            [owner, noteId, VERSIONS_KEPT],
+          );
+        }
+        return true;
+      }).catch((err: unknown) => {
+        if (err instanceof DocConverted) return false;
+        throw err;
+      }),
+    convertDoc: (owner, noteId, doc) =>
+      changed(
+        `INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
+         ON CONFLICT (owner_id, note_id) DO NOTHING`,
+        [owner, noteId, Buffer.from(doc)],
+      ),
+    noteDoc: async (owner, noteId) => {
+      const row = await first<{ doc: Buffer }>(
+        "SELECT doc FROM note_docs WHERE owner_id = $1 AND note_id = $2",
+        [owner, noteId],
+      );
+      return row ? new Uint8Array(row.doc) : undefined;
+    },
     noteVersion: async (owner, noteId, updated) =>
       (
         await first<{ fields: string }>(
@@ -382,6 +408,10 @@ export async function openPostgresStorage(
         );
         await c.query("DELETE FROM shares WHERE owner_id = $1 AND note_id = $2", [owner, noteId]);
         await c.query("DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2", [
+          owner,
+          noteId,
+        ]);
+        await c.query("DELETE FROM note_docs WHERE owner_id = $1 AND note_id = $2", [
           owner,
           noteId,
         ]);

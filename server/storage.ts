@@ -86,7 +86,10 @@ export interface Storage {
   /**
    * Writes the note unless it changed since `previous` was read (or, with no `previous`, unless
    * it exists by now); answers whether it wrote. With `keepPrevious`, the version replaced joins
-   * the note's kept versions, of which the newest `VERSIONS_KEPT` stay.
+   * the note's kept versions, of which the newest `VERSIONS_KEPT` stay. With `doc`, the note's
+   * document is written in the same transaction; its bytes count in the note's size. With
+   * `docIsNew` (the writer found no document and made the first), nothing is written when the note
+   * has one by now.
    */
   saveNote(
     owner: number,
@@ -95,7 +98,16 @@ export interface Storage {
     updated: number,
     previous?: NoteRow,
     keepPrevious?: boolean,
+    doc?: Uint8Array,
+    docIsNew?: boolean,
   ): Promise<boolean>;
+  /**
+   * Keeps `doc` as the note's first document, unless it has one by now; answers whether it did.
+   * A note is converted to a document once: two conversions of one text would double it.
+   */
+  convertDoc(owner: number, noteId: string, doc: Uint8Array): Promise<boolean>;
+  /** The note's document (its text as a CRDT), as last saved; none for a note not converted yet. */
+  noteDoc(owner: number, noteId: string): Promise<Uint8Array | undefined>;
   /** The fields of a kept earlier version of the note, by its `updated`. */
   noteVersion(owner: number, noteId: string, updated: number): Promise<string | undefined>;
   /** Drops the owner's oldest kept versions until at least `bytes` are freed (or none are left). */
@@ -237,7 +249,18 @@ function firstVersion(db: Database.Database) {
  * The schema's versions in order; each runs once per database, in one transaction, counted in
  * SQLite's `user_version`. Never edit one that has shipped: add the next.
  */
-export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [firstVersion];
+export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [firstVersion, noteDocs];
+
+/** Each note's text as a CRDT document, beside its fields; notes from before have none yet. */
+function noteDocs(db: Database.Database) {
+  db.exec(`CREATE TABLE IF NOT EXISTS note_docs (
+     owner_id INTEGER NOT NULL,
+     note_id TEXT NOT NULL,
+     doc BLOB NOT NULL,
+     PRIMARY KEY (owner_id, note_id),
+     FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
+   );`);
+}
 
 export function migrateSqlite(db: Database.Database) {
   db.transaction(() => {
@@ -344,6 +367,15 @@ export function openSqliteStorage(dataDir: string): Storage {
            FROM note_versions WHERE owner_id = ?)
          WHERE running - size < ?)`,
     ),
+    noteDoc: db.prepare("SELECT doc FROM note_docs WHERE owner_id = ? AND note_id = ?"),
+    insertDoc: db.prepare(
+      `INSERT INTO note_docs (owner_id, note_id, doc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+    ),
+    saveDoc: db.prepare(
+      `INSERT INTO note_docs (owner_id, note_id, doc) VALUES (?, ?, ?)
+       ON CONFLICT (owner_id, note_id) DO UPDATE SET doc = excluded.doc`,
+    ),
+    deleteDocOf: db.prepare("DELETE FROM note_docs WHERE owner_id = ? AND note_id = ?"),
     deleteVersionsOf: db.prepare("DELETE FROM note_versions WHERE owner_id = ? AND note_id = ?"),
     deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
     ownNotes: db.prepare(`SELECT notes.*, ${SHARED} FROM notes WHERE owner_id = ? ORDER BY rowid`),
@@ -471,9 +503,20 @@ export function openSqliteStorage(dataDir: string): Storage {
         updated: number,
         previous?: NoteRow,
         keepPrevious = false,
+        doc?: Uint8Array,
+        docIsNew = false,
       ) => {
-        const size = Buffer.byteLength(fields);
-        if (!previous) return q.insertNote.run(owner, noteId, fields, updated, size).changes > 0;
+        const size = Buffer.byteLength(fields) + (doc?.length ?? 0);
+        // One connection writes, a transaction at a time: a document found missing is still so.
+        if (doc && docIsNew && q.noteDoc.get(owner, noteId)) return false;
+        const saveDoc = () => {
+          if (doc) q.saveDoc.run(owner, noteId, doc);
+        };
+        if (!previous) {
+          if (q.insertNote.run(owner, noteId, fields, updated, size).changes === 0) return false;
+          saveDoc();
+          return true;
+        }
         const r = q.replaceNote.run(
           fields,
           updated,
@@ -484,6 +527,7 @@ export function openSqliteStorage(dataDir: string): Storage {
           previous.updated,
         );
         if (r.changes === 0) return false;
+        saveDoc();
         if (keepPrevious) {
           q.keepVersion.run(
             owner,
@@ -497,6 +541,12 @@ export function openSqliteStorage(dataDir: string): Storage {
         return true;
       },
     ),
+    convertDoc: (owner: number, noteId: string, doc: Uint8Array) =>
+      q.insertDoc.run(owner, noteId, doc).changes > 0,
+    noteDoc(owner: number, noteId: string) {
+      const row = q.noteDoc.get(owner, noteId) as { doc: Buffer } | undefined;
+      return row ? new Uint8Array(row.doc) : undefined;
+    },
     noteVersion: (owner: number, noteId: string, updated: number) =>
       (q.noteVersion.get(owner, noteId, updated) as { fields: string } | undefined)?.fields,
     trimVersions: (owner: number, bytes: number) => void q.trimVersions.run(owner, bytes),
@@ -511,6 +561,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       q.markDeleted.run(updated, owner, noteId);
       q.deleteSharesOf.run(owner, noteId);
       q.deleteVersionsOf.run(owner, noteId);
+      q.deleteDocOf.run(owner, noteId);
     }),
     ownNotes: (owner: number) => q.ownNotes.all(owner) as NoteRow[],
     ownNotesAfter: (owner: number, after: number, limit: number) =>

@@ -1,115 +1,46 @@
-import {
-  cleanupSemantic,
-  DIFF_DELETE,
-  DIFF_EQUAL,
-  DIFF_INSERT,
-  makeDiff,
-} from "@sanity/diff-match-patch";
+import { changedRange } from "./noteDoc.ts";
 
-// Three-way merge of plain texts, used by the note service and by both windows of the client.
-// Both sides' changes are taken as edits of the common base and laid into it at their exact
-// places, so a note in any script merges the same way. (The library's own patch application
-// counts places in UTF-8 bytes and loses or refuses them in Korean text.)
-
-/** A diff stops looking for the smallest edit after this long (seconds) and settles for a larger one. */
-const DIFF_TIMEOUT_S = 0.004;
-
-interface Edit {
-  /** The base's range [start, end) replaced by `text`. */
-  start: number;
-  end: number;
-  text: string;
-}
-
-function diffOf(a: string, b: string) {
-  return makeDiff(a, b, { timeout: DIFF_TIMEOUT_S, checkLines: true });
-}
+// Three-way merge of plain texts, for writers that send whole notes rather than document updates.
+// Each side's change is taken as the one stretch of the base it replaced (common prefix and
+// suffix kept), so the merge is linear in the texts' length whatever they hold: no input can make
+// it search. Both sides' words always stand; nothing is ever replaced whole.
 
 /**
- * The changes from `base` to `changed`, as edits in order along the base. Letters that two
- * rewrites happen to share ("v1" to "device" keeps the "v") do not split a rewrite in two, so
- * two rewrites of one stretch clash instead of interleaving.
+ * `mine`'s change to `base` made on `theirs` as well. Changes to different stretches are both
+ * made; where the two stretches overlap, what either removed goes and both insertions stand,
+ * theirs first. The same change made on both sides counts once.
  */
-function editsOf(base: string, changed: string): Edit[] {
-  const edits: Edit[] = [];
-  let at = 0;
-  let open: Edit | undefined;
-  for (const [kind, text] of cleanupSemantic(diffOf(base, changed))) {
-    if (kind === DIFF_EQUAL) {
-      open = undefined;
-      at += text.length;
-      continue;
-    }
-    if (!open) {
-      open = { start: at, end: at, text: "" };
-      edits.push(open);
-    }
-    if (kind === DIFF_DELETE) {
-      at += text.length;
-      open.end = at;
-    } else if (kind === DIFF_INSERT) {
-      open.text += text;
-    }
-  }
-  return edits;
-}
-
-const sameEdit = (a: Edit, b: Edit) => a.start === b.start && a.end === b.end && a.text === b.text;
-
-/**
- * `mine`'s changes to `base` made on `theirs` as well; undefined when both sides changed the same
- * stretch of the base differently. Where both insert at one place, theirs comes first.
- */
-export function mergeText(base: string, mine: string, theirs: string): string | undefined {
+export function mergeText(base: string, mine: string, theirs: string): string {
   if (mine === base || mine === theirs) return theirs;
   if (theirs === base) return mine;
-  const edits = [
-    ...editsOf(base, theirs).map((edit) => ({ edit, side: 0 })),
-    ...editsOf(base, mine).map((edit) => ({ edit, side: 1 })),
-  ];
-  // Along the base; at one place, insertions before replacements, theirs before mine.
-  edits.sort(
-    (x, y) =>
-      x.edit.start - y.edit.start ||
-      Number(x.edit.end > x.edit.start) - Number(y.edit.end > y.edit.start) ||
-      x.side - y.side,
-  );
-  let out = "";
-  let cursor = 0;
-  let last: Edit | undefined;
-  for (const { edit } of edits) {
-    if (edit.start < cursor) {
-      // Both removed or rewrote the same stretch: the same change counts once, another is a clash.
-      if (last && sameEdit(last, edit)) continue;
-      return undefined;
-    }
-    out += base.slice(cursor, edit.start) + edit.text;
-    cursor = edit.end;
-    last = edit;
+  const m = changedRange(base, mine);
+  const t = changedRange(base, theirs);
+  const mEnd = m.index + m.remove;
+  const tEnd = t.index + t.remove;
+  const shift = t.insert.length - t.remove;
+  if (m.index === t.index && m.remove === t.remove && m.insert === t.insert) return theirs;
+  if (mEnd <= t.index) {
+    // Mine lies before theirs: its places in theirs are those of the base.
+    return theirs.slice(0, m.index) + m.insert + theirs.slice(mEnd);
   }
-  return out + base.slice(cursor);
+  if (m.index >= tEnd) {
+    return theirs.slice(0, m.index + shift) + m.insert + theirs.slice(mEnd + shift);
+  }
+  // The stretches overlap: every base letter between their outer ends was removed by one side.
+  const lo = Math.min(m.index, t.index);
+  const hi = Math.max(mEnd, tEnd);
+  return theirs.slice(0, lo) + t.insert + m.insert + theirs.slice(hi + shift);
 }
 
 /**
- * Where a place in `before` is in `after`: text inserted before it moves it on, text inserted
- * at it or after it does not, and a place inside removed text goes to where the removal was.
+ * Where a place in `before` is in `after`, the one changed stretch between them taken as a
+ * replacement: a place before it stays, a place after it moves by the change in length, and a
+ * place inside it goes to the stretch's end in `after`.
  */
 export function mapOffset(before: string, after: string, offset: number): number {
   if (before === after) return offset;
-  let from = 0;
-  let to = 0;
-  for (const [kind, text] of diffOf(before, after)) {
-    if (kind === DIFF_EQUAL) {
-      if (offset <= from + text.length) return to + (offset - from);
-      from += text.length;
-      to += text.length;
-    } else if (kind === DIFF_DELETE) {
-      if (offset < from + text.length) return to;
-      from += text.length;
-    } else {
-      if (offset === from) return to;
-      to += text.length;
-    }
-  }
-  return Math.min(to, after.length);
+  const { index, remove, insert } = changedRange(before, after);
+  if (offset <= index) return offset;
+  if (offset >= index + remove) return offset - remove + insert.length;
+  return index + insert.length;
 }

@@ -40,6 +40,7 @@ export const T = {
   badUpdated: "수정 시각이 올바르지 않습니다.",
   noteNotFound: "메모를 찾을 수 없습니다.",
   noteTooBig: "메모가 너무 큽니다. 내용을 줄여주세요.",
+  badUpdate: "메모 변경 내용을 읽을 수 없습니다.",
   noteTooManyFields: "메모 항목이 너무 많습니다.",
   tooManyNotes: "메모 개수가 한도에 이르렀습니다. 필요 없는 메모를 삭제한 뒤 다시 시도해주세요.",
   storageFull: "저장 공간이 부족합니다. 필요 없는 메모를 삭제한 뒤 다시 시도해주세요.",

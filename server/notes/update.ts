@@ -1,19 +1,43 @@
+import type * as Y from "yjs";
 import type { NoteLimits } from "../context.ts";
 import { LIMITS, Refusal, type NoteKey } from "../fields.ts";
 import type { Live } from "../live.ts";
-import { mergeNote } from "../merge.ts";
+import {
+  ackOf,
+  applyDocUpdate,
+  encodeAck,
+  encodeDoc,
+  loadDoc,
+  missingFrom,
+  newNoteDoc,
+  stateVectorOf,
+  TEXT_FIELDS,
+  textsOf,
+  toBase64,
+  writeTexts,
+  type NoteTexts,
+} from "../noteDoc.ts";
 import type { NoteRow, Storage, UserRow } from "../storage.ts";
+import { mergeText } from "../textMerge.ts";
 import { T } from "../texts.ts";
 import { noteOut, versionOut, type NoteFields } from "./wire.ts";
 
 /** Room an upload needs besides the note's fields: the key, the token and `updated`. */
 const UPLOAD_OVERHEAD = 1024;
-const MAX_MERGE_ATTEMPTS = 50;
+const MAX_SAVE_ATTEMPTS = 50;
 
 export interface NoteUpdate {
   storage: Storage;
   live: Live;
   limits: NoteLimits;
+}
+
+/** What a writer that keeps the note's document sends besides its plain fields. */
+export interface DocWrite {
+  /** A document update: the writer's text changes. Title and body fields sent beside it are not read. */
+  update?: Uint8Array;
+  /** The writer's state vector: the answer brings what it lacks. */
+  sv?: Uint8Array;
 }
 
 /**
@@ -25,13 +49,46 @@ function nextStamp(previous: NoteRow | undefined): number {
   return previous && previous.updated >= now ? previous.updated + 1 : now;
 }
 
-const mergeAnswer = (merged: NoteFields | undefined) => (merged ? { merged: true } : {});
+const textsOfFields = (fields: NoteFields): Partial<NoteTexts> => ({
+  title: fields.title ?? "",
+  contents: fields.contents ?? "",
+});
+
+/**
+ * The note's document as stored, or, for a note kept so far only as text, its first document
+ * made from that text (`fresh`: it is not stored yet).
+ */
+async function docOf(storage: Storage, note: NoteRow | undefined, key: NoteKey) {
+  const state = note ? await storage.noteDoc(key.owner, key.noteId) : undefined;
+  if (state) return { doc: loadDoc(state), state, fresh: false };
+  const stored = note ? (JSON.parse(note.fields) as NoteFields) : undefined;
+  return { doc: stored ? newNoteDoc(textsOfFields(stored)) : loadDoc(), state, fresh: true };
+}
+
+/** The note's fields with its texts as the document holds them. */
+function withTexts(fields: NoteFields, doc: Y.Doc, sent: NoteFields): NoteFields {
+  const out = { ...fields };
+  const texts = textsOf(doc);
+  for (const name of TEXT_FIELDS) {
+    // A field the note never had stays out while its text is empty, as before documents.
+    if (texts[name] !== "" || name in fields || name in sent) out[name] = texts[name];
+  }
+  return out;
+}
+
+/** What a writer keeping the document is answered besides the plain fields: what it lacks. */
+function docAnswer(doc: Y.Doc, write: DocWrite | undefined) {
+  if (!write) return {};
+  return { doc: toBase64(missingFrom(doc, write.sv)), ack: toBase64(encodeAck(ackOf(doc))) };
+}
 
 /**
  * Writes the fields sent into the note (fields not sent stay as they were) for `user`, within
- * the owner's quotas. An update built on an older version than the newest (`base`) is merged
- * into the newest; one that races another update is merged again until it gets in. Answers as
- * the update route does; a refusal is thrown.
+ * the owner's quotas. Title and body go through the note's document: a document update is
+ * applied as it is; a whole text is turned into the change it made, on the version the writer
+ * built it on (`base`) when the service still has that version, so both sides' words stand.
+ * Updates racing on one note are applied one after the other. Answers as the update route
+ * does; a refusal is thrown.
  */
 export async function updateNote(
   { storage, live, limits }: NoteUpdate,
@@ -39,6 +96,7 @@ export async function updateNote(
   { owner, noteId }: NoteKey,
   incoming: NoteFields,
   base: number | undefined,
+  write?: DocWrite,
 ) {
   for (let attempt = 0; ; attempt++) {
     const note = await storage.note(owner, noteId);
@@ -48,38 +106,66 @@ export async function updateNote(
     if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
     const stored: NoteFields = note ? (JSON.parse(note.fields) as NoteFields) : {};
-    let merged: NoteFields | undefined;
-    let replaced: NoteFields | undefined;
-    if (note && base !== undefined && base < note.updated) {
-      // The writer had not seen the newest version: its changes are made on that one.
-      const seen = await storage.noteVersion(owner, noteId, base);
-      if (seen !== undefined) merged = mergeNote(JSON.parse(seen) as NoteFields, stored, incoming);
-      if (!merged) replaced = stored;
+    const { doc, state, fresh } = await docOf(storage, note, { owner, noteId });
+    // What the subscribers lack once this write is in: all of a document they never had.
+    const before = fresh ? undefined : stateVectorOf(doc);
+    const plain: NoteFields = { ...incoming };
+    if (write?.update) {
+      for (const name of TEXT_FIELDS) delete plain[name];
+      if (!applyDocUpdate(doc, write.update)) throw new Refusal(T.badUpdate);
+    } else {
+      const target: Partial<NoteTexts> = {};
+      const now = textsOf(doc);
+      const seen =
+        note && base !== undefined && base < note.updated
+          ? await storage.noteVersion(owner, noteId, base)
+          : undefined;
+      const was = seen === undefined ? undefined : (JSON.parse(seen) as NoteFields);
+      for (const name of TEXT_FIELDS) {
+        const value = incoming[name];
+        if (value === undefined) continue;
+        // The writer had not seen the newest version: its change is made on the one it had.
+        target[name] = was ? mergeText(was[name] ?? "", value, now[name]) : value;
+      }
+      writeTexts(doc, target);
     }
-    const fields = merged ?? { ...stored, ...incoming };
+    const fields = withTexts({ ...stored, ...plain }, doc, incoming);
     if (Object.keys(fields).length > LIMITS.noteFieldCount) throw new Refusal(T.noteTooManyFields);
-    // A merge may not build a note that could never be sent whole again: its fields, form-encoded
-    // as an upload carries them, with room for the key, the token and `updated`.
-    if (new URLSearchParams(fields).toString().length + UPLOAD_OVERHEAD > limits.noteBytes) {
+    const encoded = encodeDoc(doc);
+    // A note that could never be sent whole again is refused: its fields, form-encoded as an
+    // upload carries them, with room for the key, the token and `updated`; and its document.
+    if (
+      new URLSearchParams(fields).toString().length + UPLOAD_OVERHEAD > limits.noteBytes ||
+      encoded.length + UPLOAD_OVERHEAD > limits.noteBytes
+    ) {
       throw new Refusal(T.noteTooBig);
     }
     const json = JSON.stringify(fields);
-    const size = Buffer.byteLength(json);
+    const size = Buffer.byteLength(json) + encoded.length;
     const usage = await storage.usage(owner);
     if (!note && usage.notes >= limits.notesPerUser) throw new Refusal(T.tooManyNotes);
-    const held = note ? Buffer.byteLength(note.fields) : 0;
+    const held = note ? Buffer.byteLength(note.fields) + (state?.length ?? 0) : 0;
     const grows = size - held;
     if (grows > 0 && usage.bytes + grows > limits.bytesPerUser) throw new Refusal(T.storageFull);
     // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
-    if (note && note.fields === json) {
-      return { status: true, contents: T.saved, note: noteOut(note), ...mergeAnswer(merged) };
+    if (note && note.fields === json && state && sameBytes(state, encoded)) {
+      return {
+        status: true,
+        contents: T.saved,
+        ...noteAnswer(noteOut(note), write),
+        ...docAnswer(doc, write),
+      };
     }
-    // The version replaced is kept for merging, within the owner's quota: the oldest kept
-    // versions make room for it, and when they cannot, it is not kept.
-    let keep = note !== undefined;
+    // The version replaced is kept for whole-text writers that built on it, within the owner's
+    // quota: the oldest kept versions make room for it, and when they cannot, it is not kept.
+    let keep = note !== undefined && note.fields !== json;
     if (keep) {
       const room = (u: typeof usage) =>
-        u.bytes + Math.max(grows, 0) + u.versionBytes + held - limits.bytesPerUser;
+        u.bytes +
+        Math.max(grows, 0) +
+        u.versionBytes +
+        Buffer.byteLength(note!.fields) -
+        limits.bytesPerUser;
       const excess = room(usage);
       if (excess > 0) {
         await storage.trimVersions(owner, excess);
@@ -87,29 +173,74 @@ export async function updateNote(
       }
     }
     const updated = nextStamp(note);
-    // Another request (on any node) changed the note since it was read: merge into the new
-    // one. Each miss means another update got in, so only a crowd on one note waits long.
-    if (!(await storage.saveNote(owner, noteId, json, updated, note, keep))) {
-      if (attempt >= MAX_MERGE_ATTEMPTS) throw new Error("note kept changing during an update");
+    // Another request (on any node) changed the note since it was read: apply this one to the
+    // new state. Each miss means another update got in, so only a crowd on one note waits long.
+    if (!(await storage.saveNote(owner, noteId, json, updated, note, keep, encoded, fresh))) {
+      if (attempt >= MAX_SAVE_ATTEMPTS) throw new Error("note kept changing during an update");
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
       continue;
     }
     if (!note) live.created(owner, noteId);
-    live.pushUpdate(owner, noteId, {
-      user_id: owner,
-      note_id: noteId,
-      ...fields,
-      updated,
-      isLock: fields.isLock === "true" ? "true" : "false",
-    });
+    const isLock = fields.isLock === "true" ? "true" : "false";
+    live.pushUpdate(
+      owner,
+      noteId,
+      { user_id: owner, note_id: noteId, ...fields, updated, isLock },
+      toBase64(missingFrom(doc, before)),
+    );
     return {
       status: true,
       contents: T.saved,
-      // The note as now stored, merged or not, so the writer can take it over.
-      note: versionOut(owner, noteId, fields, updated),
-      ...mergeAnswer(merged),
-      // The writer's version replaced one it had not seen and could not be merged with.
-      ...(replaced && note ? { replaced: versionOut(owner, noteId, replaced, note.updated) } : {}),
+      // The note as now stored, so the writer can take it over.
+      ...noteAnswer(versionOut(owner, noteId, fields, updated), write),
+      ...docAnswer(doc, write),
+    };
+  }
+}
+
+/**
+ * The note as an answer carries it. A writer keeping the document gets its texts from the
+ * document part of the answer, so they are not sent twice.
+ */
+function noteAnswer(note: Record<string, unknown>, write: DocWrite | undefined) {
+  if (!write) return { note };
+  const plain = { ...note };
+  for (const name of TEXT_FIELDS) delete plain[name];
+  return { note: plain };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * What a reader of the note lacks of its document, for a state vector `sv`, with what the service
+ * holds (`ack`). A note kept so far only as text is converted here, once.
+ */
+export async function readNoteDoc(
+  storage: Storage,
+  user: UserRow,
+  { owner, noteId }: NoteKey,
+  sv: Uint8Array | undefined,
+) {
+  for (let attempt = 0; ; attempt++) {
+    const note = await storage.note(owner, noteId);
+    if (!note || note.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
+    const right = await storage.rightOf(user, owner, noteId);
+    if (!right) throw new Refusal(T.noRight, { auth: "none" });
+    const { doc, fresh } = await docOf(storage, note, { owner, noteId });
+    if (fresh && !(await storage.convertDoc(owner, noteId, encodeDoc(doc)))) {
+      // Converted by another request meanwhile: that document is the note's.
+      if (attempt >= MAX_SAVE_ATTEMPTS) throw new Error("note kept changing during a read");
+      continue;
+    }
+    return {
+      status: true,
+      auth: right,
+      ...noteAnswer(noteOut(note), {}),
+      ...docAnswer(doc, { sv }),
     };
   }
 }

@@ -3,6 +3,7 @@ import { Readable } from "node:stream";
 import type { Context } from "../context.ts";
 import {
   field,
+  NOT_NOTE_FIELDS,
   noteFieldNames,
   noteFields,
   noteKeyOf,
@@ -13,7 +14,8 @@ import {
   type NoteKey,
 } from "../fields.ts";
 import { listAnswer, LIST_PAGE } from "../notes/list.ts";
-import { updateNote } from "../notes/update.ts";
+import { readNoteDoc, updateNote, type DocWrite } from "../notes/update.ts";
+import { fromBase64 } from "../noteDoc.ts";
 import { refuseInvalid } from "../plugins/answers.ts";
 import { signedIn } from "../plugins/sessions.ts";
 import { emailKey, SHARE_OVERHEAD } from "../storage.ts";
@@ -36,6 +38,55 @@ const byNotice = {
 };
 
 const noticeOf = (fields: Fields) => noteKeyOf(fields.user_id, fields.note_id) as NoteKey;
+
+/** A writer's document fields, when it keeps the note's document; bad base64 is refused. */
+function docWriteOf(body: Fields): DocWrite | undefined {
+  if (!body.doc && !body.sv) return undefined;
+  const update = body.doc ? fromBase64(body.doc) : undefined;
+  const sv = body.sv ? fromBase64(body.sv) : undefined;
+  if ((body.doc && !update) || (body.sv && !sv)) throw new Refusal(T.badUpdate);
+  return { update, sv };
+}
+
+/** Notes one synchronisation request may carry. */
+const SYNC_BATCH = 500;
+
+/**
+ * The entries of a synchronisation request: each a note key, optionally its writer's state
+ * vector, document update and plain fields (text values only). Undefined for anything else.
+ */
+function syncEntries(text: string) {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value) || value.length > SYNC_BATCH) return undefined;
+  const out: { id: string; write: DocWrite; fields?: Fields }[] = [];
+  for (const raw of value) {
+    if (!raw || typeof raw !== "object") return undefined;
+    const { id, sv, doc, fields } = raw as Record<string, unknown>;
+    if (typeof id !== "string") return undefined;
+    const write: DocWrite = {};
+    if (sv !== undefined && !(write.sv = fromBase64(sv))) return undefined;
+    if (doc !== undefined && !(write.update = fromBase64(doc))) return undefined;
+    let plain: Fields | undefined;
+    if (fields !== undefined) {
+      if (!fields || typeof fields !== "object" || Array.isArray(fields)) return undefined;
+      plain = {};
+      for (const [name, v] of Object.entries(fields)) {
+        if (typeof v !== "string" || !/^[A-Za-z][A-Za-z0-9_]*$/.test(name) || name.length > 64) {
+          return undefined;
+        }
+        if (!NOT_NOTE_FIELDS.has(name)) plain[name] = v;
+      }
+      if (Object.keys(plain).length > 64) return undefined;
+    }
+    out.push({ id, write, ...(plain ? { fields: plain } : {}) });
+  }
+  return out;
+}
 
 /** The note routes, under /api/memo; each acts for the signed-in user. */
 export async function memoRoutes(app: FastifyInstance, { ctx }: { ctx: Context }) {
@@ -65,6 +116,7 @@ export async function memoRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
             // The client's own edit time is no order of versions: the service stamps each one
             // itself, and `updated` is only checked.
             { properties: { updated: field.stamp, base: field.stamp } },
+            { properties: { doc: field.base64, sv: field.base64 } },
           ],
         },
       },
@@ -76,7 +128,49 @@ export async function memoRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
         keyOf(request.body),
         noteFields(request.body),
         sentStamp(request.body.base),
+        docWriteOf(request.body),
       ),
+  );
+
+  // Many notes' documents at once: what each side lacks of each, by state vectors. Every entry
+  // is answered on its own, a refusal of one leaving the others as they are.
+  app.post<Form>(
+    "/sync",
+    {
+      ...user,
+      bodyLimit: ctx.noteLimits.noteBytes,
+      schema: {
+        body: { type: "object", properties: { notes: field.text(ctx.noteLimits.noteBytes) } },
+      },
+    },
+    async (request) => {
+      const { user } = signedIn(request);
+      const entries = syncEntries(request.body.notes);
+      if (!entries) throw new Refusal(T.badRequest);
+      const answers = [];
+      for (const entry of entries) {
+        const key = parseNoteKey(entry.id);
+        try {
+          if (!key) throw new Refusal(T.badNoteKey);
+          const answer =
+            entry.write.update || entry.fields
+              ? await updateNote(
+                  { storage, live, limits: ctx.noteLimits },
+                  user,
+                  key,
+                  entry.fields ?? {},
+                  undefined,
+                  entry.write,
+                )
+              : await readNoteDoc(storage, user, key, entry.write.sv);
+          answers.push({ id: entry.id, ...answer });
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err;
+          answers.push({ id: entry.id, status: false, contents: err.contents, ...err.extra });
+        }
+      }
+      return { status: true, contents: answers };
+    },
   );
 
   app.post<Form>("/list", user, async (request, reply) => {

@@ -1,0 +1,338 @@
+import type * as Y from "yjs";
+import {
+  ackOf,
+  ackVector,
+  applyDocUpdate,
+  decodeAck,
+  encodeAck,
+  encodeDoc,
+  holdsUnacknowledged,
+  loadDoc,
+  mergeAcks,
+  missingFrom,
+  newNoteDoc,
+  stateVectorOf,
+  textsOf,
+  toBase64,
+  fromBase64,
+  writeTexts,
+  type Acknowledged,
+  type NoteTexts,
+} from "../../server/noteDoc";
+import type { KeyValueStore } from "../platform/keyValueStore";
+import type { NoteKey } from "./noteStore";
+
+// The device's note documents: each note's title and body as a CRDT (see server/noteDoc.ts),
+// kept in the store beside the note's record, with what the service has acknowledged of it.
+// Both windows edit, store and send note text only through here, so every keystroke of every
+// writer ends in the text exactly once: edits are document updates, never whole texts.
+
+/** Prefix of the keys that hold a note's document. */
+export const DOC_PREFIX = "doc:";
+
+/** A stored document: its state, and what the service has acknowledged of it. */
+interface StoredDoc {
+  s: string;
+  a?: string;
+}
+
+/** Where an update came from, as the document's observers see it. */
+export const ORIGIN = {
+  /** Typed or written in this window. */
+  local: "local",
+  /** From the service: an answer, a push, a synchronisation. */
+  remote: "remote",
+  /** From another window of this device. */
+  window: "window",
+} as const;
+
+/** Another window's news: a note's document update, passed on as it is. */
+export interface DocMessage {
+  key: NoteKey;
+  update: string;
+}
+
+/** How the windows of one device tell each other of document updates at once. */
+export interface DocChannel {
+  post(message: DocMessage): void;
+  /** Listens; answers the function that stops listening. */
+  listen(handler: (message: DocMessage) => void): () => void;
+}
+
+/** A window's channel to the device's other windows; none where the platform has none. */
+export function browserDocChannel(): DocChannel | undefined {
+  if (typeof BroadcastChannel === "undefined") return undefined;
+  const channel = new BroadcastChannel("velmo-notes");
+  return {
+    post: (message) => channel.postMessage(message),
+    listen(handler) {
+      const take = (event: MessageEvent) => {
+        const data = event.data as Partial<DocMessage> | null;
+        if (data && typeof data.key === "string" && typeof data.update === "string") {
+          handler(data as DocMessage);
+        }
+      };
+      channel.addEventListener("message", take);
+      return () => channel.removeEventListener("message", take);
+    },
+  };
+}
+
+/** What a document sends the service: its state vector, and what the service has not acknowledged. */
+export interface Outgoing {
+  sv: Uint8Array;
+  update: Uint8Array;
+}
+
+interface Held {
+  doc: Y.Doc;
+  ack: Acknowledged | undefined;
+  /** The stored text this window last read or wrote: another's write shows as a different one. */
+  seen: string | null;
+}
+
+export class NoteDocs {
+  private readonly held = new Map<NoteKey, Held>();
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly channel?: DocChannel,
+    /** Told when the store refuses a write (a full store). */
+    private readonly onWriteRefused: (key: string, error: unknown) => void = () => {},
+  ) {
+    this.stopListening =
+      channel?.listen(({ key, update }) => {
+        const bytes = fromBase64(update);
+        const held = this.held.get(key);
+        // A window that has not opened the note reads it from the store when it does.
+        if (bytes && held) applyDocUpdate(held.doc, bytes, ORIGIN.window);
+      }) ?? (() => {});
+  }
+
+  /** Whether the note has a document on the device. */
+  has(key: NoteKey): boolean {
+    return this.held.has(key) || this.kv.getItem(DOC_PREFIX + key) !== null;
+  }
+
+  /** The note's document, read from the store once; none when the note has no document yet. */
+  open(key: NoteKey): Y.Doc | undefined {
+    return this.hold(key)?.doc;
+  }
+
+  private hold(key: NoteKey): Held | undefined {
+    const held = this.held.get(key);
+    if (held) {
+      this.mergeStored(key, held);
+      return held;
+    }
+    const raw = this.kv.getItem(DOC_PREFIX + key);
+    const stored = parseStored(raw);
+    if (!stored) return undefined;
+    const state = fromBase64(stored.s);
+    if (!state) return undefined;
+    const doc = loadDoc();
+    if (!applyDocUpdate(doc, state, ORIGIN.remote)) return undefined;
+    const fresh: Held = { doc, ack: decodeAck(fromBase64(stored.a)), seen: raw };
+    this.held.set(key, fresh);
+    return fresh;
+  }
+
+  /** Takes in what another window stored since this one last looked (read, merge, then write). */
+  private mergeStored(key: NoteKey, held: Held): void {
+    const raw = this.kv.getItem(DOC_PREFIX + key);
+    if (raw === held.seen) return;
+    held.seen = raw;
+    const stored = parseStored(raw);
+    if (!stored) return;
+    const state = fromBase64(stored.s);
+    if (state) applyDocUpdate(held.doc, state, ORIGIN.window);
+    const ack = decodeAck(fromBase64(stored.a));
+    if (ack) held.ack = held.ack ? mergeAcks(held.ack, ack) : ack;
+  }
+
+  /** Stores the document, merged with whatever another window stored meanwhile. */
+  private persist(key: NoteKey, held: Held): boolean {
+    this.mergeStored(key, held);
+    const value: StoredDoc = { s: toBase64(encodeDoc(held.doc)) };
+    if (held.ack) value.a = toBase64(encodeAck(held.ack));
+    const text = JSON.stringify(value);
+    try {
+      this.kv.setItem(DOC_PREFIX + key, text);
+      held.seen = text;
+      return true;
+    } catch (error) {
+      this.onWriteRefused(DOC_PREFIX + key, error);
+      return false;
+    }
+  }
+
+  /**
+   * The note's first document, made from its texts: only whoever makes the note does this (a
+   * note from the service gets its document from there). A note with one keeps it.
+   */
+  create(key: NoteKey, texts: Partial<NoteTexts>, acknowledged = false): Y.Doc {
+    const existing = this.hold(key);
+    if (existing) return existing.doc;
+    const doc = newNoteDoc(texts);
+    const held: Held = { doc, ack: acknowledged ? ackOf(doc) : undefined, seen: null };
+    this.held.set(key, held);
+    this.persist(key, held);
+    return doc;
+  }
+
+  /**
+   * Takes a document from the service for a note the device has none of: `update` is all of it.
+   * A document already here merges with it instead.
+   */
+  adopt(key: NoteKey, update: Uint8Array, ack?: Uint8Array): boolean {
+    const held = this.hold(key);
+    if (held) return this.applyRemote(key, update, ack);
+    const doc = loadDoc();
+    if (!applyDocUpdate(doc, update, ORIGIN.remote)) return false;
+    const fresh: Held = { doc, ack: decodeAck(ack), seen: null };
+    this.held.set(key, fresh);
+    this.persist(key, fresh);
+    this.broadcast(key, update);
+    return true;
+  }
+
+  /**
+   * Makes the note's texts read as given (fields left out stay), by the smallest change, as this
+   * window's edit. Answers the update made (none when nothing changed), after storing it.
+   */
+  write(key: NoteKey, texts: Partial<NoteTexts>): Uint8Array | undefined {
+    const held = this.hold(key);
+    if (!held) return undefined;
+    const update = writeTexts(held.doc, texts, ORIGIN.local);
+    if (update) this.stored(key, held, update);
+    return update;
+  }
+
+  /**
+   * One edit of a text at a place: `remove` characters at `index` replaced by `insert`, as the
+   * text area reported it. Answers the update made, after storing it.
+   */
+  edit(
+    key: NoteKey,
+    field: keyof NoteTexts,
+    index: number,
+    remove: number,
+    insert: string,
+  ): Uint8Array | undefined {
+    const held = this.hold(key);
+    if (!held) return undefined;
+    let update: Uint8Array | undefined;
+    const take = (u: Uint8Array) => (update = u);
+    held.doc.on("update", take);
+    try {
+      held.doc.transact(() => {
+        const text = held.doc.getText(field);
+        const at = Math.min(index, text.length);
+        if (remove) text.delete(at, Math.min(remove, text.length - at));
+        if (insert) text.insert(at, insert);
+      }, ORIGIN.local);
+    } finally {
+      held.doc.off("update", take);
+    }
+    if (update) this.stored(key, held, update);
+    return update;
+  }
+
+  /** An update from the service; false when it does not decode (nothing changes then). */
+  applyRemote(key: NoteKey, update: Uint8Array, ack?: Uint8Array): boolean {
+    const held = this.hold(key);
+    if (!held) return this.adopt(key, update, ack);
+    if (!applyDocUpdate(held.doc, update, ORIGIN.remote)) return false;
+    const taken = decodeAck(ack);
+    if (taken) held.ack = held.ack ? mergeAcks(held.ack, taken) : taken;
+    this.persist(key, held);
+    this.broadcast(key, update);
+    return true;
+  }
+
+  /** The service has acknowledged what `ack` names: it need not be sent again. */
+  acknowledge(key: NoteKey, ack: Uint8Array): void {
+    const held = this.hold(key);
+    const taken = decodeAck(ack);
+    if (!held || !taken) return;
+    held.ack = held.ack ? mergeAcks(held.ack, taken) : taken;
+    this.persist(key, held);
+  }
+
+  private stored(key: NoteKey, held: Held, update: Uint8Array): void {
+    this.persist(key, held);
+    this.broadcast(key, update);
+  }
+
+  private broadcast(key: NoteKey, update: Uint8Array): void {
+    this.channel?.post({ key, update: toBase64(update) });
+  }
+
+  texts(key: NoteKey): NoteTexts | undefined {
+    const doc = this.open(key);
+    return doc ? textsOf(doc) : undefined;
+  }
+
+  /** Whether the document holds text the service has not acknowledged. */
+  pending(key: NoteKey): boolean {
+    const held = this.hold(key);
+    return held !== undefined && holdsUnacknowledged(held.doc, held.ack);
+  }
+
+  /** What to send the service: the state vector, and all the service has not acknowledged. */
+  outgoing(key: NoteKey): Outgoing | undefined {
+    const held = this.hold(key);
+    if (!held) return undefined;
+    const since = held.ack ? ackVector(held.ack) : undefined;
+    return { sv: stateVectorOf(held.doc), update: missingFrom(held.doc, since) };
+  }
+
+  /** The state vector alone, to ask the service for what the device lacks. */
+  stateVector(key: NoteKey): Uint8Array | undefined {
+    const doc = this.open(key);
+    return doc ? stateVectorOf(doc) : undefined;
+  }
+
+  /** The note is gone: its document goes with it. */
+  forget(key: NoteKey): void {
+    const held = this.held.get(key);
+    held?.doc.destroy();
+    this.held.delete(key);
+    this.kv.removeItem(DOC_PREFIX + key);
+  }
+
+  /** A note moves to another key (a note made signed out goes to the account); false when refused. */
+  move(from: NoteKey, to: NoteKey): boolean {
+    const raw = this.kv.getItem(DOC_PREFIX + from);
+    if (raw === null) return true;
+    try {
+      this.kv.setItem(DOC_PREFIX + to, raw);
+    } catch (error) {
+      this.onWriteRefused(DOC_PREFIX + to, error);
+      return false;
+    }
+    this.forget(from);
+    return true;
+  }
+
+  /** Stops following the other windows. */
+  close(): void {
+    this.stopListening();
+    for (const held of this.held.values()) held.doc.destroy();
+    this.held.clear();
+  }
+}
+
+function parseStored(raw: string | null): StoredDoc | undefined {
+  if (raw === null) return undefined;
+  try {
+    const value = JSON.parse(raw) as Partial<StoredDoc> | null;
+    if (!value || typeof value.s !== "string") return undefined;
+    return { s: value.s, ...(typeof value.a === "string" ? { a: value.a } : {}) };
+  } catch {
+    return undefined;
+  }
+}
+
+export { fromBase64, toBase64 };

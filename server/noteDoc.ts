@@ -1,0 +1,213 @@
+import * as encoding from "lib0/encoding";
+import * as Y from "yjs";
+
+// A note's text as a CRDT: one Yjs document per note, whose `title` and `contents` are Y.Texts.
+// The service and both windows of the client build on these few functions, so every side reads,
+// writes and compares documents the same way.
+
+export const TEXT_FIELDS = ["title", "contents"] as const;
+export type TextField = (typeof TEXT_FIELDS)[number];
+export type NoteTexts = Record<TextField, string>;
+
+/** A document read from its encoded state, or a new empty one. */
+export function loadDoc(state?: Uint8Array): Y.Doc {
+  // Deleted text is not kept: a note's document stays about the size of its text.
+  const doc = new Y.Doc();
+  if (state && state.length) Y.applyUpdate(doc, state);
+  return doc;
+}
+
+/** The document's texts as they stand. */
+export function textsOf(doc: Y.Doc): NoteTexts {
+  return { title: doc.getText("title").toString(), contents: doc.getText("contents").toString() };
+}
+
+/**
+ * The smallest single change that turns `before` into `after`: the common prefix and suffix are
+ * kept, the stretch between them replaced. Linear in the texts' length, whatever they hold.
+ */
+export function changedRange(
+  before: string,
+  after: string,
+): { index: number; remove: number; insert: string } {
+  const max = Math.min(before.length, after.length);
+  let start = 0;
+  while (start < max && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+  // A surrogate pair is never cut in two.
+  if (start > 0 && isHighSurrogate(before.charCodeAt(start - 1))) start--;
+  let end = 0;
+  while (
+    end < max - start &&
+    before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
+  ) {
+    end++;
+  }
+  if (end > 0 && isLowSurrogate(before.charCodeAt(before.length - end))) end--;
+  return {
+    index: start,
+    remove: before.length - start - end,
+    insert: after.slice(start, after.length - end),
+  };
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/**
+ * Makes the document's texts read as `texts` (fields left out stay as they are), each by the
+ * smallest change that gets there, in one transaction. Answers the update it made, or undefined
+ * when nothing changed.
+ */
+export function writeTexts(
+  doc: Y.Doc,
+  texts: Partial<NoteTexts>,
+  origin: unknown = null,
+): Uint8Array | undefined {
+  let update: Uint8Array | undefined;
+  const take = (u: Uint8Array) => (update = u);
+  doc.on("update", take);
+  try {
+    doc.transact(() => {
+      for (const field of TEXT_FIELDS) {
+        const next = texts[field];
+        if (next === undefined) continue;
+        const text = doc.getText(field);
+        const { index, remove, insert } = changedRange(text.toString(), next);
+        if (remove) text.delete(index, remove);
+        if (insert) text.insert(index, insert);
+      }
+    }, origin);
+  } finally {
+    doc.off("update", take);
+  }
+  return update;
+}
+
+/** A new note's document, made once by whoever makes the note. */
+export function newNoteDoc(texts: Partial<NoteTexts>): Y.Doc {
+  const doc = loadDoc();
+  writeTexts(doc, texts);
+  return doc;
+}
+
+/**
+ * Applies an update from elsewhere; false (and the document as it was) when it does not decode.
+ * Applying the same update twice, or updates out of order, is harmless.
+ */
+export function applyDocUpdate(doc: Y.Doc, update: Uint8Array, origin: unknown = null): boolean {
+  try {
+    // Decoding first: a malformed update throws here, before anything is integrated.
+    Y.decodeUpdate(update);
+    Y.applyUpdate(doc, update, origin);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const encodeDoc = (doc: Y.Doc) => Y.encodeStateAsUpdate(doc);
+export const stateVectorOf = (doc: Y.Doc) => Y.encodeStateVector(doc);
+
+/** What `doc` holds that a side whose state vector is `sv` lacks; all of it without one. */
+export function missingFrom(doc: Y.Doc, sv?: Uint8Array): Uint8Array {
+  return Y.encodeStateAsUpdate(doc, sv && sv.length ? sv : undefined);
+}
+
+/**
+ * What a side has acknowledged of a document: its state vector and what it has deleted. Each
+ * side knows the other has all that the acknowledgement names, so it need send only the rest.
+ */
+export type Acknowledged = Y.Snapshot;
+
+export const emptyAck = (): Acknowledged => Y.emptySnapshot;
+export const ackOf = (doc: Y.Doc): Acknowledged => Y.snapshot(doc);
+export const encodeAck = (ack: Acknowledged) => Y.encodeSnapshot(ack);
+
+export function decodeAck(bytes: Uint8Array | undefined): Acknowledged | undefined {
+  if (!bytes || !bytes.length) return undefined;
+  try {
+    return Y.decodeSnapshot(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Both acknowledgements together: everything either names, the other side has. */
+export function mergeAcks(a: Acknowledged, b: Acknowledged): Acknowledged {
+  const sv = new Map(a.sv);
+  for (const [client, clock] of b.sv) sv.set(client, Math.max(clock, sv.get(client) ?? 0));
+  return Y.createSnapshot(Y.mergeDeleteSets([a.ds, b.ds]), sv);
+}
+
+/** The state vector an acknowledgement names, encoded, to ask for only what came after it. */
+export function ackVector(ack: Acknowledged): Uint8Array {
+  const encoder = encoding.createEncoder();
+  const entries = [...ack.sv].filter(([, clock]) => clock > 0);
+  encoding.writeVarUint(encoder, entries.length);
+  for (const [client, clock] of entries) {
+    encoding.writeVarUint(encoder, client);
+    encoding.writeVarUint(encoder, clock);
+  }
+  return encoding.toUint8Array(encoder);
+}
+
+/** Whether the document holds anything the acknowledgement does not name: text not yet sent. */
+export function holdsUnacknowledged(doc: Y.Doc, ack: Acknowledged | undefined): boolean {
+  const now = Y.snapshot(doc);
+  if (!ack) return now.sv.size > 0;
+  for (const [client, clock] of now.sv) if (clock > (ack.sv.get(client) ?? 0)) return true;
+  for (const [client, ranges] of now.ds.clients) {
+    const known = ack.ds.clients.get(client) ?? [];
+    if (!rangesCovered(ranges, known)) return true;
+  }
+  return false;
+}
+
+/** Whether every range of `inner` lies within `outer` (both sorted by clock, as Yjs keeps them). */
+function rangesCovered(
+  inner: readonly { clock: number; len: number }[],
+  outer: readonly { clock: number; len: number }[],
+): boolean {
+  const sorted = [...outer].sort((x, y) => x.clock - y.clock);
+  // Touching or overlapping ranges of the other side count as one.
+  const merged: { clock: number; end: number }[] = [];
+  for (const r of sorted) {
+    const last = merged[merged.length - 1];
+    if (last && r.clock <= last.end) last.end = Math.max(last.end, r.clock + r.len);
+    else merged.push({ clock: r.clock, end: r.clock + r.len });
+  }
+  let j = 0;
+  for (const r of [...inner].sort((x, y) => x.clock - y.clock)) {
+    while (j < merged.length && merged[j].end <= r.clock) j++;
+    const m = merged[j];
+    if (!m || m.clock > r.clock || m.end < r.clock + r.len) return false;
+  }
+  return true;
+}
+
+/** Merges several updates into one, as if applied one after the other. */
+export const mergeDocUpdates = (updates: Uint8Array[]) =>
+  updates.length === 1 ? updates[0] : Y.mergeUpdates(updates);
+
+// Documents travel as base64 text in form fields, JSON answers and the device's store.
+
+export function toBase64(bytes: Uint8Array): string {
+  if (typeof Buffer !== "undefined") return Buffer.from(bytes).toString("base64");
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** Bytes from base64 text; undefined for text that is not base64. */
+export function fromBase64(text: unknown): Uint8Array | undefined {
+  if (typeof text !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) {
+    return undefined;
+  }
+  if (typeof Buffer !== "undefined") return new Uint8Array(Buffer.from(text, "base64"));
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
