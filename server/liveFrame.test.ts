@@ -42,9 +42,9 @@ describe("pushes written to the sockets directly", () => {
     const key = `${owner.id}-1700000000100`;
     await update(key, "처음", 1700000000100);
     const sockets = await Promise.all([
-      subscribe(t.server.url, key, owner.token, ["websocket"]),
-      subscribe(t.server.url, key, owner.token, ["websocket"]),
-      subscribe(t.server.url, key, owner.token, ["polling"]),
+      subscribe(t.server.url, key, owner.token, { transports: ["websocket"] }),
+      subscribe(t.server.url, key, owner.token, { transports: ["websocket"] }),
+      subscribe(t.server.url, key, owner.token, { transports: ["polling"] }),
     ]);
     try {
       expect(sockets.map((s) => s.joined)).toEqual(sockets.map(() => [key]));

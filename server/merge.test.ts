@@ -24,12 +24,22 @@ describe("three-way text merge", () => {
     expect(mergeText(base, mine, theirs)).toBe(merged);
   });
 
+  // Where both sides changed one stretch, what either removed goes and both insertions stand,
+  // theirs first: no side's words are lost.
   it.each([
-    ["one stretch rewritten two ways", "하나 둘 셋", "하나 2 셋", "하나 두울 셋"],
-    ["an insertion inside the other's removal", "abcdef", "abcXdef", "abf"],
-    ["two rewrites sharing a letter", "v1", "this device", "other device"],
-  ])("finds a clash: %s", (_, base, mine, theirs) => {
-    expect(mergeText(base, mine, theirs)).toBeUndefined();
+    ["one stretch rewritten two ways", "하나 둘 셋", "하나 2 셋", "하나 두울 셋", "하나 두울2 셋"],
+    ["an insertion inside the other's removal", "abcdef", "abcXdef", "abf", "abXf"],
+    ["a removal inside the other's rewrite", "abcdef", "abdef", "aXYf", "aXYf"],
+    [
+      "two rewrites sharing a letter",
+      "v1",
+      "this device",
+      "other device",
+      "other devicethis device",
+    ],
+    ["both appended", "끝", "끝 나", "끝 너", "끝 너 나"],
+  ])("overlapping stretches: %s", (_, base, mine, theirs, merged) => {
+    expect(mergeText(base, mine, theirs)).toBe(merged);
   });
 
   it("merges far-apart edits of a long Korean text at their exact places", () => {
@@ -72,8 +82,11 @@ describe("note merge", () => {
     expect(mergeNote(base, stored, { color: "red" })).toEqual({ ...stored, color: "red" });
   });
 
-  it("gives up when a text clashes", () => {
+  it("keeps both words where both sides rewrote one stretch of a text", () => {
     const stored = { ...base, contents: "두유" };
-    expect(mergeNote(base, stored, { ...base, contents: "주유" })).toBeUndefined();
+    expect(mergeNote(base, stored, { ...base, contents: "주유" })).toEqual({
+      ...stored,
+      contents: "두주유",
+    });
   });
 });

@@ -50,6 +50,38 @@ export function changedRange(
   };
 }
 
+/**
+ * The change a text area made, known to end where its caret now stands (`caret`, in `after`):
+ * among the changes that explain the two texts, the one at the caret. Typing "a" into "aa"
+ * after the first letter is an insertion there, not at the end.
+ */
+export function changedRangeAt(
+  before: string,
+  after: string,
+  caret: number | undefined,
+): { index: number; remove: number; insert: string } {
+  if (caret === undefined || caret < 0 || caret > after.length) return changedRange(before, after);
+  const max = Math.min(before.length, after.length);
+  let end = 0;
+  const endLimit = Math.min(max, after.length - caret);
+  while (
+    end < endLimit &&
+    before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
+  ) {
+    end++;
+  }
+  if (end > 0 && isLowSurrogate(before.charCodeAt(before.length - end))) end--;
+  let start = 0;
+  const startLimit = max - end;
+  while (start < startLimit && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+  if (start > 0 && isHighSurrogate(before.charCodeAt(start - 1))) start--;
+  return {
+    index: start,
+    remove: before.length - start - end,
+    insert: after.slice(start, after.length - end),
+  };
+}
+
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 

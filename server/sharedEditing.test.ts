@@ -83,9 +83,10 @@ describe("updates made on an older version", () => {
       });
       expect(b).toMatchObject({
         status: true,
-        merged: true,
         note: { contents: "앞중간뒤", color: "red", title: "회의" },
       });
+      // Every merge keeps both writers' words: there is no flag telling a merge from a write.
+      expect(b).not.toHaveProperty("merged");
       expect(b.note.updated).toBeGreaterThan(a.note.updated);
       expect(await live.next((m) => m.updated === b.note.updated)).toMatchObject({
         contents: "앞중간뒤",
@@ -110,29 +111,44 @@ describe("updates made on an older version", () => {
     for (const word of words) expect(contents).toContain(word);
   });
 
-  it("lets the writer win where the texts clash, answering the version it replaced", async () => {
+  it("keeps both writers' words where they rewrote the same stretch, stored and pushed", async () => {
     const { key, stamp } = await sharedRw({ contents: "우유" });
-    const a = await write(owner, key, { contents: "두유", base: String(stamp) });
-    const b = await write(friend, key, { contents: "주유", base: String(stamp) });
-    expect(b).toMatchObject({ status: true, note: { contents: "주유" } });
-    expect(b).not.toHaveProperty("merged");
-    expect(b.replaced).toMatchObject({ contents: "두유", updated: a.note.updated });
-    // The replaced version stays among the kept ones: a change made on it still merges.
-    const c = await write(owner, key, { contents: "두유 한 잔", base: String(a.note.updated) });
-    expect(c).toMatchObject({ merged: true, note: { contents: "주유 한 잔" } });
+    const live = await subscribe(t.server.url, key, owner.token);
+    try {
+      const a = await write(owner, key, { contents: "두유", base: String(stamp) });
+      const b = await write(friend, key, { contents: "주유", base: String(stamp) });
+      // What either removed goes; both insertions stand, the stored one first. No copy is made.
+      expect(b).toMatchObject({ status: true, note: { contents: "두주유" } });
+      expect(b).not.toHaveProperty("replaced");
+      expect(await live.next((m) => m.updated === b.note.updated)).toMatchObject({
+        contents: "두주유",
+      });
+      const listed = (await owner.client.post("/api/memo/list")).contents as Json[];
+      expect(listed.filter((n) => n.note_id === key.split("-")[1])).toEqual([
+        expect.objectContaining({ contents: "두주유", updated: b.note.updated }),
+      ]);
+      // The version the friend built on stays kept: a change made on it still merges.
+      const c = await write(owner, key, { contents: "두유 한 잔", base: String(a.note.updated) });
+      expect(c).toMatchObject({ status: true, note: { contents: "두주유 한 잔" } });
+    } finally {
+      live.close();
+    }
   });
 
-  it("keeps a bounded number of versions; a change on one gone wins as before", async () => {
+  it("keeps a bounded number of versions; a change on one no longer kept is made on the newest", async () => {
     const key = `${owner.id}-many`;
     const stamps: number[] = [];
     for (let i = 0; i <= VERSIONS_KEPT + 5; i++) {
       stamps.push((await write(owner, key, { contents: `${i}` })).note.updated);
     }
-    const gone = await write(owner, key, { contents: "옛것", base: String(stamps[0]) });
-    expect(gone).toMatchObject({
-      note: { contents: "옛것" },
-      replaced: { contents: `${VERSIONS_KEPT + 5}` },
-    });
+    const newest = `${VERSIONS_KEPT + 5}`;
+    // The oldest version still kept: a change made on it merges with the newest.
+    const oldest = await write(owner, key, { contents: "5 더", base: String(stamps[5]) });
+    expect(oldest.note.contents).toBe(`${newest} 더`);
+    // One older is gone: the writer's text is taken as the change it makes to the newest.
+    const gone = await write(owner, key, { contents: "옛것", base: String(stamps[4]) });
+    expect(gone).toMatchObject({ status: true, note: { contents: "옛것" } });
+    expect(gone).not.toHaveProperty("replaced");
     const kept = await write(owner, key, {
       contents: "옛것 더",
       base: String(gone.note.updated),
@@ -151,7 +167,7 @@ describe("updates made on an older version", () => {
     }
     // The newest version replaced is still kept: a change made on it merges.
     const merged = await write(owner, key, { contents: `6${body}끝`, base: String(stamps[6]) });
-    expect(merged).toMatchObject({ merged: true, note: { contents: `7${body}끝` } });
+    expect(merged).toMatchObject({ status: true, note: { contents: `7${body}끝` } });
   });
 });
 

@@ -19,12 +19,13 @@ export function mergeText(base: string, mine: string, theirs: string): string {
   const tEnd = t.index + t.remove;
   const shift = t.insert.length - t.remove;
   if (m.index === t.index && m.remove === t.remove && m.insert === t.insert) return theirs;
+  // Checked first: two insertions at one place meet both tests, and theirs comes first.
+  if (m.index >= tEnd) {
+    return theirs.slice(0, m.index + shift) + m.insert + theirs.slice(mEnd + shift);
+  }
   if (mEnd <= t.index) {
     // Mine lies before theirs: its places in theirs are those of the base.
     return theirs.slice(0, m.index) + m.insert + theirs.slice(mEnd);
-  }
-  if (m.index >= tEnd) {
-    return theirs.slice(0, m.index + shift) + m.insert + theirs.slice(mEnd + shift);
   }
   // The stretches overlap: every base letter between their outer ends was removed by one side.
   const lo = Math.min(m.index, t.index);

@@ -17,7 +17,11 @@ import {
   newerThan,
   rebase,
 } from "../notes/remoteVersion";
+import type * as Y from "yjs";
+import { changedRangeAt, type TextField } from "../../server/noteDoc";
 import { mapOffset } from "../../server/textMerge";
+import { docsOf, fromBase64, ORIGIN, toBase64, type NoteDocs } from "../notes/noteDocs";
+import { takeEntryAnswer } from "../notes/noteSync";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { Lifetime } from "../platform/lifetime";
@@ -25,6 +29,7 @@ import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
 import type { WindowHost } from "../platform/windowHost";
 import { probeBackoff } from "../service/backoff";
 import type { ServiceClient, ServiceResult } from "../service/serviceClient";
+import type { ServiceAnswer } from "../service/types";
 import { createTokenizer, type Tokenizer } from "../service/tokenizer";
 import { hasUser, userIdOf } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
@@ -55,7 +60,15 @@ export interface EditorDeps {
   probeDelay?: (attempt: number) => number | undefined;
   /** Tells the view to draw; resolves once it has (tests: at once). */
   view: Renderer;
+  /** The device's note documents; by default on the store's own key-value store. */
+  docs?: NoteDocs;
 }
+
+/** Fields of the note that are plain values, ordered by the service: sent only when changed. */
+const PLAIN_FIELDS = ["color", "isLock"] as const;
+
+/** Sends in a row that brought nothing new before the page stops and waits for the next change. */
+const MAX_IDLE_SENDS = 2;
 
 /** A selection in the text area: offsets of its start and end (equal for a caret). */
 export interface Selection {
@@ -113,7 +126,24 @@ export class EditorWindow {
     send?: boolean;
   } = {};
 
+  /** The device's note documents. */
+  readonly docs: NoteDocs;
+  /** The note's document, once it has one here: the text is then edited through it. */
+  private doc: Y.Doc | undefined;
+  private stopObserving: (() => void) | undefined;
+  /** A document update is on its way to the service; another change waits for its answer. */
+  private docSending = false;
+  private docAgain = false;
+  /** A plain field (colour) changed and has not reached the service yet. */
+  private plainChanged = false;
+  /** Answers in a row that left the document still ahead of the service with nothing typed. */
+  private idleSends = 0;
+  /** The document is being fetched from the service. */
+  private fetchingDoc = false;
+
   constructor(readonly deps: EditorDeps) {
+    this.docs = deps.docs ?? docsOf(deps.store.kv);
+    this.life.onDispose(() => this.stopObserving?.());
     this.state = createEditorState(
       deps.address,
       deps.store.readToken(),
@@ -246,9 +276,8 @@ export class EditorWindow {
     const { state } = this;
     const { store } = this.deps;
     if (!state.online || this.silent || !state.settings) return;
-    if (store.unconfirmed(state.id) === undefined || ownerOf(state.id) === LOCAL_OWNER) {
-      return;
-    }
+    if (ownerOf(state.id) === LOCAL_OWNER) return;
+    if (this.doc || store.unconfirmed(state.id) === undefined) return this.syncDoc();
     this.updater();
   }
 
@@ -265,10 +294,65 @@ export class EditorWindow {
     }
     if (!record.color) record.color = DEFAULT_COLOR;
     if (!record.type) record.type = "memo";
-    store.writeRecord(state.id, record);
-    store.appendToIndex(state.id);
+    // A note made on this device while signed out has its document made here, by its maker.
+    if (ownerOf(state.id) === LOCAL_OWNER && !this.docs.has(state.id)) {
+      this.docs.create(state.id, textsOfRecord(record));
+    }
     state.settings = record;
     this.serviceBase = baseOf(record);
+    this.bindDoc();
+    store.writeRecord(state.id, state.settings);
+    store.appendToIndex(state.id);
+  }
+
+  /** Whether the note's text is edited through its document here. */
+  get keepsDoc(): boolean {
+    return this.doc !== undefined;
+  }
+
+  /**
+   * Edits go through the note's document from now on, if the device has one: the page shows its
+   * texts and follows its changes from elsewhere, the caret kept where it was.
+   */
+  private bindDoc(): void {
+    const { state } = this;
+    if (this.doc || !state.settings) return;
+    const doc = this.docs.open(state.id);
+    if (!doc) return;
+    this.doc = doc;
+    const texts = this.docs.texts(state.id)!;
+    state.settings.title = texts.title;
+    state.settings.contents = texts.contents;
+    const observe = (field: TextField) => {
+      const text = doc.getText(field);
+      const observer = (event: Y.YTextEvent) => {
+        if (event.transaction.origin === ORIGIN.local) return;
+        this.textFromElsewhere(field, text.toString(), event.delta);
+      };
+      text.observe(observer);
+      return () => text.unobserve(observer);
+    };
+    const stops = [observe("title"), observe("contents")];
+    this.stopObserving = () => stops.forEach((stop) => stop());
+  }
+
+  /** A text of the document changed elsewhere: the page shows it, the selection moved along. */
+  private textFromElsewhere(field: TextField, value: string, delta: Y.YTextEvent["delta"]): void {
+    const settings = this.state.settings;
+    if (!settings || this.life.disposed) return;
+    settings[field] = value;
+    this.deps.store.writeRecord(this.state.id, settings);
+    if (field !== "contents") return void this.refresh();
+    // A caret still waiting for the view belongs to the text in state; the text area's own is stale.
+    const selection = this.pendingCaret ?? this.textArea?.selection();
+    this.pendingCaret = selection && {
+      start: throughDelta(delta, selection.start),
+      end: throughDelta(delta, selection.end),
+    };
+    void this.refresh().then(() => {
+      const mapped = this.takePendingCaret();
+      if (mapped !== undefined) this.textArea?.placeSelection(mapped);
+    });
   }
 
   // ---- changes
@@ -276,6 +360,7 @@ export class EditorWindow {
   contentChanged(text: string): void {
     const settings = this.state.settings;
     if (!settings) return;
+    if (this.doc) return this.docTextChanged("contents", text);
     settings.contents = text;
     settings.updated = this.deps.clock.now();
     this.updater();
@@ -286,6 +371,7 @@ export class EditorWindow {
   title2Changed(text: string): void {
     const settings = this.state.settings;
     if (!settings) return;
+    if (this.doc) return this.docTextChanged("title", text);
     settings.title = text;
     settings.updated = this.deps.clock.now();
     this.updater();
@@ -297,8 +383,158 @@ export class EditorWindow {
     if (!settings) return;
     settings.updated = this.deps.clock.now();
     settings.color = name;
-    this.updater();
+    if (this.doc) {
+      this.plainChanged = true;
+      this.deps.store.writeRecord(this.state.id, settings);
+      this.sendDoc();
+    } else this.updater();
     void this.refresh();
+  }
+
+  /**
+   * A text area's change made as the one edit it was: the stretch that changed, placed at the
+   * caret, goes into the document as an insertion and a removal; then it is stored and sent.
+   */
+  private docTextChanged(field: TextField, text: string): void {
+    const settings = this.state.settings!;
+    const before = typeof settings[field] === "string" ? (settings[field] as string) : "";
+    const caret = field === "contents" ? this.textArea?.selection()?.end : undefined;
+    const { index, remove, insert } = changedRangeAt(before, text, caret);
+    this.docs.edit(this.state.id, field, index, remove, insert);
+    settings[field] = text;
+    settings.updated = this.deps.clock.now();
+    this.deps.store.writeRecord(this.state.id, settings);
+    this.sendDoc();
+    // The text area shows what the state holds: it must hold the keystroke before the next one.
+    void this.refresh();
+  }
+
+  /**
+   * Sends what the service has not acknowledged of the document (and a changed colour): at once
+   * when nothing is on its way, else once the answer has come. Offline, signed out or while the
+   * service is silent, it waits on the device, marked, for the next synchronisation.
+   */
+  private sendDoc(): void {
+    const { state } = this;
+    const { store } = this.deps;
+    if (!this.doc || !state.settings) return;
+    if (!state.openingToken || !state.online || ownerOf(state.id) === LOCAL_OWNER) {
+      this.markUnconfirmed();
+      if (ownerOf(state.id) === LOCAL_OWNER || !state.online) state.editable = true;
+      return;
+    }
+    if (this.silent) return this.markUnconfirmed();
+    if (this.composing) {
+      this.afterComposing.send = true;
+      return;
+    }
+    if (this.docSending) {
+      this.docAgain = true;
+      return;
+    }
+    const out = this.docs.outgoing(state.id);
+    if (!out) return;
+    this.docSending = true;
+    this.docAgain = false;
+    const id = state.id;
+    const plain: NoteRecord = {};
+    const sentPlain = this.plainChanged;
+    if (sentPlain) {
+      for (const name of PLAIN_FIELDS) {
+        if (state.settings[name] !== undefined)
+          (plain as Record<string, unknown>)[name] = state.settings[name];
+      }
+    }
+    this.plainChanged = false;
+    const before = store.unconfirmedBeforeSending(id);
+    void this.service
+      .docUpdate(plain, id, state.openingToken, {
+        doc: toBase64(out.update),
+        sv: toBase64(out.sv),
+      })
+      .then((result) => {
+        this.docSending = false;
+        if (!result.ok) {
+          if (sentPlain) this.plainChanged = true;
+          this.markUnconfirmed();
+          if (result.reason !== "status") this.serviceSilent();
+          return;
+        }
+        this.docAnswered(result.answer, before, sentPlain);
+      });
+  }
+
+  private docAnswered(answer: ServiceAnswer, before: number | undefined, sentPlain: boolean): void {
+    const { state } = this;
+    const { store } = this.deps;
+    const id = state.id;
+    const outcome = takeEntryAnswer(this.docs, id, answer);
+    state.editable = outcome.kind === "taken";
+    if (outcome.kind === "gone") return this.noteGone();
+    if (outcome.kind === "refused") {
+      const said = outcome.contents;
+      const toasts = this.deps.toasts;
+      if (typeof said === "string" && said && !toasts.current().some((t) => t.text === said)) {
+        toasts.show(said, "bottom|right");
+      }
+      if (sentPlain) this.plainChanged = true;
+      return void this.refresh();
+    }
+    if (outcome.kind === "taken" && outcome.note && !this.plainChanged && state.settings) {
+      // The service orders the plain fields: its colour and lock stand unless changed here since.
+      for (const name of PLAIN_FIELDS) {
+        const value = outcome.note[name];
+        if (value !== undefined) (state.settings as Record<string, unknown>)[name] = value;
+      }
+      const stamp = stampOf(outcome.note.updated);
+      if (stamp !== undefined) this.serviceBase = stamp;
+      store.writeRecord(id, state.settings);
+    }
+    const ahead = this.docs.pending(id);
+    if (!ahead && !this.plainChanged && !this.docAgain) {
+      store.confirmUnconfirmed(id, before);
+      this.idleSends = 0;
+    } else if (this.docAgain || this.plainChanged || this.idleSends++ < MAX_IDLE_SENDS) {
+      this.sendDoc();
+    } else {
+      // The service keeps answering without taking it all: the next synchronisation tries again.
+      this.markUnconfirmed();
+    }
+    void this.refresh();
+  }
+
+  /**
+   * Brings the document level with the service's: sends what it has not acknowledged and takes
+   * what the device lacks. A note with no document here gets the service's.
+   */
+  private syncDoc(): void {
+    const { state } = this;
+    if (!state.online || this.silent || !state.openingToken || !state.settings) return;
+    if (ownerOf(state.id) === LOCAL_OWNER) return;
+    if (this.doc) return this.sendDoc();
+    if (this.fetchingDoc) return;
+    this.fetchingDoc = true;
+    const id = state.id;
+    void this.service.noteSync([{ id, sv: "" }], state.openingToken).then((result) => {
+      this.fetchingDoc = false;
+      if (!result.ok) {
+        if (result.reason !== "status") this.serviceSilent();
+        return;
+      }
+      const entries = Array.isArray(result.answer.contents) ? result.answer.contents : [];
+      const answer = entries.find((e: { id?: unknown }) => e && e.id === id) as
+        ServiceAnswer | undefined;
+      if (!answer || answer.status !== true) return;
+      // Changes made here before the document came went out whole; they are in it by now,
+      // unless more waits: then the whole note goes first, and the document after it.
+      if (this.deps.store.unconfirmed(id) !== undefined || this.updates.busy(id)) return;
+      const update = fromBase64(answer.doc);
+      if (!update || !this.docs.adopt(id, update, fromBase64(answer.ack))) return;
+      this.bindDoc();
+      void this.refresh();
+      // Pushes now bring document updates.
+      if (this.socket) this.socketInit();
+    });
   }
 
   /**
@@ -311,6 +547,10 @@ export class EditorWindow {
     const { store } = this.deps;
     const settings = state.settings;
     if (!settings) return;
+    if (this.doc) {
+      store.writeRecord(state.id, settings);
+      return this.sendDoc();
+    }
     const stored = store.writeRecord(state.id, settings);
     if (!state.openingToken || !state.id || !state.online) {
       if (stored) this.markUnconfirmed();
@@ -350,7 +590,11 @@ export class EditorWindow {
    */
   leaving(): void {
     const { state } = this;
-    const unsent = this.updates.busy(state.id) || this.afterComposing.send === true;
+    const unsent =
+      this.updates.busy(state.id) ||
+      this.afterComposing.send === true ||
+      this.docSending ||
+      (this.doc !== undefined && this.docs.pending(state.id));
     if (unsent && state.settings && this.deps.store.readRecord(state.id)) {
       this.markUnconfirmed();
     }
@@ -387,6 +631,10 @@ export class EditorWindow {
       this.confirmedStamp = Math.max(this.confirmedStamp, at);
       store.confirmUnconfirmed(state.id, before);
       this.takeAnswer(result.answer, sent, held);
+      // The whole note is in: from now on its text goes as document updates.
+      if (!this.updates.busy(state.id) && store.unconfirmed(state.id) === undefined) {
+        this.syncDoc();
+      }
     }
     if (auth === "none") {
       this.noteGone();
@@ -441,6 +689,7 @@ export class EditorWindow {
   /** An input method starts composing in the text area. */
   compositionStarted(): void {
     this.composing = true;
+    if (this.doc) this.docs.pause(this.state.id);
   }
 
   /**
@@ -450,6 +699,14 @@ export class EditorWindow {
   compositionEnded(): void {
     if (!this.composing) return;
     this.composing = false;
+    if (this.doc) {
+      const { send } = this.afterComposing;
+      this.afterComposing = {};
+      // What came meanwhile goes in now, after the composed syllables.
+      this.docs.resume(this.state.id);
+      if (send || this.docs.pending(this.state.id)) this.sendDoc();
+      return;
+    }
     const { answer, send } = this.afterComposing;
     this.afterComposing = {};
     const local = this.state.settings;
@@ -499,6 +756,10 @@ export class EditorWindow {
     const apart = keepUnconfirmedApart(store, state.id, copyContext(state.user, this.deps.clock));
     if (apart.kind === "unresolved") return;
     store.deleteRecord(state.id);
+    this.stopObserving?.();
+    this.stopObserving = undefined;
+    this.doc = undefined;
+    this.docs.forget(state.id);
     windowHost.send("close-window", state.id);
     // Where the window stays open, nothing may write the note back.
     state.settings = undefined;
@@ -583,8 +844,15 @@ export class EditorWindow {
     this.closeSocket();
     const socket = deps.transport.connect(deps.origin);
     this.socket = socket;
+    const docs = this.doc !== undefined;
     socket.on("connect", () => {
-      socket.emit("message", { channel: state.id, token: state.openingToken });
+      socket.emit("message", {
+        channel: state.id,
+        token: state.openingToken,
+        ...(docs ? { docs: true } : {}),
+      });
+      // What was missed while the connection was down comes with a synchronisation.
+      if (docs && this.socket === socket) this.syncDoc();
     });
     socket.on("disconnect", () => {});
     socket.on("message", (data) => {
@@ -604,6 +872,7 @@ export class EditorWindow {
     }
     const settings = state.settings;
     if (!settings) return;
+    if (this.doc) return this.docPushed(message);
     const incoming = stampOf(message.updated);
     if (!newerThan(incoming, this.serviceBase)) return;
     for (const field of ADDRESS_FIELDS) delete message[field];
@@ -628,6 +897,31 @@ export class EditorWindow {
     this.adopt(message, incoming);
   }
 
+  /**
+   * A push for a note edited through its document: its update goes into the document (twice or
+   * out of order is harmless), and the service's colour and lock stand unless changed here.
+   */
+  private docPushed(message: NoteRecord): void {
+    const { state } = this;
+    const update = fromBase64(message.doc);
+    if (update) this.docs.applyRemote(state.id, update);
+    const incoming = stampOf(message.updated);
+    const settings = state.settings;
+    if (!settings || this.plainChanged || !newerThan(incoming, this.serviceBase)) return;
+    let changed = false;
+    for (const name of PLAIN_FIELDS) {
+      if (message[name] !== undefined && message[name] !== settings[name]) {
+        (settings as Record<string, unknown>)[name] = message[name];
+        changed = true;
+      }
+    }
+    if (incoming !== undefined) this.serviceBase = incoming;
+    if (changed) {
+      this.deps.store.writeRecord(state.id, settings);
+      void this.refresh();
+    }
+  }
+
   private closeSocket(): void {
     const socket = this.socket;
     this.socket = undefined;
@@ -638,4 +932,31 @@ export class EditorWindow {
   dispose(): void {
     this.life.dispose();
   }
+}
+
+/** A record's texts, as a first document takes them. */
+function textsOfRecord(record: NoteRecord): { title: string; contents: string } {
+  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+  return { title: text(record.title), contents: text(record.contents) };
+}
+
+/**
+ * Where a place in a text is after a change given as Yjs deltas: text inserted before it moves
+ * it on, text inserted at it does not, and a place inside removed text goes to where it was.
+ */
+export function throughDelta(delta: Y.YTextEvent["delta"], offset: number): number {
+  let at = 0;
+  let moved = offset;
+  for (const op of delta) {
+    if (at > offset) break;
+    if (op.retain !== undefined) at += op.retain;
+    else if (op.insert !== undefined) {
+      const length = typeof op.insert === "string" ? op.insert.length : 1;
+      if (at < offset) moved += length;
+    } else if (op.delete !== undefined) {
+      if (at < offset) moved -= Math.min(op.delete, offset - at);
+      at += op.delete;
+    }
+  }
+  return moved;
 }

@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { browserDocChannel, NoteDocs } from "../notes/noteDocs";
 import { NoteStore } from "../notes/noteStore";
 import { systemClock } from "../platform/clock";
 import { browserConnectivity } from "../platform/connectivity";
@@ -56,11 +57,15 @@ function showHeaderColour(colour: string): void {
   meta.content = colour;
 }
 
+// Every keystroke writes: one Toast at a time says the store is full.
+const storeFull = () => {
+  if (!toasts.current().some((toast) => toast.text === STORE_FULL)) toasts.show(STORE_FULL);
+};
+const kv = browserStore(window.localStorage);
 const editor: EditorWindow = new EditorWindow({
-  // Every keystroke writes: one Toast at a time says the store is full.
-  store: new NoteStore(browserStore(window.localStorage), () => {
-    if (!toasts.current().some((toast) => toast.text === STORE_FULL)) toasts.show(STORE_FULL);
-  }),
+  store: new NoteStore(kv, storeFull),
+  // The device's other windows hear of every keystroke at once.
+  docs: new NoteDocs(kv, browserDocChannel(), storeFull),
   service: new ServiceClient(editorHttp(), $server.host),
   connectivity: browserConnectivity(window),
   clock: systemClock,

@@ -12,6 +12,7 @@ import { ServiceClient } from "../service/serviceClient";
 import { $server } from "../settings";
 import { STORE_FULL } from "../texts";
 import { DialogHost } from "../ui/dialogHost";
+import { browserDocChannel, NoteDocs, useDocs } from "../notes/noteDocs";
 import { RenderGate } from "../ui/renderGate";
 import { ToastHost } from "../ui/toastHost";
 import { MainWindow } from "./mainWindow";
@@ -22,8 +23,11 @@ const toasts = new ToastHost();
 const dialogs = new DialogHost();
 const gate = new RenderGate();
 
+const kv = browserStore(window.localStorage);
+// Every part of the window keeps the same note documents, joined to the device's other windows.
+useDocs(kv, new NoteDocs(kv, browserDocChannel(), () => toasts.show(STORE_FULL)));
 const mainWindow: MainWindow = new MainWindow({
-  store: new NoteStore(browserStore(window.localStorage), () => toasts.show(STORE_FULL)),
+  store: new NoteStore(kv, () => toasts.show(STORE_FULL)),
   service: new ServiceClient(fetchHttp(), $server.host),
   connectivity: browserConnectivity(window),
   router: hashRouter(window),

@@ -1,5 +1,7 @@
 import * as listModel from "../notes/listModel";
-import { stampOf, type NoteStore } from "../notes/noteStore";
+import type { ListItem } from "../notes/listModel";
+import { docsOf, fromBase64, type NoteDocs } from "../notes/noteDocs";
+import { stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
 import { baseOf, copyContext, keepUnconfirmedApart, newerThan } from "../notes/remoteVersion";
 import { systemClock, type Clock } from "../platform/clock";
 import type { LiveSocket, LiveTransport } from "../platform/liveTransport";
@@ -34,6 +36,7 @@ export function applyPush(
   message: PushMessage,
   clock: Clock = systemClock,
   busy: (key: string) => boolean = () => false,
+  docs: NoteDocs = docsOf(store.kv),
 ): boolean {
   if (message === null || typeof message !== "object") return false;
   const key = `${String(message.user_id)}-${String(message.note_id)}`;
@@ -53,6 +56,7 @@ export function applyPush(
   if (!item) return false;
   const held = baseOf(item) ?? baseOf(store.readRecord(key));
   const incoming = stampOf(message.updated);
+  if (typeof message.doc === "string") return applyDocPush(store, docs, item, key, message, held);
   if (!newerThan(incoming, held)) return false;
   if (busy(key) || store.unconfirmed(key) !== undefined) return false;
 
@@ -71,6 +75,40 @@ export function applyPush(
     if (incoming !== undefined) record.base = incoming;
     store.writeRecord(key, record);
   }
+  return true;
+}
+
+/**
+ * A push that carries a document update: it goes into the note's document (twice or out of
+ * order is harmless) and the list shows the document's texts; colour and lock are the
+ * service's when newer, unless changed here and not yet sent. A note with no document here
+ * gets it with the next synchronisation.
+ */
+function applyDocPush(
+  store: NoteStore,
+  docs: NoteDocs,
+  item: ListItem,
+  key: string,
+  message: PushMessage,
+  held: number | undefined,
+): boolean {
+  const update = fromBase64(message.doc);
+  if (!update || !docs.has(key) || !docs.applyRemote(key, update)) return false;
+  const texts = docs.texts(key)!;
+  const record = store.readRecord(key) ?? {};
+  const next: NoteRecord = { ...record, ...texts };
+  item.title = texts.title;
+  item.contents = texts.contents;
+  const incoming = stampOf(message.updated);
+  if (newerThan(incoming, held) && store.unconfirmed(key) === undefined) {
+    if (message.color !== undefined) item.color = next.color = message.color as string;
+    if (message.isLock !== undefined) {
+      next.isLock = message.isLock;
+      item.isLock = message.isLock === "true";
+    }
+    if (incoming !== undefined) item.base = next.base = incoming;
+  }
+  store.writeRecord(key, next);
   return true;
 }
 
@@ -120,7 +158,8 @@ export class MainLiveChannel {
       });
       socket.on("disconnect", () => {});
       socket.on("connect", () => {
-        socket.emit("message", { channel, token: state.token });
+        // Pushes bring document updates: a note's texts come level through its document.
+        socket.emit("message", { channel, token: state.token, docs: true });
       });
     }
     await this.deps.refresh();

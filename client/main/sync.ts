@@ -28,13 +28,18 @@ import {
   type ServiceResult,
 } from "../service/serviceClient";
 import { hasUser } from "../service/user";
+import { docsOf, fromBase64, toBase64, type NoteDocs } from "../notes/noteDocs";
+import { entryFor, takeEntryAnswer, type SyncEntry } from "../notes/noteSync";
+import type { ServiceAnswer } from "../service/types";
 import { UpdateQueue } from "../service/updateQueue";
 import type { AppState } from "./appState";
 
 export interface SyncDeps {
   state: AppState;
   store: NoteStore;
-  service: Pick<ServiceClient, "noteUpdate" | "noteList" | "upload">;
+  service: Pick<ServiceClient, "noteUpdate" | "noteList" | "upload" | "docUpdate" | "noteSync">;
+  /** The device's note documents; by default those on the store's own key-value store. */
+  docs?: NoteDocs;
   clock: Clock;
   /** The root event `tokenize`. */
   tokenize(): Promise<void>;
@@ -80,6 +85,88 @@ export class LocalChanges {
 }
 
 const UPDATE_FIELDS = ["title", "color", "contents", "isLock"] as const;
+/** The fields ordered by the service's stamp rather than merged: sent beside document updates. */
+const PLAIN_FIELDS = ["color", "isLock"] as const;
+
+const docsIn = (deps: SyncDeps) => deps.docs ?? docsOf(deps.store.kv);
+
+const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+/**
+ * The note's document on the device. A note the service has never given the device (no `base`)
+ * was made here: its document is made now, from its texts, by its maker. A note from the
+ * service waits for the service's document.
+ */
+function docFor(docs: NoteDocs, key: NoteKey, record: NoteRecord | undefined): boolean {
+  if (docs.has(key)) return true;
+  if (!record || baseOf(record) !== undefined) return false;
+  docs.create(key, { title: textOf(record.title), contents: textOf(record.contents) });
+  return true;
+}
+
+/** The plain fields of a record as they travel. */
+function plainOf(record: NoteRecord): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of PLAIN_FIELDS) {
+    const value = record[name];
+    if (value !== undefined && value !== null) out[name] = fieldValue(value);
+  }
+  return out;
+}
+
+/** The record and the listed item take the document's texts. */
+function showTexts(deps: SyncDeps, key: NoteKey): void {
+  const texts = docsIn(deps).texts(key);
+  const record = deps.store.readRecord(key);
+  if (!texts || !record) return;
+  if (record.title !== texts.title || record.contents !== texts.contents) {
+    deps.store.writeRecord(key, { ...record, ...texts });
+  }
+  for (const listed of deps.state.list) {
+    if (listed.id !== key) continue;
+    listed.title = texts.title;
+    listed.contents = texts.contents;
+  }
+}
+
+/**
+ * The service's answer to a document update or a synchronisation entry: the document takes
+ * what it lacked, and the plain fields the service's values unless they changed here since
+ * `sent`. Answers whether the document is level with the service's now.
+ */
+function takeDocAnswer(
+  deps: SyncDeps,
+  key: NoteKey,
+  answer: ServiceAnswer,
+  sent: Record<string, string> | undefined,
+): boolean {
+  const docs = docsIn(deps);
+  const outcome = takeEntryAnswer(docs, key, answer);
+  if (outcome.kind !== "taken") return false;
+  const record = deps.store.readRecord(key);
+  if (record && outcome.note) {
+    const next: NoteRecord = { ...record };
+    const mine = plainOf(record);
+    for (const name of PLAIN_FIELDS) {
+      const theirs = outcome.note[name];
+      // A value changed here after it was sent is the newer one.
+      if (theirs === undefined || (sent && mine[name] !== sent[name])) continue;
+      (next as Record<string, unknown>)[name] =
+        name === "isLock" ? theirs === true || theirs === "true" : theirs;
+    }
+    const stamp = stampOf(outcome.note.updated);
+    if (stamp !== undefined) next.base = stamp;
+    deps.store.writeRecord(key, next);
+    for (const listed of deps.state.list) {
+      if (listed.id !== key) continue;
+      listed.color = next.color as string | undefined;
+      listed.isLock = lockFlag(next.isLock);
+      if (stamp !== undefined) listed.base = stamp;
+    }
+  }
+  showTexts(deps, key);
+  return !docs.pending(key);
+}
 
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 
@@ -124,6 +211,10 @@ export async function updateNote(
   const base = baseOf(item) ?? baseOf(previous);
   if (base !== undefined) record.base = base;
   const seen = contentPrint(previous);
+  const docs = docsIn(deps);
+  if (docFor(docs, key, previous ?? record)) {
+    return updateThroughDoc(deps, docs, item, key, record);
+  }
   const stored = store.writeRecord(key, record);
   deps.changes?.touch(key);
   const mark = () => {
@@ -168,6 +259,123 @@ export async function updateNote(
   });
   if (!updates.busy(key)) pending?.delete(key);
   await deps.refresh();
+}
+
+/**
+ * The note update of a note kept as a document: the texts go into it as the smallest change
+ * that makes them, the record shows the document's texts, and the update carries what the
+ * service has not acknowledged, with the plain fields.
+ */
+async function updateThroughDoc(
+  deps: SyncDeps,
+  docs: NoteDocs,
+  item: Partial<ListItem> & NoteRecord,
+  key: NoteKey,
+  record: NoteRecord,
+): Promise<void> {
+  const { state, store } = deps;
+  const texts: { title?: string; contents?: string } = {};
+  if (hasValue(item.title)) texts.title = textOf(item.title);
+  if (hasValue(item.contents)) texts.contents = textOf(item.contents);
+  docs.write(key, texts);
+  const stored = store.writeRecord(key, { ...record, ...docs.texts(key) });
+  deps.changes?.touch(key);
+  const mark = () => {
+    if (stored && markable(store, key)) store.markUnconfirmed(key, baseOf(record));
+  };
+  if (state.online !== true || !state.token) {
+    mark();
+    return;
+  }
+  if (!markable(store, key)) return; // made signed out: the synchronisation moves it first
+  const token = state.token;
+  let before: number | undefined;
+  let sent: Record<string, string> = {};
+  const updates = deps.updates ?? new UpdateQueue<ServiceResult>();
+  const pending = deps.pendingBases;
+  if (pending && !pending.has(key)) pending.set(key, baseOf(record));
+  await updates.push(key, {
+    send: () => {
+      before = store.unconfirmedBeforeSending(key);
+      const current = store.readRecord(key) ?? record;
+      sent = plainOf(current);
+      const out = docs.outgoing(key)!;
+      return deps.service.docUpdate(sent, key, token, {
+        doc: toBase64(out.update),
+        sv: toBase64(out.sv),
+      });
+    },
+    answered: (result) => {
+      if (!result.ok) return mark();
+      if (confirmed(result)) {
+        if (takeDocAnswer(deps, key, result.answer, sent)) store.confirmUnconfirmed(key, before);
+        else mark();
+      }
+      if (refused(result)) {
+        for (const listed of state.list) if (listed.id === key) listed.disabled = true;
+      }
+    },
+  });
+  if (!updates.busy(key)) pending?.delete(key);
+  await deps.refresh();
+}
+
+/** Notes one synchronisation request carries at most, and about how many bytes. */
+const SYNC_BATCH = 100;
+const SYNC_BATCH_BYTES = 256 * 1024;
+
+/**
+ * Brings the documents of `keys` level with the service's, a batch of notes per request: for
+ * `send` notes what the service has not acknowledged goes up (with their plain fields), for
+ * the others only the state vector, and each answer brings what the device lacks. Answers the
+ * outcome by note; a note whose batch got no answer is not in it.
+ */
+async function syncDocs(
+  deps: SyncDeps,
+  keys: readonly NoteKey[],
+  send: ReadonlySet<NoteKey>,
+): Promise<Map<NoteKey, ServiceAnswer>> {
+  const docs = docsIn(deps);
+  const answers = new Map<NoteKey, ServiceAnswer>();
+  let batch: { entry: SyncEntry; before: number | undefined }[] = [];
+  let bytes = 0;
+  const flush = async () => {
+    if (!batch.length) return;
+    const taken = batch;
+    batch = [];
+    bytes = 0;
+    const result = await deps.service.noteSync(taken.map((b) => b.entry));
+    if (!result.ok || result.answer.status !== true) return;
+    const contents = Array.isArray(result.answer.contents) ? result.answer.contents : [];
+    for (const { entry, before } of taken) {
+      const answer = contents.find(
+        (a: unknown) => !!a && typeof a === "object" && (a as { id?: unknown }).id === entry.id,
+      ) as ServiceAnswer | undefined;
+      if (!answer) continue;
+      answers.set(entry.id, answer);
+      // A note changed by the window meanwhile is its note update's to confirm.
+      if (deps.updates?.busy(entry.id) === true) continue;
+      if (answer.status === true) {
+        if (takeDocAnswer(deps, entry.id, answer, entry.fields)) {
+          deps.store.confirmUnconfirmed(entry.id, before);
+        }
+      }
+    }
+  };
+  for (const key of keys) {
+    if (deps.updates?.busy(key) === true) continue;
+    const record = deps.store.readRecord(key);
+    const sending = send.has(key) && record !== undefined;
+    const entry = entryFor(docs, key, sending, sending ? plainOf(record) : undefined);
+    const size = (entry.doc?.length ?? 0) + (entry.sv?.length ?? 0) + 64;
+    if (batch.length && (batch.length >= SYNC_BATCH || bytes + size > SYNC_BATCH_BYTES)) {
+      await flush();
+    }
+    batch.push({ entry, before: deps.store.unconfirmedBeforeSending(key) });
+    bytes += size;
+  }
+  await flush();
+  return answers;
 }
 
 /**
@@ -281,6 +489,7 @@ export async function download(deps: SyncDeps): Promise<void> {
   const userId = String(state.user.id);
   const context = () => ({ ownerId: userId, now: deps.clock.now() });
 
+  const docs = docsIn(deps);
   const startIndex = store.readIndex();
   const working = [...startIndex];
   // Before the first run that knows which notes the service has, every note
@@ -294,6 +503,10 @@ export async function download(deps: SyncDeps): Promise<void> {
     const newKey = userId + key.slice(LOCAL_OWNER.length);
     // A refused write leaves the note under its old key, for a later run to move.
     if (!store.writeRecord(newKey, record)) return;
+    if (!docs.move(key, newKey)) {
+      store.deleteRecord(newKey);
+      return;
+    }
     store.moveUnconfirmed(key, newKey);
     store.deleteRecord(key);
     working[position] = newKey;
@@ -320,6 +533,8 @@ export async function download(deps: SyncDeps): Promise<void> {
   const listedVersions = new Map<NoteKey, NoteRecord>();
   // Notes whose only change here is their lock flag, over the service's words.
   const lockOnly = new Set<NoteKey>();
+  /** Notes whose document the service has something of that the device lacks. */
+  const fetchDocs = new Set<NoteKey>();
 
   // Stage download: other users' notes come back from the service's list. They
   // are dropped only once the list has come: with no answer, no record changes.
@@ -350,6 +565,7 @@ export async function download(deps: SyncDeps): Promise<void> {
       if (apart.kind === "unresolved") return; // no room to keep them apart: the note stays
       if (apart.kind === "kept") kept.push(apart.copy);
       store.deleteRecord(key);
+      docs.forget(key);
     };
 
     for (const key of working) {
@@ -359,7 +575,10 @@ export async function download(deps: SyncDeps): Promise<void> {
       const copy = serviceCopies.get(key);
       if (copy === undefined || copy.status === "delete")
         drop(key); // no longer shared
-      else if (store.unconfirmed(key) === undefined) store.deleteRecord(key);
+      else if (store.unconfirmed(key) === undefined) {
+        store.deleteRecord(key);
+        docs.forget(key);
+      }
     }
 
     const inWorking = new Set(working);
@@ -378,6 +597,27 @@ export async function download(deps: SyncDeps): Promise<void> {
         continue;
       }
       listedVersions.set(key, note);
+      if (docs.has(key)) {
+        // The texts are the document's: they come level through it, never from the list. The
+        // plain fields are the service's unless changed here and not yet sent.
+        const stored = store.readRecord(key) ?? {};
+        const taken: NoteRecord = { ...stored };
+        if (store.unconfirmed(key) === undefined) {
+          for (const name of Object.keys(note)) {
+            if (name !== "title" && name !== "contents") taken[name] = note[name];
+          }
+          const stamp = stampOf(note.updated);
+          if (stamp !== undefined) taken.base = stamp;
+        }
+        store.writeRecord(key, { ...taken, ...docs.texts(key) });
+        const texts = docs.texts(key)!;
+        if (texts.title !== textOf(note.title) || texts.contents !== textOf(note.contents)) {
+          fetchDocs.add(key);
+        }
+        continue;
+      }
+      // A note the service has and the device has no document of: the service's comes.
+      if (store.unconfirmed(key) === undefined) fetchDocs.add(key);
       if (changedOnBothSides(store, key, note)) {
         theirs.set(key, note); // the device's version goes up, to be merged
         continue;
@@ -417,8 +657,20 @@ export async function download(deps: SyncDeps): Promise<void> {
     const copy = serviceCopies.get(key);
     return copy === undefined || copy.status === "delete" || differsFromService(record, copy);
   };
-  const queue = [...new Set(working)].filter(due);
-  let total = queue.length;
+  const dueNotes = [...new Set(working)].filter(due);
+  // Notes kept as documents go up (and come level) in batches; the others whole, one by one.
+  const docNotes = dueNotes.filter((key) => docFor(docs, key, store.readRecord(key)));
+  const sendDocs = new Set(docNotes);
+  const queue = dueNotes.filter((key) => !sendDocs.has(key));
+  for (const key of fetchDocs) if (!docNotes.includes(key)) docNotes.push(key);
+  for (const key of working) {
+    // A document ahead of the service (typed in the editor while it was away) goes up too.
+    if (!sendDocs.has(key) && !key.startsWith(LOCAL_OWNER) && docs.has(key) && docs.pending(key)) {
+      sendDocs.add(key);
+      if (!docNotes.includes(key)) docNotes.push(key);
+    }
+  }
+  let total = queue.length + (docNotes.length ? 1 : 0);
   let done = 0;
   deps.uploadProgress?.(0, total);
 
@@ -478,7 +730,40 @@ export async function download(deps: SyncDeps): Promise<void> {
       deps.uploadProgress?.(++done, total);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(UPLOAD_WINDOW, queue.length) }, lane));
+  const docsDone = docNotes.length
+    ? syncDocs(deps, docNotes, sendDocs).then((answers) => {
+        for (const [key, answer] of answers) docRefused(key, answer);
+        deps.uploadProgress?.(++done, total);
+      })
+    : Promise.resolve();
+  /** A document update the service would not take: read-only, or the note gone. */
+  const docRefused = (key: NoteKey, answer: ServiceAnswer) => {
+    if (answer.status === true) return;
+    if (answer.auth !== "r" && answer.auth !== "none") return;
+    const record = store.readRecord(key);
+    if (record) store.writeRecord(key, { ...record, disabled: true });
+    // Words written here that the service will not take stay, as a note of the user's own;
+    // the note itself follows the service's document again.
+    const listedNow = listedVersions.get(key);
+    const own = docs.texts(key);
+    const changed =
+      own !== undefined &&
+      (listedNow === undefined ||
+        own.title !== textOf(listedNow.title) ||
+        own.contents !== textOf(listedNow.contents));
+    if (changed && store.unconfirmed(key) !== undefined && record) {
+      const apart = keepAsSeparateNote(store, userId, { ...record, ...own }, deps.clock.now());
+      if (apart !== undefined) working.push(apart);
+    }
+    store.clearUnconfirmed(key);
+    docs.forget(key);
+    if (answer.auth === "none") return;
+    if (listedNow && record) store.writeRecord(key, { ...record, ...listedNow, disabled: true });
+  };
+  await Promise.all([
+    docsDone,
+    ...Array.from({ length: Math.min(UPLOAD_WINDOW, queue.length) }, lane),
+  ]);
   if (uploadAll && serviceCopies !== undefined) store.markFullUploadDone();
 
   // End: each key once, at its first position, plus every key added to the

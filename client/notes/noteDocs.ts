@@ -1,4 +1,4 @@
-import type * as Y from "yjs";
+import * as Y from "yjs";
 import {
   ackOf,
   ackVector,
@@ -9,6 +9,7 @@ import {
   holdsUnacknowledged,
   loadDoc,
   mergeAcks,
+  mergeDocUpdates,
   missingFrom,
   newNoteDoc,
   stateVectorOf,
@@ -20,7 +21,7 @@ import {
   type NoteTexts,
 } from "../../server/noteDoc";
 import type { KeyValueStore } from "../platform/keyValueStore";
-import type { NoteKey } from "./noteStore";
+import { DOC_KEY_PREFIX, type NoteKey } from "./noteStore";
 
 // The device's note documents: each note's title and body as a CRDT (see server/noteDoc.ts),
 // kept in the store beside the note's record, with what the service has acknowledged of it.
@@ -28,7 +29,7 @@ import type { NoteKey } from "./noteStore";
 // writer ends in the text exactly once: edits are document updates, never whole texts.
 
 /** Prefix of the keys that hold a note's document. */
-export const DOC_PREFIX = "doc:";
+export const DOC_PREFIX = DOC_KEY_PREFIX;
 
 /** A stored document: its state, and what the service has acknowledged of it. */
 interface StoredDoc {
@@ -89,6 +90,8 @@ interface Held {
   ack: Acknowledged | undefined;
   /** The stored text this window last read or wrote: another's write shows as a different one. */
   seen: string | null;
+  /** While set, updates from elsewhere wait here instead of changing the document. */
+  waiting?: { update: Uint8Array; ack?: Uint8Array }[];
 }
 
 export class NoteDocs {
@@ -106,13 +109,15 @@ export class NoteDocs {
         const bytes = fromBase64(update);
         const held = this.held.get(key);
         // A window that has not opened the note reads it from the store when it does.
-        if (bytes && held) applyDocUpdate(held.doc, bytes, ORIGIN.window);
+        if (!bytes || !held) return;
+        if (held.waiting) held.waiting.push({ update: bytes });
+        else applyDocUpdate(held.doc, bytes, ORIGIN.window);
       }) ?? (() => {});
   }
 
   /** Whether the note has a document on the device. */
   has(key: NoteKey): boolean {
-    return this.held.has(key) || this.kv.getItem(DOC_PREFIX + key) !== null;
+    return this.hold(key) !== undefined;
   }
 
   /** The note's document, read from the store once; none when the note has no document yet. */
@@ -122,11 +127,17 @@ export class NoteDocs {
 
   private hold(key: NoteKey): Held | undefined {
     const held = this.held.get(key);
+    const raw = this.kv.getItem(DOC_PREFIX + key);
+    if (held && raw === null && held.seen !== null) {
+      // Deleted meanwhile (by this window's store or another window): the note is gone.
+      held.doc.destroy();
+      this.held.delete(key);
+      return undefined;
+    }
     if (held) {
       this.mergeStored(key, held);
       return held;
     }
-    const raw = this.kv.getItem(DOC_PREFIX + key);
     const stored = parseStored(raw);
     if (!stored) return undefined;
     const state = fromBase64(stored.s);
@@ -140,6 +151,7 @@ export class NoteDocs {
 
   /** Takes in what another window stored since this one last looked (read, merge, then write). */
   private mergeStored(key: NoteKey, held: Held): void {
+    if (held.waiting) return;
     const raw = this.kv.getItem(DOC_PREFIX + key);
     if (raw === held.seen) return;
     held.seen = raw;
@@ -156,10 +168,22 @@ export class NoteDocs {
     this.mergeStored(key, held);
     const value: StoredDoc = { s: toBase64(encodeDoc(held.doc)) };
     if (held.ack) value.a = toBase64(encodeAck(held.ack));
+    let merged = false;
+    if (held.waiting) {
+      // Paused: what another window stored is kept beside this one's, not taken in yet.
+      const stored = parseStored(this.kv.getItem(DOC_PREFIX + key));
+      const theirs = stored && fromBase64(stored.s);
+      if (stored && theirs && this.kv.getItem(DOC_PREFIX + key) !== held.seen) {
+        value.s = toBase64(mergeDocUpdates([theirs, fromBase64(value.s)!]));
+        if (stored.a && !value.a) value.a = stored.a;
+        merged = true;
+      }
+    }
     const text = JSON.stringify(value);
     try {
       this.kv.setItem(DOC_PREFIX + key, text);
-      held.seen = text;
+      // A merged write holds more than this window's document: it is read in on resuming.
+      if (!merged) held.seen = text;
       return true;
     } catch (error) {
       this.onWriteRefused(DOC_PREFIX + key, error);
@@ -239,10 +263,40 @@ export class NoteDocs {
     return update;
   }
 
+  /**
+   * Holds back every update from elsewhere for the note until `resume`: while an input method
+   * composes, the text under it must not move. The window's own edits go on as usual.
+   */
+  pause(key: NoteKey): void {
+    const held = this.hold(key);
+    if (held && !held.waiting) held.waiting = [];
+  }
+
+  /** Takes in what waited, in the order it came, and what other windows stored meanwhile. */
+  resume(key: NoteKey): void {
+    const held = this.held.get(key);
+    if (!held?.waiting) return;
+    const waiting = held.waiting;
+    held.waiting = undefined;
+    this.mergeStored(key, held);
+    for (const { update, ack } of waiting) this.applyRemote(key, update, ack);
+    if (!waiting.length) this.persist(key, held);
+  }
+
   /** An update from the service; false when it does not decode (nothing changes then). */
   applyRemote(key: NoteKey, update: Uint8Array, ack?: Uint8Array): boolean {
     const held = this.hold(key);
-    if (!held) return this.adopt(key, update, ack);
+    // A part of a document is no document: the device waits for the whole one.
+    if (!held) return false;
+    if (held.waiting) {
+      try {
+        Y.decodeUpdate(update);
+      } catch {
+        return false;
+      }
+      held.waiting.push({ update, ack });
+      return true;
+    }
     if (!applyDocUpdate(held.doc, update, ORIGIN.remote)) return false;
     const taken = decodeAck(ack);
     if (taken) held.ack = held.ack ? mergeAcks(held.ack, taken) : taken;
@@ -322,6 +376,24 @@ export class NoteDocs {
     for (const held of this.held.values()) held.doc.destroy();
     this.held.clear();
   }
+}
+
+const shared = new WeakMap<KeyValueStore, NoteDocs>();
+
+/**
+ * The one set of documents of a window on `kv`, for callers not given theirs: every part of a
+ * window must hold the same documents, or one would write over another's edits.
+ */
+export function docsOf(kv: KeyValueStore): NoteDocs {
+  let docs = shared.get(kv);
+  if (!docs) shared.set(kv, (docs = new NoteDocs(kv)));
+  return docs;
+}
+
+/** Makes `docs` the window's documents on its store (the one with the channel to other windows). */
+export function useDocs(kv: KeyValueStore, docs: NoteDocs): NoteDocs {
+  shared.set(kv, docs);
+  return docs;
 }
 
 function parseStored(raw: string | null): StoredDoc | undefined {

@@ -30,6 +30,8 @@ export const FULL_UPLOAD_KEY = "fullUpload";
 export const TRASH_KEY = "trash";
 /** Prefix of the keys that mark a note holding changes the service has not confirmed. */
 export const UNCONFIRMED_PREFIX = "unconfirmed:";
+/** Prefix of the keys that hold a note's text as a document, beside its record. */
+export const DOC_KEY_PREFIX = "doc:";
 /** The id of the user the held token was last confirmed for, so a window offline knows whose notes are whose. */
 export const ACCOUNT_KEY = "account";
 
@@ -88,7 +90,8 @@ function keysOf(value: unknown): NoteKey[] | undefined {
  */
 export class NoteStore {
   constructor(
-    private readonly kv: KeyValueStore,
+    /** The store beneath: the note documents sit beside the records in it. */
+    readonly kv: KeyValueStore,
     private readonly onWriteRefused: WriteRefusedHandler = () => {},
   ) {}
 
@@ -179,9 +182,10 @@ export class NoteStore {
     return this.put(key, JSON.stringify(record));
   }
 
-  /** Removes the note's record, and with it its mark; the index is not touched. */
+  /** Removes the note's record, and with it its mark and its document; the index is not touched. */
   deleteRecord(key: NoteKey): void {
     this.kv.removeItem(key);
+    this.kv.removeItem(DOC_KEY_PREFIX + key);
     this.clearUnconfirmed(key);
   }
 

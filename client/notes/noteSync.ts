@@ -72,7 +72,9 @@ export function takeEntryAnswer(docs: NoteDocs, key: NoteKey, answer: EntryAnswe
   const update = fromBase64(answer.doc);
   const ack = fromBase64(answer.ack);
   if (!update) return { kind: "unreadable" };
-  if (!docs.applyRemote(key, update, ack)) return { kind: "unreadable" };
+  // Asked with no state vector, the answer is all of the service's document.
+  const taken = docs.has(key) ? docs.applyRemote(key, update, ack) : docs.adopt(key, update, ack);
+  if (!taken) return { kind: "unreadable" };
   const note =
     answer.note && typeof answer.note === "object" && !Array.isArray(answer.note)
       ? (answer.note as Record<string, unknown>)

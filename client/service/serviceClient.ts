@@ -1,4 +1,5 @@
 import type { Field, Http, HttpFailureReason } from "../platform/http";
+import type { SyncEntry } from "../notes/noteSync";
 import type { AdAnswer, NoteFields, NoteKey, ServiceAnswer, ShareEntry } from "./types";
 
 /** An answer of the service (a refusal is an answer with `status` false), or a failure. */
@@ -170,6 +171,32 @@ export class ServiceClient {
   }
   noteList() {
     return this.post("/api/memo/list");
+  }
+  /**
+   * A note's document update (`doc`) and the writer's state vector (`sv`), both base64, after
+   * the plain fields that changed with it; then `id` and `token`. The answer brings what the
+   * writer lacks.
+   */
+  docUpdate(
+    plain: NoteFields,
+    id: NoteKey,
+    token: string | undefined,
+    doc: { doc: string; sv: string },
+  ) {
+    return this.post("/api/memo/update", [
+      ...recordFields(plain),
+      named("doc", doc.doc),
+      named("sv", doc.sv),
+      named("id", id),
+      named("token", token),
+    ]);
+  }
+  /** Many notes' documents at once: each entry answered on its own, in order. */
+  noteSync(entries: readonly SyncEntry[], token?: string) {
+    return this.post("/api/memo/sync", [
+      named("notes", JSON.stringify(entries)),
+      ...(token === undefined ? [] : [named("token", token)]),
+    ]);
   }
   shareAccept(token: string | undefined, userId: unknown, noteId: unknown) {
     return this.postAny("/api/memo/share-accept", [

@@ -17,6 +17,10 @@ export interface ServiceAnswer {
   token?: string;
   user?: UserRecord;
   owner?: { user_email?: string; user_name?: string; [field: string]: unknown };
+  /** On a document update: what the writer's document lacks, base64. */
+  doc?: string;
+  /** On a document update: what the service holds of the document (a snapshot), base64. */
+  ack?: string;
   /** On a note update: the note as the service now holds it, with its stamp in `updated`. */
   note?: unknown;
   /** On a note update: the update was merged with versions the writer had not seen. */

@@ -5,11 +5,23 @@ import { join } from "node:path";
 import io from "socket.io-client";
 import type { Socket } from "socket.io-client";
 import { startServer, type RunningServer, type ServerOptions } from "../app.ts";
+import { encodeDoc, newNoteDoc } from "../noteDoc.ts";
 import { openPostgresStorage } from "../postgres.ts";
 import { openSqliteStorage, type Storage } from "../storage.ts";
 import type { ThrowawayPostgres } from "./postgres.ts";
 
 export type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/**
+ * The bytes a new note of these fields takes in its owner's quota: its fields as stored and its
+ * document. The document's client id is random, so the service's may differ by a byte or two.
+ */
+export function newNoteBytes(fields: Record<string, string>): number {
+  const texts = Object.fromEntries(
+    Object.entries(fields).filter(([name]) => name === "title" || name === "contents"),
+  );
+  return Buffer.byteLength(JSON.stringify(fields)) + encodeDoc(newNoteDoc(texts)).length;
+}
 
 export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), "velmo-service-"));
@@ -192,8 +204,15 @@ export async function subscribe(
   url: string,
   channel: string[] | string,
   token: string,
-  /** Only these transports; by default long-polling first, then the WebSocket upgrade. */
-  transports?: string[],
+  {
+    transports,
+    docs,
+  }: {
+    /** Only these transports; by default long-polling first, then the WebSocket upgrade. */
+    transports?: string[];
+    /** Subscribed as a window keeping the notes' documents: pushes bring updates. */
+    docs?: boolean;
+  } = {},
 ) {
   const socket: Socket = io(url, {
     forceNew: true,
@@ -212,8 +231,10 @@ export async function subscribe(
   const joined = await new Promise<string[]>((resolve, reject) => {
     socket.on("connect_error", reject);
     socket.on("connect", () => {
-      socket.emit("message", { channel, token }, (ack: { channel: string[] }) =>
-        resolve(ack.channel),
+      socket.emit(
+        "message",
+        { channel, token, ...(docs ? { docs } : {}) },
+        (ack: { channel: string[] }) => resolve(ack.channel),
       );
     });
   });
