@@ -245,6 +245,8 @@ describe("note list without the note service", () => {
       title: "offline note",
       color: "yellow",
       contents: "",
+      // Which texts of the note's document the record shows.
+      textPrint: expect.any(String),
     });
     // offline and signed out: no icons on the row, and the empty-list row has gone
     expect(await row(page, "offline note").getByRole("button").count()).toBe(1);

@@ -160,7 +160,7 @@ describe("main window with the note service", () => {
     const service = await startTestServer({ staticDir: DIST });
     t.cleanup(service.stop);
     const account = await makeAccount(service, "progress@example.com", "progress");
-    const keys = Array.from({ length: 60 }, (_, i) => `${account.id}-${1700000000000 + i}`);
+    const keys = Array.from({ length: 250 }, (_, i) => `${account.id}-${1700000000000 + i}`);
 
     // Without the worker, so that every request passes the holds below.
     const context = await t.browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
@@ -184,9 +184,10 @@ describe("main window with the note service", () => {
     });
     let releaseUpload!: () => void;
     const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
-    let uploads = 0;
-    await page.route("**/api/memo/update", async (route) => {
-      if (++uploads === 30) await uploadHeld;
+    let batches = 0;
+    // The notes go up a hundred to a request: the second request is held.
+    await page.route("**/api/memo/sync", async (route) => {
+      if (++batches === 2) await uploadHeld;
       await route.continue();
     });
     await page.goto(service.server.url + "/");
@@ -202,12 +203,12 @@ describe("main window with the note service", () => {
     expect(Math.abs(barBox.y - (toolbarBox.y + toolbarBox.height))).toBeLessThan(1);
     expect(barBox.width).toBe(toolbarBox.width);
 
-    // During the uploads it counts the answers: all but the 30th, which is held. The list
-    // is there all along.
+    // During the uploads it counts the answers: the first hundred, while the second request is
+    // held. The list is there all along.
     releaseList();
-    await count.filter({ hasText: "59 / 60" }).waitFor();
-    expect(await bar.getAttribute("aria-valuetext")).toBe("59 / 60");
-    expect(await bar.getAttribute("aria-valuenow")).toBe(String(Math.round((59 / 60) * 100)));
+    await count.filter({ hasText: "100 / 250" }).waitFor();
+    expect(await bar.getAttribute("aria-valuetext")).toBe("100 / 250");
+    expect(await bar.getAttribute("aria-valuenow")).toBe(String(Math.round((100 / 250) * 100)));
     expect(await page.getByTestId("screen").count()).toBe(1);
     await saveShot(page, "startup-counting");
 

@@ -82,7 +82,7 @@ describe("an edit stored while offline", () => {
     expect([...(await serviceNotes(account)).keys()]).toEqual([key]);
   });
 
-  test("while another device changed the same note leaves both versions", async () => {
+  test("while another device changed the same note keeps both words in the one note", async () => {
     const service = await startTestServer({ staticDir: DIST });
     t.cleanup(service.stop);
     const account = await makeAccount(service, "two@example.com", "두 기기");
@@ -96,14 +96,13 @@ describe("an edit stored while offline", () => {
     await account.client.post("/api/memo/update", { ...note, title: "other device" });
 
     await page.context().setOffline(false);
-    const titles = async () =>
-      [...(await serviceNotes(account)).values()].map((n) => n.title).sort();
-    await eventually(titles).toEqual(["other device", "this device"]);
-    expect((await serviceNotes(account)).get(key)?.title).toBe("this device");
-
+    const served = async () => (await serviceNotes(account)).get(key)?.title ?? "";
+    await eventually(served).toContain("this device");
+    expect(await served()).toContain("other device");
+    // No copy: the one note holds both, on the service and on the device.
+    expect([...(await serviceNotes(account)).keys()]).toEqual([key]);
     await eventually(() => stored(page, `unconfirmed:${key}`)).toBeNull();
-    const index = (await stored(page, "list")) as unknown as string[];
-    const onDevice = await Promise.all(index.map((k) => stored(page, k)));
-    expect(onDevice.map((r) => r?.title).sort()).toEqual(["other device", "this device"]);
+    expect((await stored(page, "list")) as unknown as string[]).toEqual([key]);
+    await eventually(async () => (await stored(page, key))?.title).toBe(await served());
   });
 });

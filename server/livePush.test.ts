@@ -59,8 +59,11 @@ describe("pushes after the answer", () => {
     const sockets = await Promise.all(
       Array.from({ length: 5 }, () => subscribe(t.server.url, key, owner.token)),
     );
+    const docSockets = await Promise.all(
+      Array.from({ length: 3 }, () => subscribe(t.server.url, key, owner.token, { docs: true })),
+    );
     try {
-      expect(sockets.map((s) => s.joined)).toEqual(sockets.map(() => [key]));
+      expect([...sockets, ...docSockets].map((s) => s.joined)).toEqual(Array(8).fill([key]));
 
       gate.shut();
       const turnsBefore = gate.turns;
@@ -68,17 +71,21 @@ describe("pushes after the answer", () => {
       // The answer is here while the push still waits for its turn: nobody has it yet.
       expect(answer.status).toBe(true);
       expect(gate.waiting).toBe(1);
-      expect(sockets.map((s) => s.messages.length)).toEqual([0, 0, 0, 0, 0]);
+      expect([...sockets, ...docSockets].map((s) => s.messages.length)).toEqual(Array(8).fill(0));
 
       gate.release();
-      const pushed = await Promise.all(sockets.map((s) => s.next()));
-      for (const message of pushed) {
+      for (const message of await Promise.all(sockets.map((s) => s.next()))) {
         expect(message).toMatchObject({ note_id: "1700000000001", contents: "두 번째" });
       }
-      // Five sockets in batches of two: a turn before the first batch and one before each other.
-      expect(gate.turns - turnsBefore).toBe(3);
+      for (const message of await Promise.all(docSockets.map((s) => s.next()))) {
+        expect(message).toMatchObject({ note_id: "1700000000001", doc: expect.any(String) });
+        expect(message).not.toHaveProperty("contents");
+      }
+      // Each kind of room is one push: five sockets in batches of two take a turn before the
+      // first batch and one before each other (3), the three keeping documents two more.
+      expect(gate.turns - turnsBefore).toBe(5);
     } finally {
-      for (const s of sockets) s.close();
+      for (const s of [...sockets, ...docSockets]) s.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeAccount, startTestServer } from "./test/helpers.ts";
+import { makeAccount, newNoteBytes, startTestServer } from "./test/helpers.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 
@@ -39,8 +39,13 @@ describe("note growth", () => {
     expect(Object.keys(row)).not.toContain("f60");
   });
 
-  it("holds each user to a number of notes and of bytes", async () => {
-    const small = await startTestServer({ maxNotesPerUser: 2, maxBytesPerUser: 1000 });
+  it("holds each user to a number of notes and of bytes, documents included", async () => {
+    // Room for two notes of 400 letters, fields and documents, and a little more.
+    const note = (n: number) => newNoteBytes({ contents: "x".repeat(n) });
+    const small = await startTestServer({
+      maxNotesPerUser: 2,
+      maxBytesPerUser: 2 * note(400) + 100,
+    });
     try {
       const a = await makeAccount(small, "quota@example.com", "quota");
       const update = (n: number, contents: string) =>
@@ -51,6 +56,8 @@ describe("note growth", () => {
         status: false,
         contents: expect.stringMatching(/메모 개수/),
       });
+      // 300 letters more in the fields and as many in the document: past the 100 bytes spare,
+      // though the fields alone would still fit.
       expect(await update(2, "x".repeat(700))).toMatchObject({
         status: false,
         contents: expect.stringMatching(/저장 공간/),

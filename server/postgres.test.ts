@@ -22,7 +22,7 @@ if (missing) {
     await client.connect();
     const { rows } = await client.query("SELECT version FROM schema_migrations ORDER BY version");
     await client.end();
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4]);
     await Promise.all(nodes.map((n) => n.close()));
   });
   describe("flow on PostgreSQL", async () => {
@@ -57,6 +57,9 @@ if (missing) {
   });
   describe("shared editing on PostgreSQL", async () => {
     await import("./sharedEditing.test.ts");
+  });
+  describe("note documents on PostgreSQL", async () => {
+    await import("./noteDocs.test.ts");
   });
   describe("restart on PostgreSQL", async () => {
     await import("./restart.test.ts");

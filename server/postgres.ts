@@ -358,10 +358,14 @@ export async function openPostgresStorage(
         if (err instanceof DocConverted) return false;
         throw err;
       }),
+    // The document counts in the note's size from now on, as a save counts it.
     convertDoc: (owner, noteId, doc) =>
       changed(
-        `INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
-         ON CONFLICT (owner_id, note_id) DO NOTHING`,
+        `WITH added AS (
+           INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
+           ON CONFLICT (owner_id, note_id) DO NOTHING RETURNING octet_length(doc) AS bytes)
+         UPDATE notes SET size = size + added.bytes FROM added
+         WHERE notes.owner_id = $1 AND notes.note_id = $2`,
         [owner, noteId, Buffer.from(doc)],
       ),
     noteDoc: async (owner, noteId) => {

@@ -2,8 +2,9 @@ import { connect, type Socket as TcpSocket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clientKey, memoryLimiters, PasswordGuard, DEFAULT_RATE_LIMIT } from "./ratelimit.ts";
 import { HashQueue } from "./secrets.ts";
+import { SHARE_OVERHEAD } from "./storage.ts";
 import { T } from "./texts.ts";
-import { makeAccount, startTestServer, type Account } from "./test/helpers.ts";
+import { makeAccount, newNoteBytes, startTestServer, type Account } from "./test/helpers.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let owner: Account;
@@ -229,7 +230,10 @@ describe("shares", () => {
   });
 
   it("counts shares in the owner's bytes", async () => {
-    const small = await startTestServer({ maxBytesPerUser: 350 });
+    // Room for the note, fields and document, and its first share, with some to spare.
+    const first = "one@example.com";
+    const room = newNoteBytes({ contents: "x".repeat(200) }) + first.length + SHARE_OVERHEAD + 40;
+    const small = await startTestServer({ maxBytesPerUser: room });
     try {
       const a = await makeAccount(small, "bytes@example.com", "bytes");
       const id = `${a.id}-1`;
@@ -239,7 +243,7 @@ describe("shares", () => {
       ).toBe(true);
       const share = (to: string) =>
         a.client.post("/api/memo/share", { open_to: to, id, token: a.token });
-      expect((await share("one@example.com")).status).toBe(true);
+      expect((await share(first)).status).toBe(true);
       expect(await share("two-with-a-long-name@example.com")).toEqual({
         status: false,
         contents: T.storageFull,

@@ -117,16 +117,18 @@ describe("updates made on an older version", () => {
     try {
       const a = await write(owner, key, { contents: "두유", base: String(stamp) });
       const b = await write(friend, key, { contents: "주유", base: String(stamp) });
-      // What either removed goes; both insertions stand, the stored one first. No copy is made.
+      // What either removed goes; both insertions stand, the stored one first. Nothing is
+      // replaced, so there is no replaced version to answer.
       expect(b).toMatchObject({ status: true, note: { contents: "두주유" } });
       expect(b).not.toHaveProperty("replaced");
       expect(await live.next((m) => m.updated === b.note.updated)).toMatchObject({
         contents: "두주유",
       });
       const listed = (await owner.client.post("/api/memo/list")).contents as Json[];
-      expect(listed.filter((n) => n.note_id === key.split("-")[1])).toEqual([
-        expect.objectContaining({ contents: "두주유", updated: b.note.updated }),
-      ]);
+      expect(listed.find((n) => `${n.user_id}-${n.note_id}` === key)).toMatchObject({
+        contents: "두주유",
+        updated: b.note.updated,
+      });
       // The version the friend built on stays kept: a change made on it still merges.
       const c = await write(owner, key, { contents: "두유 한 잔", base: String(a.note.updated) });
       expect(c).toMatchObject({ status: true, note: { contents: "두주유 한 잔" } });

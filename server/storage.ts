@@ -103,7 +103,8 @@ export interface Storage {
   ): Promise<boolean>;
   /**
    * Keeps `doc` as the note's first document, unless it has one by now; answers whether it did.
-   * A note is converted to a document once: two conversions of one text would double it.
+   * A note is converted to a document once: two conversions of one text would double it. The
+   * document's bytes count in the note's size, as a save's do.
    */
   convertDoc(owner: number, noteId: string, doc: Uint8Array): Promise<boolean>;
   /** The note's document (its text as a CRDT), as last saved; none for a note not converted yet. */
@@ -371,6 +372,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     insertDoc: db.prepare(
       `INSERT INTO note_docs (owner_id, note_id, doc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
+    growNote: db.prepare("UPDATE notes SET size = size + ? WHERE owner_id = ? AND note_id = ?"),
     saveDoc: db.prepare(
       `INSERT INTO note_docs (owner_id, note_id, doc) VALUES (?, ?, ?)
        ON CONFLICT (owner_id, note_id) DO UPDATE SET doc = excluded.doc`,
@@ -541,8 +543,12 @@ export function openSqliteStorage(dataDir: string): Storage {
         return true;
       },
     ),
-    convertDoc: (owner: number, noteId: string, doc: Uint8Array) =>
-      q.insertDoc.run(owner, noteId, doc).changes > 0,
+    convertDoc: db.transaction((owner: number, noteId: string, doc: Uint8Array) => {
+      if (q.insertDoc.run(owner, noteId, doc).changes === 0) return false;
+      // The document counts in the note's size from now on, as a save counts it.
+      q.growNote.run(doc.length, owner, noteId);
+      return true;
+    }),
     noteDoc(owner: number, noteId: string) {
       const row = q.noteDoc.get(owner, noteId) as { doc: Buffer } | undefined;
       return row ? new Uint8Array(row.doc) : undefined;

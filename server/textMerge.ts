@@ -23,7 +23,9 @@ export function mergeText(base: string, mine: string, theirs: string): string {
   if (m.index >= tEnd) {
     return theirs.slice(0, m.index + shift) + m.insert + theirs.slice(mEnd + shift);
   }
-  if (mEnd <= t.index) {
+  // Two insertions at one place: theirs first, as below.
+  const sameInsertion = m.remove === 0 && t.remove === 0 && m.index === t.index;
+  if (mEnd <= t.index && !sameInsertion) {
     // Mine lies before theirs: its places in theirs are those of the base.
     return theirs.slice(0, m.index) + m.insert + theirs.slice(mEnd);
   }

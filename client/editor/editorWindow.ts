@@ -20,7 +20,15 @@ import {
 import type * as Y from "yjs";
 import { changedRangeAt, type TextField } from "../../server/noteDoc";
 import { mapOffset } from "../../server/textMerge";
-import { docsOf, fromBase64, ORIGIN, toBase64, type NoteDocs } from "../notes/noteDocs";
+import {
+  docsOf,
+  fromBase64,
+  ORIGIN,
+  showingTexts,
+  toBase64,
+  writtenOutsideDoc,
+  type NoteDocs,
+} from "../notes/noteDocs";
 import { takeEntryAnswer } from "../notes/noteSync";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
@@ -81,6 +89,8 @@ export interface CaretHolder {
   /** The selection, or none when the text area has none to give. */
   selection(): Selection | undefined;
   placeSelection(selection: Selection): void;
+  /** Shows a text from elsewhere with the selection at once; false when it cannot. */
+  showText?(value: string, selection: Selection): boolean;
 }
 
 /** How long after the token check the share list is asked for. */
@@ -320,9 +330,11 @@ export class EditorWindow {
     const doc = this.docs.open(state.id);
     if (!doc) return;
     this.doc = doc;
-    const texts = this.docs.texts(state.id)!;
-    state.settings.title = texts.title;
-    state.settings.contents = texts.contents;
+    // Words stored outside the document and not yet sent go into it as the change they make.
+    if (this.deps.store.unconfirmed(state.id) !== undefined && writtenOutsideDoc(state.settings)) {
+      this.docs.write(state.id, textsOfRecord(state.settings));
+    }
+    state.settings = showingTexts(state.settings, this.docs.texts(state.id)!);
     const observe = (field: TextField) => {
       const text = doc.getText(field);
       const observer = (event: Y.YTextEvent) => {
@@ -340,15 +352,20 @@ export class EditorWindow {
   private textFromElsewhere(field: TextField, value: string, delta: Y.YTextEvent["delta"]): void {
     const settings = this.state.settings;
     if (!settings || this.life.disposed) return;
-    settings[field] = value;
-    this.deps.store.writeRecord(this.state.id, settings);
+    this.state.settings = showingTexts(settings, this.docs.texts(this.state.id)!);
+    this.deps.store.writeRecord(this.state.id, this.state.settings);
     if (field !== "contents") return void this.refresh();
     // A caret still waiting for the view belongs to the text in state; the text area's own is stale.
     const selection = this.pendingCaret ?? this.textArea?.selection();
-    this.pendingCaret = selection && {
+    const mapped = selection && {
       start: throughDelta(delta, selection.start),
       end: throughDelta(delta, selection.end),
     };
+    if (mapped && this.textArea?.showText?.(value, mapped)) {
+      this.pendingCaret = undefined;
+      return void this.refresh();
+    }
+    this.pendingCaret = mapped;
     void this.refresh().then(() => {
       const mapped = this.takePendingCaret();
       if (mapped !== undefined) this.textArea?.placeSelection(mapped);
@@ -401,9 +418,10 @@ export class EditorWindow {
     const caret = field === "contents" ? this.textArea?.selection()?.end : undefined;
     const { index, remove, insert } = changedRangeAt(before, text, caret);
     this.docs.edit(this.state.id, field, index, remove, insert);
-    settings[field] = text;
-    settings.updated = this.deps.clock.now();
-    this.deps.store.writeRecord(this.state.id, settings);
+    const shown = showingTexts(settings, this.docs.texts(this.state.id)!);
+    shown.updated = this.deps.clock.now();
+    this.state.settings = shown;
+    this.deps.store.writeRecord(this.state.id, shown);
     this.sendDoc();
     // The text area shows what the state holds: it must hold the keystroke before the next one.
     void this.refresh();

@@ -1,6 +1,6 @@
 import * as listModel from "../notes/listModel";
 import type { ListItem } from "../notes/listModel";
-import { docsOf, fromBase64, type NoteDocs } from "../notes/noteDocs";
+import { docsOf, fromBase64, showingTexts, type NoteDocs } from "../notes/noteDocs";
 import { stampOf, type NoteRecord, type NoteStore } from "../notes/noteStore";
 import { baseOf, copyContext, keepUnconfirmedApart, newerThan } from "../notes/remoteVersion";
 import { systemClock, type Clock } from "../platform/clock";
@@ -96,7 +96,7 @@ function applyDocPush(
   if (!update || !docs.has(key) || !docs.applyRemote(key, update)) return false;
   const texts = docs.texts(key)!;
   const record = store.readRecord(key) ?? {};
-  const next: NoteRecord = { ...record, ...texts };
+  const next: NoteRecord = showingTexts(record, texts);
   item.title = texts.title;
   item.contents = texts.contents;
   const incoming = stampOf(message.updated);

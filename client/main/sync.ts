@@ -28,7 +28,13 @@ import {
   type ServiceResult,
 } from "../service/serviceClient";
 import { hasUser } from "../service/user";
-import { docsOf, fromBase64, toBase64, type NoteDocs } from "../notes/noteDocs";
+import {
+  docsOf,
+  showingTexts,
+  toBase64,
+  writtenOutsideDoc,
+  type NoteDocs,
+} from "../notes/noteDocs";
 import { entryFor, takeEntryAnswer, type SyncEntry } from "../notes/noteSync";
 import type { ServiceAnswer } from "../service/types";
 import { UpdateQueue } from "../service/updateQueue";
@@ -119,8 +125,8 @@ function showTexts(deps: SyncDeps, key: NoteKey): void {
   const texts = docsIn(deps).texts(key);
   const record = deps.store.readRecord(key);
   if (!texts || !record) return;
-  if (record.title !== texts.title || record.contents !== texts.contents) {
-    deps.store.writeRecord(key, { ...record, ...texts });
+  if (record.title !== texts.title || record.contents !== texts.contents || writtenOutsideDoc(record)) {
+    deps.store.writeRecord(key, showingTexts(record, texts));
   }
   for (const listed of deps.state.list) {
     if (listed.id !== key) continue;
@@ -278,7 +284,7 @@ async function updateThroughDoc(
   if (hasValue(item.title)) texts.title = textOf(item.title);
   if (hasValue(item.contents)) texts.contents = textOf(item.contents);
   docs.write(key, texts);
-  const stored = store.writeRecord(key, { ...record, ...docs.texts(key) });
+  const stored = store.writeRecord(key, showingTexts(record, docs.texts(key)!));
   deps.changes?.touch(key);
   const mark = () => {
     if (stored && markable(store, key)) store.markUnconfirmed(key, baseOf(record));
@@ -334,6 +340,7 @@ async function syncDocs(
   deps: SyncDeps,
   keys: readonly NoteKey[],
   send: ReadonlySet<NoteKey>,
+  answered: (count: number) => void = () => {},
 ): Promise<Map<NoteKey, ServiceAnswer>> {
   const docs = docsIn(deps);
   const answers = new Map<NoteKey, ServiceAnswer>();
@@ -345,6 +352,7 @@ async function syncDocs(
     batch = [];
     bytes = 0;
     const result = await deps.service.noteSync(taken.map((b) => b.entry));
+    answered(taken.length);
     if (!result.ok || result.answer.status !== true) return;
     const contents = Array.isArray(result.answer.contents) ? result.answer.contents : [];
     for (const { entry, before } of taken) {
@@ -382,7 +390,7 @@ async function syncDocs(
  * Fields of a record that the service never keeps from an upload: its own stamp, the version
  * the text was built on, and whether the note is shared, which it works out itself.
  */
-const SERVICE_OWN = new Set(["updated", "base", "share", "status"]);
+const SERVICE_OWN = new Set(["updated", "base", "share", "status", "textPrint"]);
 
 /**
  * Whether the upload would send the service something its copy of the note
@@ -514,6 +522,15 @@ export async function download(deps: SyncDeps): Promise<void> {
   });
   // A moved record must stay reachable even if this run never reaches its end.
   if (rekeyedNow.size > 0) store.writeIndex(working);
+  // Words stored here outside the document (by a version of the app from before documents) go
+  // into it as the change they make to the text it last had from the service.
+  for (const key of working) {
+    if (store.unconfirmed(key) === undefined || !docs.has(key)) continue;
+    const record = store.readRecord(key);
+    if (!record || !writtenOutsideDoc(record)) continue;
+    docs.write(key, { title: textOf(record.title), contents: textOf(record.contents) });
+    store.writeRecord(key, showingTexts(record, docs.texts(key)!));
+  }
   /** The index as this run found it (re-keyed); a key that leaves it meanwhile was deleted. */
   const runIndex = new Set(working);
   const deletedMeanwhile = (key: NoteKey, now: Set<NoteKey>) =>
@@ -609,7 +626,7 @@ export async function download(deps: SyncDeps): Promise<void> {
           const stamp = stampOf(note.updated);
           if (stamp !== undefined) taken.base = stamp;
         }
-        store.writeRecord(key, { ...taken, ...docs.texts(key) });
+        store.writeRecord(key, showingTexts(taken, docs.texts(key)!));
         const texts = docs.texts(key)!;
         if (texts.title !== textOf(note.title) || texts.contents !== textOf(note.contents)) {
           fetchDocs.add(key);
@@ -670,7 +687,7 @@ export async function download(deps: SyncDeps): Promise<void> {
       if (!docNotes.includes(key)) docNotes.push(key);
     }
   }
-  let total = queue.length + (docNotes.length ? 1 : 0);
+  let total = queue.length + docNotes.length;
   let done = 0;
   deps.uploadProgress?.(0, total);
 
@@ -731,9 +748,11 @@ export async function download(deps: SyncDeps): Promise<void> {
     }
   };
   const docsDone = docNotes.length
-    ? syncDocs(deps, docNotes, sendDocs).then((answers) => {
+    ? syncDocs(deps, docNotes, sendDocs, (count) => {
+        done += count;
+        deps.uploadProgress?.(done, total);
+      }).then((answers) => {
         for (const [key, answer] of answers) docRefused(key, answer);
-        deps.uploadProgress?.(++done, total);
       })
     : Promise.resolve();
   /** A document update the service would not take: read-only, or the note gone. */

@@ -378,6 +378,33 @@ export class NoteDocs {
   }
 }
 
+/** The field of a record that says which texts of its document it shows. */
+export const TEXT_PRINT = "textPrint";
+
+function printOf(title: string, contents: string): string {
+  let h = 0x811c9dc5;
+  const source = title + "\u0000" + contents;
+  for (let i = 0; i < source.length; i++) h = Math.imul(h ^ source.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36) + "." + source.length;
+}
+
+const textOfField = (value: unknown) =>
+  value === undefined || value === null ? "" : String(value);
+
+/** The record showing the document's texts, marked as such. */
+export function showingTexts<R extends Record<string, unknown>>(record: R, texts: NoteTexts): R {
+  return { ...record, ...texts, [TEXT_PRINT]: printOf(texts.title, texts.contents) };
+}
+
+/**
+ * Whether the record's texts were written outside the document (by a version of the app from
+ * before documents, say): a record shown from its document says so, and still reads the same.
+ */
+export function writtenOutsideDoc(record: Record<string, unknown>): boolean {
+  const print = printOf(textOfField(record.title), textOfField(record.contents));
+  return record[TEXT_PRINT] !== print;
+}
+
 const shared = new WeakMap<KeyValueStore, NoteDocs>();
 
 /**

@@ -20,7 +20,8 @@ export function fieldValue(value: unknown): string {
 export function recordFields(record: NoteFields): Field[] {
   const fields: Field[] = [];
   for (const [name, value] of Object.entries(record)) {
-    if (value !== undefined) fields.push([name, fieldValue(value)]);
+    // Which texts of its document a record shows is the device's own business.
+    if (value !== undefined && name !== "textPrint") fields.push([name, fieldValue(value)]);
   }
   return fields;
 }

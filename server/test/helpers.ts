@@ -252,15 +252,19 @@ export async function subscribe(
   };
 }
 
-/** The owner's note `noteId` with `fields`, shared with `friend`, who has accepted it. Answers its key. */
+/**
+ * The owner's note `noteId` with `fields` (without, the note as it stands), shared with
+ * `friend`, who has accepted it. Answers its key.
+ */
 export async function sharedNote(
   owner: Account,
   friend: Account,
   noteId: string,
-  fields: Record<string, string>,
+  fields?: Record<string, string>,
 ): Promise<string> {
   const key = `${owner.id}-${noteId}`;
-  await owner.client.post("/api/memo/update", { ...fields, id: key, token: owner.token });
+  if (fields)
+    await owner.client.post("/api/memo/update", { ...fields, id: key, token: owner.token });
   await owner.client.post("/api/memo/share", {
     open_to: friend.email,
     id: key,

@@ -29,6 +29,14 @@ export const NoteTextArea = memo(function NoteTextArea({
       placeSelection({ start, end }) {
         ref.current?.setSelectionRange(start, end);
       },
+      showText(value, { start, end }) {
+        const area = ref.current;
+        if (!area) return false;
+        // At once, not on the next render: a key pressed meanwhile must meet this text.
+        area.value = value;
+        area.setSelectionRange(start, end);
+        return true;
+      },
     });
     return () => editor.attachTextArea(undefined);
   }, [editor]);

@@ -1,0 +1,388 @@
+import { NoteDocs } from "../noteDocs";
+import { TEXT_FIELDS, type NoteTexts, type TextField } from "../../../server/noteDoc";
+import { Device, eraseWord, typeWord, type Window, type World } from "./device";
+import { Clock, Network, NO_FAULTS, type Faults } from "./network";
+import { Rng } from "./random";
+import type { Service } from "./service";
+
+// One random scenario: a plan drawn from the seed (users, devices, notes, faults, steps), run on
+// virtual time against the service, healed, and checked.
+
+type Step =
+  | { kind: "create"; note: number }
+  | { kind: "share"; note: number; user: number }
+  | { kind: "type" | "write" | "erase" | "crash" | "sync"; device: number; window: number }
+  | { kind: "offline" | "online"; device: number }
+  | { kind: "restart" };
+
+export interface Plan {
+  users: number;
+  devices: { user: number; windows: number }[];
+  /** Each note's owner, and its creator's device; none for a note the service holds as text. */
+  notes: { owner: number; creator?: number }[];
+  faults: Faults;
+  steps: { at: number; step: Step }[];
+}
+
+const HORIZON = 400;
+
+export function planOf(rng: Rng): Plan {
+  const users = rng.int(1, 3);
+  const devices = Array.from({ length: rng.int(Math.max(2, users), 4) }, (_, i) => ({
+    user: i < users ? i : rng.int(0, users - 1),
+    windows: rng.chance(0.5) ? 2 : 1,
+  }));
+  const notes = Array.from({ length: rng.int(1, 3) }, () => {
+    const owner = rng.chance(0.8) ? 0 : rng.int(0, users - 1);
+    const own = devices.map((d, i) => [d, i] as const).filter(([d]) => d.user === owner);
+    return { owner, creator: rng.chance(0.15) ? undefined : rng.pick(own)[1] };
+  });
+  const faults = {
+    drop: rng.pick([0, 0.05, 0.15, 0.3]),
+    duplicate: rng.pick([0, 0.05, 0.2]),
+    maxDelay: rng.pick([1, 4, 12]),
+  };
+  const steps: Plan["steps"] = [];
+  notes.forEach((note, i) => {
+    if (note.creator !== undefined) steps.push({ at: rng.int(0, 60), step: { kind: "create", note: i } });
+    for (let user = 0; user < users; user++) {
+      if (user !== note.owner && rng.chance(0.8)) {
+        steps.push({ at: rng.int(0, HORIZON), step: { kind: "share", note: i, user } });
+      }
+    }
+  });
+  for (let n = rng.int(30, 80); n > 0; n--) {
+    const device = rng.int(0, devices.length - 1);
+    const window = rng.int(0, devices[device].windows - 1);
+    const kind = rng.weighted({
+      type: 45,
+      write: 8,
+      erase: 8,
+      sync: 4,
+      crash: 6,
+      offline: 6,
+      online: 8,
+      restart: 2,
+    });
+    const step: Step =
+      kind === "offline" || kind === "online"
+        ? { kind, device }
+        : kind === "restart"
+          ? { kind }
+          : { kind, device, window };
+    steps.push({ at: rng.int(0, HORIZON), step });
+  }
+  return { users, devices, notes, faults, steps };
+}
+
+export interface Outcome {
+  faults: string[];
+  steps: number;
+  messages: number;
+}
+
+/** Runs the seed's scenario on `service` (its users and notes are new) and checks it. */
+export async function runScenario(seed: number, service: Service): Promise<Outcome> {
+  const sim = new Simulation(seed, service);
+  await sim.run();
+  return { faults: sim.faults, steps: sim.plan.steps.length, messages: sim.net.sent };
+}
+
+class Simulation implements World {
+  readonly rng: Rng;
+  readonly clock = new Clock();
+  readonly net: Network;
+  readonly plan: Plan;
+  serviceUp = true;
+  readonly faults: string[] = [];
+  private users: number[] = [];
+  private keys: string[] = [];
+  private devices: Device[] = [];
+  /** `key user` for every share made. */
+  private readonly shared = new Set<string>();
+  /** Every word typed: its note and field; and those erased since. */
+  private readonly typed = new Map<string, { key: string; field: TextField }>();
+  private readonly erased = new Set<string>();
+  private words = 0;
+  private ids = new Set<number>();
+
+  constructor(
+    private readonly seed: number,
+    readonly service: Service,
+  ) {
+    this.rng = new Rng(seed);
+    this.plan = planOf(this.rng);
+    this.net = new Network(this.clock, this.rng, this.plan.faults);
+  }
+
+  fault(message: string): void {
+    if (this.faults.length < 20) this.faults.push(`t${this.clock.now}: ${message}`);
+  }
+
+  clientId(): number {
+    for (;;) {
+      const id = this.rng.int(1, 2 ** 31);
+      if (!this.ids.has(id)) return this.ids.add(id), id;
+    }
+  }
+
+  notesOf(userId: number): string[] {
+    const user = this.users.indexOf(userId);
+    return this.keys.filter(
+      (key, i) => this.plan.notes[i].owner === user || this.shared.has(`${key} ${user}`),
+    );
+  }
+
+  async run(): Promise<void> {
+    const { plan, service } = this;
+    for (let u = 0; u < plan.users; u++) this.users.push(await service.addUser(`s${this.seed}u${u}@sim.test`));
+    this.keys = plan.notes.map((n, i) => `${this.users[n.owner]}-s${this.seed}n${i}`);
+    for (const [i, note] of plan.notes.entries()) {
+      if (note.creator !== undefined) continue;
+      const texts = { title: this.word(this.keys[i], "title", "old"), contents: this.word(this.keys[i], "contents", "old") };
+      await service.addTextNote(this.users[note.owner], this.keys[i].split("-")[1], texts);
+    }
+    service.relayTo((key, update) => this.relay(key, update));
+    this.devices = plan.devices.map((d, i) => new Device(this, `d${i}`, this.users[d.user], d.windows));
+    for (const device of this.devices) for (const w of device.windows) w.start();
+    for (const { at, step } of plan.steps) this.clock.at(at, "step", () => this.take(step));
+    try {
+      await this.clock.settle();
+      await this.heal();
+    } catch (error) {
+      return this.fault(`the run broke off: ${(error as Error).stack}`);
+    }
+    await this.check();
+  }
+
+  /** A new word for the note's field, unique in the scenario. */
+  private word(key: string, field: TextField, by: string): string {
+    const n = this.words++;
+    // Some words are Korean, some end in a character outside the BMP.
+    const word = `${n % 7 === 3 ? "한글" : ""}${by}n${n}${n % 11 === 5 ? "😀" : ""}`;
+    this.typed.set(word, { key, field });
+    return word;
+  }
+
+  private windowOf(step: { device: number; window: number }): Window {
+    return this.devices[step.device].windows[step.window];
+  }
+
+  private async take(step: Step): Promise<void> {
+    switch (step.kind) {
+      case "create": {
+        const w = this.devices[this.plan.notes[step.note].creator!].windows[0];
+        const key = this.keys[step.note];
+        if (!w.alive) return this.clock.at(5, "step", () => this.take(step));
+        w.docs!.create(key, { title: this.word(key, "title", w.name), contents: this.word(key, "contents", w.name) });
+        return w.edited(key);
+      }
+      case "share": {
+        const key = this.keys[step.note];
+        const [owner, noteId] = key.split("-");
+        if (!(await this.service.storage.note(Number(owner), noteId))) {
+          // Shared once the note is there; the healing shares what is left.
+          if (this.clock.now < HORIZON) this.clock.at(20, "step", () => this.take(step));
+          return;
+        }
+        return this.share(step.note, step.user);
+      }
+      case "type":
+      case "write": {
+        const w = this.windowOf(step);
+        const key = this.held(w);
+        if (!key) return;
+        const field = this.rng.pick(TEXT_FIELDS);
+        typeWord(w, key, field, this.word(key, field, w.name), step.kind === "write");
+        return;
+      }
+      case "erase": {
+        const w = this.windowOf(step);
+        const key = this.held(w);
+        if (!key) return;
+        const field = this.rng.pick(TEXT_FIELDS);
+        const seen = w.texts(key)![field].split(" ").filter((word) => this.typed.has(word));
+        if (!seen.length) return;
+        const word = this.rng.pick(seen);
+        if (eraseWord(w, key, field, word)) this.erased.add(word);
+        return;
+      }
+      case "sync": {
+        const w = this.windowOf(step);
+        if (w.alive && w.device.online) w.syncAll();
+        return;
+      }
+      case "crash": {
+        const w = this.windowOf(step);
+        if (!w.alive) return;
+        w.crash();
+        this.clock.at(this.rng.int(1, 60), "step", () => {
+          if (!w.alive) w.start();
+        });
+        return;
+      }
+      case "offline":
+        return this.devices[step.device].goOffline();
+      case "online": {
+        const device = this.devices[step.device];
+        if (!device.online) device.goOnline();
+        return;
+      }
+      case "restart": {
+        if (!this.serviceUp) return;
+        await this.restart(this.rng.int(1, 30));
+        return;
+      }
+    }
+  }
+
+  /** A note the window holds, at random. */
+  private held(w: Window): string | undefined {
+    const docs = w.docs;
+    if (!docs) return undefined;
+    const keys = this.keys.filter((key) => docs.has(key));
+    return keys.length ? this.rng.pick(keys) : undefined;
+  }
+
+  private async share(note: number, user: number): Promise<void> {
+    const key = this.keys[note];
+    if (this.shared.has(`${key} ${user}`)) return;
+    const [owner, noteId] = key.split("-");
+    await this.service.share(Number(owner), noteId, this.users[user]);
+    this.shared.add(`${key} ${user}`);
+    // The sharee's windows hear of it (a notice) and ask for the note.
+    for (const device of this.devices) {
+      if (device.userId !== this.users[user]) continue;
+      for (const w of device.windows) {
+        const incarnation = w.incarnation;
+        this.net.send("push", () => {
+          if (w.alive && w.incarnation === incarnation && device.online) w.syncNote(key);
+        });
+      }
+    }
+  }
+
+  /** The service goes down for `down` ticks: what is under way to or from it is lost. */
+  private async restart(down: number): Promise<void> {
+    this.serviceUp = false;
+    this.clock.cancel(["request", "answer", "push"]);
+    for (const device of this.devices) for (const w of device.windows) w.lostConnection();
+    await this.service.restart();
+    this.clock.at(down, "step", () => {
+      this.serviceUp = true;
+      // The live connections come back, and each window syncs on reconnecting.
+      for (const device of this.devices) {
+        if (device.online) for (const w of device.windows) if (w.alive) w.syncAll();
+      }
+    });
+  }
+
+  /** A saved write reaches every open window following the note. */
+  private relay(key: string, update: string): void {
+    for (const device of this.devices) {
+      if (!this.notesOf(device.userId).includes(key) || !device.online) continue;
+      for (const w of device.windows) {
+        if (!w.alive) continue;
+        const incarnation = w.incarnation;
+        this.net.send("push", () => w.takePush(incarnation, key, update));
+      }
+    }
+  }
+
+  /** Everything back: no faults, every window open and online, the shares made; synced till quiet. */
+  private async heal(): Promise<void> {
+    this.net.faults = NO_FAULTS;
+    if (!this.serviceUp) this.serviceUp = true;
+    const everyWindow = () => this.devices.flatMap((d) => d.windows);
+    for (const device of this.devices) device.online = true;
+    for (const w of everyWindow()) {
+      if (w.alive) w.syncAll();
+      else w.start();
+    }
+    await this.clock.settle();
+    for (const { step } of this.plan.steps) {
+      if (step.kind === "share") await this.share(step.note, step.user);
+    }
+    for (const w of everyWindow()) w.syncAll();
+    await this.clock.settle();
+    // All is level now: sending everything again must change nothing at the service.
+    const writes = this.service.writes;
+    for (const w of everyWindow()) w.resendAll();
+    await this.clock.settle();
+    if (this.service.writes !== writes) {
+      this.fault(`${this.service.writes - writes} writes when nothing new was sent`);
+    }
+  }
+
+  private async check(): Promise<void> {
+    const expected = new Map<string, NoteTexts>();
+    for (const key of this.keys) expected.set(key, { title: "", contents: "" });
+    for (const [word, { key, field }] of this.typed) {
+      if (!this.erased.has(word)) expected.get(key)![field] += ` ${word}`;
+    }
+    for (const key of this.keys) {
+      const stored = await this.service.stored(key);
+      if (!stored) {
+        this.fault(`${key} is not at the service`);
+        continue;
+      }
+      this.compare(`service fields of ${key}`, stored.fields, stored.doc);
+      this.compare(`service document of ${key}`, stored.doc, expected.get(key)!, true);
+      for (const device of this.devices) {
+        const mayRead = this.notesOf(device.userId).includes(key);
+        // After a crash only the store is left: it must hold everything as well.
+        const reopened = new NoteDocs(device.store);
+        for (const [name, docs] of [
+          ...device.windows.map((w) => [w.name, w.docs!] as const),
+          [`${device.name} store`, reopened] as const,
+        ]) {
+          if (!mayRead) {
+            if (docs.has(key)) this.fault(`${name} holds ${key}, not shared with it`);
+            continue;
+          }
+          const texts = docs.texts(key);
+          if (!texts) this.fault(`${name} lacks ${key}`);
+          else this.compare(`${name} of ${key}`, texts, stored.doc);
+          if (docs.pending(key)) this.fault(`${name} still has ${key} pending`);
+        }
+        reopened.close();
+      }
+    }
+    // No copy anywhere: the service holds exactly the scenario's notes, each once.
+    for (const [u, userId] of this.users.entries()) {
+      const own = (await this.service.storage.ownNotes(userId)).map((n) => `${userId}-${n.note_id}`);
+      const planned = this.keys.filter((_, i) => this.plan.notes[i].owner === u);
+      if (own.sort().join() !== planned.sort().join()) {
+        this.fault(`user ${u} owns ${own.join(", ")} instead of ${planned.join(", ")}`);
+      }
+    }
+    for (const device of this.devices) {
+      for (const key of device.store.data.keys()) {
+        if (key.startsWith("doc:") && !this.keys.includes(key.slice(4))) {
+          this.fault(`${device.name} stores a note of its own: ${key}`);
+        }
+      }
+    }
+  }
+
+  /** The texts must read alike; with `byWords`, as the same words, each once, in any order. */
+  private compare(what: string, actual: NoteTexts, wanted: NoteTexts, byWords = false): void {
+    for (const field of TEXT_FIELDS) {
+      const [a, b] = byWords
+        ? [wordsOf(actual[field]), wordsOf(wanted[field])]
+        : [actual[field], wanted[field]];
+      if (a === b) continue;
+      if (!byWords) {
+        this.fault(`${what}: ${field} reads ${JSON.stringify(a)}, not ${JSON.stringify(b)}`);
+        continue;
+      }
+      const have = a.split(" ");
+      const want = b.split(" ");
+      const missing = want.filter((w) => !have.includes(w));
+      const extra = have.filter((w, i) => !want.includes(w) || have.indexOf(w) !== i);
+      this.fault(`${what}: ${field} lacks [${missing}] and has besides [${extra}]`);
+    }
+  }
+}
+
+const wordsOf = (text: string) => text.split(/\s+/).filter(Boolean).sort().join(" ");
