@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { changedRange } from "./noteDoc.ts";
 import { mapOffset, mergeText } from "./textMerge.ts";
 import { mergeNote } from "./merge.ts";
 
@@ -40,6 +41,31 @@ describe("three-way text merge", () => {
     ["both appended", "끝", "끝 나", "끝 너", "끝 너 나"],
   ])("overlapping stretches: %s", (_, base, mine, theirs, merged) => {
     expect(mergeText(base, mine, theirs)).toBe(merged);
+  });
+
+  it("keeps both sides' insertions and never splits a letter, whatever the two edits", () => {
+    let seed = 12345;
+    const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    // Two emoji sharing their first UTF-16 unit, so that changes meet inside a letter.
+    const letters = ["a", "b", "가", "😀", "😁"];
+    const text = (n: number) =>
+      Array.from({ length: n }, () => letters[random(letters.length)]).join("");
+    const edit = (s: string) => {
+      const at = [...s];
+      const start = random(at.length + 1);
+      at.splice(start, random(at.length - start + 1), ...text(random(3)));
+      return at.join("");
+    };
+    const loneHalf = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    for (let i = 0; i < 3000; i++) {
+      const base = text(random(6));
+      const [mine, theirs] = [edit(base), edit(base)];
+      const merged = mergeText(base, mine, theirs);
+      expect(loneHalf.test(merged)).toBe(false);
+      for (const side of [mine, theirs]) {
+        expect(merged).toContain(changedRange(base, side).insert);
+      }
+    }
   });
 
   it("merges far-apart edits of a long Korean text at their exact places", () => {

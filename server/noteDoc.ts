@@ -24,7 +24,10 @@ export function textsOf(doc: Y.Doc): NoteTexts {
 
 /**
  * The smallest single change that turns `before` into `after`: the common prefix and suffix are
- * kept, the stretch between them replaced. Linear in the texts' length, whatever they hold.
+ * kept, the stretch between them replaced. An insertion or a removal that could stand in several
+ * places stands where its ends meet blanks, not inside a word: typing "d" before "d1" inserts
+ * before the word's "d", not after it, so that an edit of the other word made meanwhile elsewhere
+ * cannot take the new letter with it. Linear in the texts' length, whatever they hold.
  */
 export function changedRange(
   before: string,
@@ -43,11 +46,45 @@ export function changedRange(
     end++;
   }
   if (end > 0 && isLowSurrogate(before.charCodeAt(before.length - end))) end--;
-  return {
-    index: start,
-    remove: before.length - start - end,
-    insert: after.slice(start, after.length - end),
-  };
+  const remove = before.length - start - end;
+  const added = after.length - start - end;
+  if (remove === 0 && added > 0) start = atWordEdges(after, start, added);
+  else if (added === 0 && remove > 0) start = atWordEdges(before, start, remove);
+  return { index: start, remove, insert: after.slice(start, start + added) };
+}
+
+/**
+ * Where the stretch at `index` of `text` (an insertion in the text after, or a removal from the
+ * text before) best stands among the places it can slide to leftwards, one letter at a time while
+ * the letter it leaves equals the one it takes: where both its ends meet blanks or the text's
+ * ends, else punctuation; on a tie, where it was.
+ */
+function atWordEdges(text: string, index: number, length: number): number {
+  let best = index;
+  let bestScore = edgesScore(text, index, length);
+  for (let i = index - 1; i >= 0 && text.charCodeAt(i) === text.charCodeAt(i + length); i--) {
+    const score = edgesScore(text, i, length);
+    if (score > bestScore) [best, bestScore] = [i, score];
+  }
+  return best;
+}
+
+function edgesScore(text: string, index: number, length: number): number {
+  const cuts = (at: number) =>
+    at > 0 && isHighSurrogate(text.charCodeAt(at - 1)) && isLowSurrogate(text.charCodeAt(at));
+  if (cuts(index) || cuts(index + length)) return -1;
+  return edgeScore(text, index) + edgeScore(text, index + length);
+}
+
+const BLANK = /\s/;
+const LETTER = /[\p{L}\p{N}\p{M}]/u;
+
+/** How well a change's end at `at` (between two letters of `text`) meets a word's edge. */
+function edgeScore(text: string, at: number): number {
+  if (at === 0 || at === text.length) return 2;
+  const [left, right] = [text[at - 1], text[at]];
+  if (BLANK.test(left) || BLANK.test(right)) return 2;
+  return LETTER.test(left) && LETTER.test(right) ? 0 : 1;
 }
 
 /**

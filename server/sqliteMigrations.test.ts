@@ -52,6 +52,8 @@ describe("SQLite schema versions", () => {
       expect(await storage.userByToken("token-hash", 60_000)).toMatchObject({ id: user.id });
       // The note's size is counted from its fields, in bytes.
       expect(await storage.usage(user.id)).toMatchObject({ notes: 1, bytes: 15 });
+      // Its text is no document yet: the first reader or writer converts it.
+      expect(await storage.noteDoc(user.id, "a")).toBeUndefined();
       // Kept versions have their table: a change keeps the one it replaced.
       const note = (await storage.note(user.id, "a"))!;
       expect(await storage.saveNote(user.id, "a", '{"title":"나"}', 6, note, true)).toBe(true);

@@ -200,8 +200,9 @@ export class EditorWindow {
         void this.refresh();
       }),
     );
-    if (state.online && state.token) this.socketInit();
     this.onResume();
+    // Opened once the note is read: a note kept as a document follows document updates.
+    if (state.online && state.token) this.socketInit();
     // One's own note is there to be written at once; the share list decides only for others'.
     if (state.settings && this.ownsNote()) state.editable = true;
     state.view.target = state.mode === "setting" ? "settings" : "editor";
@@ -862,8 +863,8 @@ export class EditorWindow {
     this.closeSocket();
     const socket = deps.transport.connect(deps.origin);
     this.socket = socket;
-    const docs = this.doc !== undefined;
     socket.on("connect", () => {
+      const docs = this.doc !== undefined;
       socket.emit("message", {
         channel: state.id,
         token: state.openingToken,

@@ -263,8 +263,9 @@ export async function sharedNote(
   fields?: Record<string, string>,
 ): Promise<string> {
   const key = `${owner.id}-${noteId}`;
-  if (fields)
+  if (fields) {
     await owner.client.post("/api/memo/update", { ...fields, id: key, token: owner.token });
+  }
   await owner.client.post("/api/memo/share", {
     open_to: friend.email,
     id: key,

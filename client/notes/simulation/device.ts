@@ -86,6 +86,8 @@ export class Window {
   docs: NoteDocs | undefined;
   incarnation = 0;
   listener: ((message: DocMessage) => void) | undefined;
+  /** While an input method composes here, the user types nothing else in this window. */
+  composing = false;
   /** Note key → the request now carrying it. */
   private readonly inFlight = new Map<string, number>();
   private requests = 0;
@@ -114,6 +116,7 @@ export class Window {
   /** Gone at once: what it had not stored is lost, and its answers find no one. */
   crash(): void {
     this.docs = undefined;
+    this.composing = false;
     this.listener = undefined;
     this.inFlight.clear();
   }
@@ -211,6 +214,11 @@ export class Window {
   takePush(incarnation: number, key: string, update: string): void {
     const docs = this.docs;
     if (!docs || this.incarnation !== incarnation || !this.device.online) return;
+    if (!docs.has(key)) {
+      // A part of a note is no note: the push only says there is one to ask for.
+      if (!docs.applyRemote(key, fromBase64(update)!) && !this.inFlight.has(key)) this.syncNote(key);
+      return;
+    }
     if (!docs.applyRemote(key, fromBase64(update)!)) this.world.fault(`${this.name}: bad push`);
   }
 
@@ -255,5 +263,63 @@ export function eraseWord(window: Window, key: string, field: TextField, word: s
   if (at < 0) return false;
   docs.edit(key, field, words.slice(0, at).join(" ").length + (at ? 1 : 0), word.length, "");
   window.edited(key);
+  return true;
+}
+
+/** Korean syllables as an input method builds them, state after state. */
+const COMPOSED: Record<string, string[]> = {
+  한: ["ㅎ", "하", "한"],
+  글: ["ㄱ", "그", "글"],
+  노: ["ㄴ", "노"],
+  트: ["ㅌ", "트"],
+};
+export const SYLLABLES = Object.keys(COMPOSED);
+
+/**
+ * Types the word `start`+`end`, then composes `syllables` between the two with an input method:
+ * each state replaces the one before, a tick or so apart, with the note paused meanwhile. Inside
+ * a word, where no one else types, the composition cannot be split by a concurrent edit. `typed`
+ * hears the word as it stands after each state (a crash may cut it short). False without the note.
+ */
+export function composeWord(
+  window: Window,
+  key: string,
+  field: TextField,
+  start: string,
+  syllables: string,
+  typed: (word: string, done: boolean) => void,
+): boolean {
+  const docs = window.editable(key);
+  if (!docs) return false;
+  const { rng, clock } = window.device.world;
+  const at = rng.pick(boundaries(docs.texts(key)![field]));
+  const end = "q";
+  const states: [index: number, remove: number, insert: string, word: string][] = [
+    [at, 0, ` ${start}${end} `, start + end],
+  ];
+  let word = start;
+  for (const syllable of syllables) {
+    const index = at + 1 + word.length;
+    COMPOSED[syllable].forEach((state, i) => {
+      states.push([index, i ? 1 : 0, state, word + state + end]);
+    });
+    word += syllable;
+  }
+  const incarnation = window.incarnation;
+  window.composing = true;
+  docs.pause(key);
+  const next = () => {
+    // A crash ends the composition where it stood.
+    if (window.docs !== docs || window.incarnation !== incarnation) return;
+    const [index, remove, insert, now] = states.shift()!;
+    docs.edit(key, field, index, remove, insert);
+    typed(now, !states.length);
+    window.edited(key);
+    if (states.length) return clock.at(rng.int(1, 3), "step", next);
+    docs.resume(key);
+    window.composing = false;
+    window.edited(key);
+  };
+  next();
   return true;
 }

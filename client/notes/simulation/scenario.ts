@@ -1,6 +1,14 @@
 import { NoteDocs } from "../noteDocs";
 import { TEXT_FIELDS, type NoteTexts, type TextField } from "../../../server/noteDoc";
-import { Device, eraseWord, typeWord, type Window, type World } from "./device";
+import {
+  composeWord,
+  Device,
+  eraseWord,
+  SYLLABLES,
+  typeWord,
+  type Window,
+  type World,
+} from "./device";
 import { Clock, Network, NO_FAULTS, type Faults } from "./network";
 import { Rng } from "./random";
 import type { Service } from "./service";
@@ -11,7 +19,11 @@ import type { Service } from "./service";
 type Step =
   | { kind: "create"; note: number }
   | { kind: "share"; note: number; user: number }
-  | { kind: "type" | "write" | "erase" | "crash" | "sync"; device: number; window: number }
+  | {
+      kind: "type" | "write" | "compose" | "erase" | "crash" | "sync";
+      device: number;
+      window: number;
+    }
   | { kind: "offline" | "online"; device: number }
   | { kind: "restart" };
 
@@ -57,6 +69,7 @@ export function planOf(rng: Rng): Plan {
     const kind = rng.weighted({
       type: 45,
       write: 8,
+      compose: 5,
       erase: 8,
       sync: 4,
       crash: 6,
@@ -103,6 +116,8 @@ class Simulation implements World {
   /** Every word typed: its note and field; and those erased since. */
   private readonly typed = new Map<string, { key: string; field: TextField }>();
   private readonly erased = new Set<string>();
+  /** Words an input method is still composing, as they stand. */
+  private readonly composing = new Set<string>();
   private words = 0;
   private ids = new Set<number>();
 
@@ -196,12 +211,31 @@ class Simulation implements World {
         typeWord(w, key, field, this.word(key, field, w.name), step.kind === "write");
         return;
       }
+      case "compose": {
+        const w = this.windowOf(step);
+        const key = this.held(w);
+        if (!key) return;
+        const field = this.rng.pick(TEXT_FIELDS);
+        const syllables = Array.from({ length: this.rng.int(1, 3) }, () => this.rng.pick(SYLLABLES));
+        let last: string | undefined;
+        const start = `${w.name}k${this.words++}`;
+        composeWord(w, key, field, start, syllables.join(""), (word, done) => {
+          // The word as it stands now replaces the state before; no one erases it half made.
+          if (last !== undefined) this.typed.delete(last), this.composing.delete(last);
+          this.typed.set((last = word), { key, field });
+          if (!done) this.composing.add(word);
+        });
+        return;
+      }
       case "erase": {
         const w = this.windowOf(step);
         const key = this.held(w);
         if (!key) return;
         const field = this.rng.pick(TEXT_FIELDS);
-        const seen = w.texts(key)![field].split(" ").filter((word) => this.typed.has(word));
+        const seen = w
+          .texts(key)!
+          [field].split(" ")
+          .filter((word) => this.typed.has(word) && !this.composing.has(word));
         if (!seen.length) return;
         const word = this.rng.pick(seen);
         if (eraseWord(w, key, field, word)) this.erased.add(word);
@@ -239,7 +273,7 @@ class Simulation implements World {
   /** A note the window holds, at random. */
   private held(w: Window): string | undefined {
     const docs = w.docs;
-    if (!docs) return undefined;
+    if (!docs || w.composing) return undefined;
     const keys = this.keys.filter((key) => docs.has(key));
     return keys.length ? this.rng.pick(keys) : undefined;
   }
