@@ -162,15 +162,17 @@ describe("editor window", () => {
     expect(await barButtons(page)).toEqual(["뒤로", "설정"]);
     expect(await page.locator('meta[name="theme-color"]').getAttribute("content")).toBe("#81c784");
 
-    const update = page.waitForResponse((r) => r.url().endsWith("/api/memo/update"));
     await textArea(page).press("End");
     await textArea(page).pressSequentially("!");
-    expect(await (await update).json()).toMatchObject({ status: true });
-    const onService = await owner.client.post("/api/memo/list");
-    const served = (onService.contents as { note_id: string; contents: string }[]).find(
-      (n) => n.note_id === "101",
-    );
-    expect(served?.contents).toBe("처음!");
+    // The keystroke goes as a document update, on the live connection or as a request.
+    const served = async () =>
+      (
+        (await owner.client.post("/api/memo/list")).contents as {
+          note_id: string;
+          contents: string;
+        }[]
+      ).find((n) => n.note_id === "101")?.contents;
+    await expect.poll(served).toBe("처음!");
 
     // Settings: the title, the owner's share form and the colours; save goes back.
     await toolbar(page).getByRole("button", { name: "설정" }).click();
@@ -320,11 +322,25 @@ describe("editor window", () => {
       },
     });
     await becomesEditable(page);
-    // The editor's update never gets through; the main window's requests later do.
+    // The editor's update never gets through, as a request or on the live connection; the
+    // main window's requests later do.
     let held = 0;
     await page
       .context()
       .route("**/api/memo/update", (route) => (held++ === 0 ? undefined : route.continue()));
+    await page.context().routeWebSocket(/\/socket\.io\//, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (typeof message === "string" && message.includes('"update"') && held === 0) {
+          held++;
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await page.reload();
+    await becomesEditable(page);
     await textArea(page).press("End");
     await textArea(page).pressSequentially("!");
     await expect.poll(() => held).toBe(1);

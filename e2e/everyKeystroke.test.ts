@@ -167,11 +167,11 @@ async function settled(account: Account, key: string, pages: Page[], typed: stri
       async () => {
         const text = String((await served(account, key))?.contents ?? "");
         const words = wordsOf(text);
-        return typed.every((w) => words.includes(w)) && words.length === typed.length;
+        return { missing: typed.filter((w) => !words.includes(w)), words: words.length };
       },
       { timeout: 30_000 },
     )
-    .toBe(true);
+    .toEqual({ missing: [], words: typed.length });
   const text = String((await served(account, key))?.contents ?? "");
   expectEachOnce(text, typed);
   for (const page of pages) {

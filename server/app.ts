@@ -1,6 +1,9 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from "fastify";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
+import { parseNoteKey, Refusal } from "./fields.ts";
+import { fromBase64 } from "./noteDoc.ts";
+import { updateNote } from "./notes/update.ts";
 import proxyAddr from "@fastify/proxy-addr";
 import fastifyUnderPressure from "@fastify/under-pressure";
 import { existsSync } from "node:fs";
@@ -185,6 +188,38 @@ async function serve(
   }
 }
 
+/**
+ * A document update sent on the live channel, for the socket's user: the note update's rights,
+ * quotas and answer, as the update route gives them.
+ */
+function socketUpdates(ctx: Context) {
+  return async (userId: number, id: string, doc: string) => {
+    const user = await ctx.storage.userById(userId);
+    const key = parseNoteKey(id);
+    const update = fromBase64(doc);
+    try {
+      if (!user) throw new Refusal(T.noRight, { auth: "none" });
+      if (!key) throw new Refusal(T.badNoteKey);
+      if (!update) throw new Refusal(T.badUpdate);
+      const limits = ctx.noteLimits;
+      if (update.length > limits.noteBytes) throw new Refusal(T.noteTooBig);
+      return await updateNote(
+        { storage: ctx.storage, live: ctx.live, limits },
+        user,
+        key,
+        {},
+        undefined,
+        {
+          update,
+        },
+      );
+    } catch (err) {
+      if (err instanceof Refusal) return { status: false, contents: err.contents, ...err.extra };
+      throw err;
+    }
+  };
+}
+
 /** The URL the service is reached at, as a person would type it. */
 function urlOf(host: string, port: number) {
   const shown = ["localhost", "::", "0.0.0.0"].includes(host)
@@ -305,6 +340,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       accounts: accountRules(options, settings, limiters),
       noteLimits: noteLimits(options, settings),
     };
+    live.takeUpdates?.(socketUpdates(ctx));
     await storage.deleteIdleTokens(Date.now() - settings.tokenIdleMs);
     await serve(app, ctx, settings, options, () => stopping);
 

@@ -22,9 +22,21 @@ export interface Live {
   leave(userId: number, owner: number, noteId: string): void;
   /** A token was revoked: sockets subscribed with it are dropped. */
   dropToken(tokenHash: string): void;
+  /**
+   * Takes the document updates sockets send ("update", with `id` and `doc`): `apply` writes one
+   * for the socket's user and answers what the socket is told.
+   */
+  takeUpdates?(apply: DocUpdateHandler): void;
   /** Drops every connection and pending long-poll; the HTTP servers are closed by their owner. */
   close(): void;
 }
+
+/** Applies a socket's document update to a note for its user; answers as the update route does. */
+export type DocUpdateHandler = (
+  userId: number,
+  id: string,
+  doc: string,
+) => Promise<Record<string, unknown>>;
 
 interface SocketData {
   userId?: number;
@@ -368,6 +380,25 @@ export function createLive(
       if (socket.data.userId !== undefined) remove(byUser, socket.data.userId, socket);
       socket.data.pending = undefined;
     });
+    // A document update typed in an editor: small, and answered on the socket it came by.
+    socket.on("update", async (message: unknown, ack?: unknown) => {
+      if (typeof ack !== "function") return;
+      const { id, doc } = (message ?? {}) as { id?: unknown; doc?: unknown };
+      const userId = socket.data.userId;
+      if (
+        !applyUpdate ||
+        userId === undefined ||
+        typeof id !== "string" ||
+        typeof doc !== "string"
+      ) {
+        return ack({ status: false });
+      }
+      try {
+        ack(await applyUpdate(userId, id, doc));
+      } catch {
+        ack({ status: false });
+      }
+    });
     socket.on("message", async (message: unknown, ack?: unknown) => {
       const joined = await subscribe(socket, message).catch(() => []);
       // The client sends no callback; one that does learns which notes it now follows.
@@ -378,6 +409,7 @@ export function createLive(
   // Pushes go out after the current request has been answered, one change after the other in the
   // order they were made, a batch of sockets per turn of the event loop: the writer's answer never
   // waits for a room, and a large room never holds up the other requests.
+  let applyUpdate: DocUpdateHandler | undefined;
   const pushes: Push[] = [];
   let pushing = false;
   let closed = false;
@@ -465,6 +497,9 @@ export function createLive(
     },
     leave(userId, owner, noteId) {
       io.in(userRoom(userId)).socketsLeave([room(owner, noteId), docRoom(owner, noteId)]);
+    },
+    takeUpdates(apply) {
+      applyUpdate = apply;
     },
     dropToken(tokenHash) {
       io.in(tokenRoom(tokenHash)).disconnectSockets(true);

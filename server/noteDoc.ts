@@ -142,14 +142,25 @@ export function writeTexts(
         if (next === undefined) continue;
         const text = doc.getText(field);
         const { index, remove, insert } = changedRange(text.toString(), next);
-        if (remove) text.delete(index, remove);
-        if (insert) text.insert(index, insert);
+        replaceIn(text, index, remove, insert);
       }
     }, origin);
   } finally {
     doc.off("update", take);
   }
   return update;
+}
+
+/**
+ * Replaces `remove` characters at `index` by `insert`. The insertion goes in first, so it stays
+ * anchored where the stretch began: inserted after the removal, it would hang on the removed
+ * text's last letter and could land after another writer's words put there.
+ */
+export function replaceIn(text: Y.Text, index: number, remove: number, insert: string): void {
+  const at = Math.min(index, text.length);
+  if (insert) text.insert(at, insert);
+  const gone = Math.min(remove, text.length - at - insert.length);
+  if (gone > 0) text.delete(at + insert.length, gone);
 }
 
 /** A new note's document, made once by whoever makes the note. */

@@ -14,6 +14,9 @@ import {
 } from "../testing/fakes";
 import { headless } from "../ui/renderGate";
 import { ToastHost } from "../ui/toastHost";
+import * as Y from "yjs";
+import { docsOf, fromBase64, toBase64 } from "../notes/noteDocs";
+import { DocService } from "../testing/docService";
 import { EditorWindow, SHARE_LIST_DELAY_MS } from "./editorWindow";
 
 const ME = { id: 5, user_email: "me@example.com" };
@@ -30,6 +33,10 @@ interface Options {
   /** The user id the device remembers for the token. */
   account?: string;
   respond?: (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined;
+  /** The service's documents: requests `respond` leaves unanswered that carry documents. */
+  svc?: DocService;
+  /** The device holds the service's document of the note, as a synchronisation left it. */
+  docHere?: boolean;
 }
 
 function open(options: Options = {}) {
@@ -54,10 +61,12 @@ function open(options: Options = {}) {
   }
   if (options.mark) kv.setItem("unconfirmed:5-1", options.mark);
   if (options.account) kv.setItem("account", JSON.stringify(options.account));
-  const http = new RecordingHttp(
+  if (options.docHere) options.svc!.giveTo(docsOf(kv), "5-1");
+  const respond =
     options.respond ??
-      ((r) => (r.path === "/api/users/token" ? answer({ status: true, user: ME }) : undefined)),
-  );
+    ((r: SentRequest) =>
+      r.path === "/api/users/token" ? answer({ status: true, user: ME }) : undefined);
+  const http = new RecordingHttp((r) => respond(r) ?? options.svc?.respond(r));
   const connectivity = new FakeConnectivity(options.online ?? true);
   const transport = new FakeTransport();
   const host: [string, unknown][] = [];
@@ -216,9 +225,14 @@ describe("editable", () => {
   it("the share list is asked for 1000 ms after the token check, with the opening token", async () => {
     const h = open({ token: "t", respond: shareListAnswer([]) });
     await vi.advanceTimersByTimeAsync(SHARE_LIST_DELAY_MS - 1);
-    expect(h.http.paths()).toEqual(["/api/users/token"]);
+    // The note has no document here yet: it is asked for at once, all of it.
+    expect(h.http.paths()).toEqual(["/api/users/token", "/api/memo/sync"]);
+    expect(h.http.sent[1].fields).toEqual([
+      ["notes", JSON.stringify([{ id: "5-1", sv: "" }])],
+      ["token", "t"],
+    ]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.http.sent[1]).toMatchObject({
+    expect(h.http.sent[2]).toMatchObject({
       path: "/api/memo/share-list",
       fields: [
         ["id", "5-1"],
@@ -684,9 +698,153 @@ describe("live messages", () => {
   it("maps the selection through a pushed text: what is inserted before it moves it on", async () => {
     const h = await live();
     h.setCaret(1); // between 우 and 유
-    h.socket.fire("message", { user_id: 5, note_id: "1", updated: 300, contents: "빵 우유 끝" });
+    h.socket.fire("message", { user_id: 5, note_id: "1", updated: 300, contents: "빵 우유" });
     await settle();
     expect(h.placed).toEqual([3]);
+  });
+});
+
+describe("with the note's document", () => {
+  /** An editor on a note whose document the service holds; with `hold`, its updates wait. */
+  async function withDoc({ contents = "우유", hold = false, docHere = true } = {}) {
+    const svc = new DocService();
+    const doc = svc.hold("5-1", { title: "장보기", contents }, { color: "blue" });
+    const waiting: (() => void)[] = [];
+    let holding = false;
+    const h = open({
+      token: "t",
+      svc,
+      docHere,
+      record: {
+        title: "장보기",
+        color: "blue",
+        type: "memo",
+        contents,
+        minify: false,
+        base: svc.updated("5-1"),
+      },
+      respond: (r) => {
+        if (!holding || r.path !== "/api/memo/update") return shareListAnswer([])(r);
+        const reply = svc.respond(r)!;
+        return new Promise<HttpResult>((resolve) => waiting.push(() => resolve(reply)));
+      },
+    });
+    await afterShareList();
+    holding = hold;
+    let caret = 0;
+    const placed: number[] = [];
+    h.editor.attachTextArea({
+      selection: () => ({ start: caret, end: caret }),
+      placeSelection: (s) => placed.push(s.start),
+    });
+    const updates = () => h.http.sent.filter((r) => r.path === "/api/memo/update");
+    /** Another writer's edit, made at the service and pushed on the live connection. */
+    const pushEdit = (change: (text: Y.Text) => void) => {
+      const update = svc.edit("5-1", (d) => change(d.getText("contents")));
+      const message = { user_id: 5, note_id: "1", updated: svc.updated("5-1") };
+      h.transport.last!.fire("message", { ...message, doc: toBase64(update) });
+    };
+    /** Types at the caret: the text area's text and its caret after the keystroke. */
+    const type = (text: string, at: number) => {
+      caret = at;
+      h.editor.contentChanged(text);
+    };
+    const release = async () => {
+      waiting.shift()!();
+      await settle();
+    };
+    return {
+      ...h,
+      svc,
+      doc,
+      placed,
+      updates,
+      pushEdit,
+      type,
+      release,
+      setCaret: (c: number) => (caret = c),
+    };
+  }
+
+  it("takes a keystroke into the document as the one edit at the caret and sends it as an update", async () => {
+    const h = await withDoc({ contents: "aa" });
+    const sentBefore = h.updates().length;
+    const first = Y.createRelativePositionFromTypeIndex(h.doc.getText("contents"), 0).item!;
+    h.type("aaa", 2); // an "a" typed between the two
+    await settle();
+    const sent = h.updates().slice(sentBefore);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].fields.map(([name]) => name)).toEqual(["doc", "sv", "id", "token"]);
+    // The new letter follows the first "a", not the second: the edit is where the caret was.
+    const { structs } = Y.decodeUpdate(fromBase64(sent[0].form.doc)!);
+    const typed = structs.find((s) => s instanceof Y.Item && s.content instanceof Y.ContentString);
+    expect((typed as Y.Item).origin).toEqual(first);
+    expect(h.svc.texts("5-1")).toEqual({ title: "장보기", contents: "aaa" });
+    expect(h.record()).toMatchObject({ contents: "aaa" });
+  });
+
+  it("keeps one update in flight and sends what was typed meanwhile as one, once it is answered", async () => {
+    const h = await withDoc({ hold: true });
+    const before = h.updates().length;
+    h.type("우유1", 3);
+    h.type("우유12", 4);
+    h.type("우유123", 5);
+    await settle();
+    expect(h.updates()).toHaveLength(before + 1);
+    expect(h.svc.texts("5-1")!.contents).toBe("우유1");
+    await h.release();
+    expect(h.updates()).toHaveLength(before + 2);
+    expect(h.svc.texts("5-1")!.contents).toBe("우유123");
+    await h.release();
+    expect(h.updates()).toHaveLength(before + 2);
+    expect(h.kv.getItem("unconfirmed:5-1")).toBeNull();
+    expect(h.record()).toMatchObject({ contents: "우유123" });
+  });
+
+  it("keeps the caret through text pushed before and after it", async () => {
+    const h = await withDoc();
+    h.setCaret(1); // between 우 and 유
+    h.pushEdit((text) => {
+      text.insert(2, " 끝");
+      text.insert(0, "빵 ");
+    });
+    await settle();
+    expect(h.editor.state.settings?.contents).toBe("빵 우유 끝");
+    expect(h.record()).toMatchObject({ contents: "빵 우유 끝" });
+    expect(h.placed).toEqual([3]);
+  });
+
+  it("while a syllable is composed takes nothing from elsewhere and sends nothing; both at its end", async () => {
+    const h = await withDoc();
+    const before = h.updates().length;
+    h.editor.compositionStarted();
+    h.type("우유 ㅎ", 4);
+    h.pushEdit((text) => text.insert(0, "빵 "));
+    h.type("우유 하", 4);
+    h.type("우유 한", 4);
+    await settle();
+    expect(h.editor.state.settings?.contents).toBe("우유 한");
+    expect(h.placed).toEqual([]);
+    expect(h.updates()).toHaveLength(before);
+    h.setCaret(4);
+    h.editor.compositionEnded();
+    await settle();
+    expect(h.editor.state.settings?.contents).toBe("빵 우유 한");
+    expect(h.placed).toEqual([6]);
+    expect(h.updates()).toHaveLength(before + 1);
+    expect(h.svc.texts("5-1")!.contents).toBe("빵 우유 한");
+  });
+
+  it("without one on the device, asks for it after the token check and edits through it then", async () => {
+    const h = await withDoc({ docHere: false });
+    expect(h.http.sent.filter((r) => r.path === "/api/memo/sync")).toHaveLength(1);
+    expect(h.editor.keepsDoc).toBe(true);
+    h.type("우유!", 3);
+    await settle();
+    const last = h.updates().at(-1)!;
+    expect(last.form.contents).toBeUndefined();
+    expect(h.svc.texts("5-1")).toEqual({ title: "장보기", contents: "우유!" });
+    expect(docsOf(h.kv).texts("5-1")).toEqual({ title: "장보기", contents: "우유!" });
   });
 });
 
@@ -805,21 +963,16 @@ describe("answers that hold the service's note", () => {
     expect(h.updates()[1].form).toMatchObject({ contents: "빵 우유 한", base: "500" });
   });
 
-  it("keeps the version the service replaced without merging as a note of its own", async () => {
+  it("keeps no copy of a version the service names beside the merged note: both words stand in it", async () => {
     const h = await typing();
     h.editor.contentChanged("두유");
     await h.answerNext({
-      ...h.note("두유", 500),
+      ...h.note("두유 주유", 500),
       replaced: { user_id: 5, note_id: "1", title: "장보기", contents: "주유", updated: 400 },
     });
-    const index = JSON.parse(h.kv.getItem("list")!) as string[];
-    expect(index).toHaveLength(2);
-    expect(JSON.parse(h.kv.getItem(index[1])!)).toMatchObject({
-      title: "장보기",
-      contents: "주유",
-    });
-    expect(h.editor.state.settings?.contents).toBe("두유");
-    expect(h.toasts.current()).toHaveLength(1);
+    expect(JSON.parse(h.kv.getItem("list")!)).toEqual(["5-1"]);
+    expect(h.editor.state.settings?.contents).toBe("두유 주유");
+    expect(h.toasts.current()).toHaveLength(0);
   });
 });
 

@@ -75,6 +75,9 @@ export interface EditorDeps {
 /** Fields of the note that are plain values, ordered by the service: sent only when changed. */
 const PLAIN_FIELDS = ["color", "isLock"] as const;
 
+/** How long an update sent on the live connection waits for its answer. */
+const SOCKET_ANSWER_MS = 10_000;
+
 /** Sends in a row that brought nothing new before the page stops and waits for the next change. */
 const MAX_IDLE_SENDS = 2;
 
@@ -150,6 +153,10 @@ export class EditorWindow {
   private idleSends = 0;
   /** The document is being fetched from the service. */
   private fetchingDoc = false;
+  /** The live connection follows the note's document and takes its updates. */
+  private socketReady = false;
+  /** The service took a change of this page's: the user may write the note. */
+  private writeTaken = false;
 
   constructor(readonly deps: EditorDeps) {
     this.docs = deps.docs ?? docsOf(deps.store.kv);
@@ -195,8 +202,14 @@ export class EditorWindow {
           return;
         }
         state.online = false;
-        // One's own note can still be written: the change waits on the device.
-        state.editable = !state.openingToken || this.ownsNote();
+        // One's own note can still be written, and so can a note the share list let the user
+        // write, when its text is kept as a document: the change waits on the device and merges.
+        state.editable =
+          !state.openingToken ||
+          this.ownsNote() ||
+          (this.doc !== undefined &&
+            (this.writeTaken ||
+              (state.share_list !== undefined && editable(state.share_list, state.user, false))));
         void this.refresh();
       }),
     );
@@ -466,21 +479,53 @@ export class EditorWindow {
     }
     this.plainChanged = false;
     const before = store.unconfirmedBeforeSending(id);
-    void this.service
-      .docUpdate(plain, id, state.openingToken, {
-        doc: toBase64(out.update),
-        sv: toBase64(out.sv),
-      })
-      .then((result) => {
-        this.docSending = false;
-        if (!result.ok) {
-          if (sentPlain) this.plainChanged = true;
-          this.markUnconfirmed();
-          if (result.reason !== "status") this.serviceSilent();
-          return;
-        }
-        this.docAnswered(result.answer, before, sentPlain);
+    // A keystroke goes on the live connection when it is up: a few dozen bytes, not a request.
+    const viaSocket = !sentPlain && this.socketReady && this.socket?.request !== undefined;
+    const sent: Promise<ServiceResult> =
+      viaSocket && this.socket
+        ? this.requestOnSocket(this.socket, { id, doc: toBase64(out.update) })
+        : this.service.docUpdate(plain, id, state.openingToken, {
+            doc: toBase64(out.update),
+            sv: toBase64(out.sv),
+          });
+    void sent.then((result) => {
+      this.docSending = false;
+      if (!result.ok) {
+        if (sentPlain) this.plainChanged = true;
+        this.markUnconfirmed();
+        if (result.reason !== "status") this.serviceSilent();
+        return;
+      }
+      this.docAnswered(result.answer, before, sentPlain);
+    });
+  }
+
+  /**
+   * A document update sent on the live connection, answered there; no answer within the
+   * request time-out counts as none, and the connection is not used again until it reconnects.
+   */
+  private requestOnSocket(socket: LiveSocket, data: unknown): Promise<ServiceResult> {
+    return new Promise((resolve) => {
+      let done = false;
+      const timer = this.life.setTimeout(() => {
+        if (done) return;
+        done = true;
+        if (this.socket === socket) this.socketReady = false;
+        resolve({ ok: false, reason: "network" });
+      }, SOCKET_ANSWER_MS);
+      socket.request!("update", data, (answer) => {
+        if (done) return;
+        done = true;
+        timer();
+        if (answer === null || typeof answer !== "object" || Array.isArray(answer)) {
+          resolve({ ok: false, reason: "not-an-object" });
+        } else if ((answer as ServiceAnswer).status !== true && !(answer as ServiceAnswer).auth) {
+          // Not signed in on this connection (yet): the request goes the usual way.
+          this.socketReady = false;
+          resolve({ ok: false, reason: "network" });
+        } else resolve({ ok: true, answer: answer as ServiceAnswer });
       });
+    });
   }
 
   private docAnswered(answer: ServiceAnswer, before: number | undefined, sentPlain: boolean): void {
@@ -489,6 +534,7 @@ export class EditorWindow {
     const id = state.id;
     const outcome = takeEntryAnswer(this.docs, id, answer);
     state.editable = outcome.kind === "taken";
+    this.writeTaken = outcome.kind === "taken";
     if (outcome.kind === "gone") return this.noteGone();
     if (outcome.kind === "refused") {
       const said = outcome.contents;
@@ -863,17 +909,29 @@ export class EditorWindow {
     this.closeSocket();
     const socket = deps.transport.connect(deps.origin);
     this.socket = socket;
+    this.socketReady = false;
     socket.on("connect", () => {
       const docs = this.doc !== undefined;
-      socket.emit("message", {
+      const subscription = {
         channel: state.id,
         token: state.openingToken,
         ...(docs ? { docs: true } : {}),
-      });
+      };
+      if (docs && socket.request) {
+        // Once the service has joined the socket to the note, keystrokes can go on it.
+        socket.request("message", subscription, (answer) => {
+          const joined = (answer as { channel?: unknown } | null)?.channel;
+          if (this.socket === socket && Array.isArray(joined) && joined.includes(state.id)) {
+            this.socketReady = true;
+          }
+        });
+      } else socket.emit("message", subscription);
       // What was missed while the connection was down comes with a synchronisation.
       if (docs && this.socket === socket) this.syncDoc();
     });
-    socket.on("disconnect", () => {});
+    socket.on("disconnect", () => {
+      if (this.socket === socket) this.socketReady = false;
+    });
     socket.on("message", (data) => {
       if (this.socket === socket && !this.life.disposed) this.onLiveMessage(data);
     });

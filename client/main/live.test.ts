@@ -137,8 +137,8 @@ describe("socket step", () => {
     socket.fire("disconnect");
     socket.fire("connect");
     expect(socket.emitted).toEqual([
-      { channel: ["5-1", "8-2"], token: "tok" },
-      { channel: ["5-1", "8-2"], token: "tok2" },
+      { channel: ["5-1", "8-2"], token: "tok", docs: true },
+      { channel: ["5-1", "8-2"], token: "tok2", docs: true },
     ]);
   });
 
@@ -188,6 +188,6 @@ describe("socket step", () => {
     const h = harness();
     await h.channel.open();
     h.transport.last!.fire("connect");
-    expect(h.transport.last!.emitted).toEqual([{ channel: [], token: "tok" }]);
+    expect(h.transport.last!.emitted).toEqual([{ channel: [], token: "tok", docs: true }]);
   });
 });

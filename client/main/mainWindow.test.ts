@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { docsOf } from "../notes/noteDocs";
+import { DocService, syncEntries } from "../testing/docService";
 import { answer, failure, fakeMainDeps, never, type SentRequest } from "../testing/fakes";
 import type { HttpResult } from "../platform/http";
 import { MainWindow, probeBackoff } from "./mainWindow";
@@ -65,30 +67,33 @@ describe("start-up chain", () => {
   });
 
   it("signed in: checks the token, syncs twice, loads, then opens the live channel; nothing unchanged goes up", async () => {
+    const svc = new DocService();
+    svc.hold("5-2", { title: "from service" });
     const env = setup((r) => {
       if (r.path === "/api/users/token")
         return answer({ status: true, user: { id: 5, user_email: "a@b.c" } });
       if (r.path === "/api/memo/list")
-        return answer({
-          status: true,
-          contents: [{ user_id: 5, note_id: 2, title: "from service" }],
-        });
+        return answer({ status: true, contents: [svc.listed("5-2")] });
+      return svc.respond(r);
     });
     env.kv.setItem("token", "t1");
     const instance = env.window.start();
     await settle();
+    // The first run asks for the new note's document; the second finds all level.
     expect(env.http.paths()).toEqual([
       "/api/ad",
       "/api/users/token",
       "/api/memo/share-noti",
       "/api/memo/list",
+      "/api/memo/sync",
       "/api/memo/list",
     ]);
-    expect(instance.state.list.map((i) => i.id)).toEqual(["5-2"]);
+    expect(syncEntries(env.http.sent)).toEqual([{ id: "5-2", sv: "" }]);
+    expect(instance.state.list.map((i) => [i.id, i.title])).toEqual([["5-2", "from service"]]);
     // one socket from the start-up chain, kept by the list screen's step: it follows the same notes
     expect(env.transport.sockets).toHaveLength(1);
     env.transport.last!.fire("connect");
-    expect(env.transport.last!.emitted).toEqual([{ channel: ["5-2"], token: "t1" }]);
+    expect(env.transport.last!.emitted).toEqual([{ channel: ["5-2"], token: "t1", docs: true }]);
     // a restart ends the held connection with the old life
     const held = env.transport.last!;
     env.connectivity.set(false);
@@ -111,6 +116,8 @@ describe("start-up chain", () => {
             ],
           }),
         );
+      // This fake service takes no document: each run asks for them again.
+      if (r.path === "/api/memo/sync") return answer({ status: true, contents: [] });
     });
     env.kv.setItem("token", "t1");
     env.kv.setItem("fullUpload", "true");
@@ -138,10 +145,49 @@ describe("start-up chain", () => {
       "/api/memo/share-noti",
       "/api/memo/list",
       "/api/memo/update",
-      "/api/memo/update",
+      "/api/memo/sync",
       "/api/memo/list",
-      "/api/memo/update",
+      "/api/memo/sync",
     ]);
+    // Each run sends the changed note's document and asks for the one it lacks.
+    const runs = env.http.sent.filter((r) => r.path === "/api/memo/sync");
+    for (const run of runs) {
+      expect(syncEntries([run]).map((e) => [e.id, e.doc !== undefined])).toEqual([
+        ["5-1", true],
+        ["5-2", false],
+      ]);
+    }
+  });
+
+  it("makes the document of a note made here once: later updates, in a later life too, go into it", async () => {
+    const svc = new DocService();
+    const env = setup((r) => {
+      if (r.path === "/api/users/token") return answer({ status: true, user: { id: 5 } });
+      return svc.respond(r);
+    });
+    env.kv.setItem("token", "t1");
+    env.kv.setItem("fullUpload", "true");
+    const first = env.window.start();
+    await settle();
+    void first.update({ title: "장보기", color: "yellow", contents: "" }, "5-9");
+    void first.update({ title: "장보기", color: "yellow", contents: "우유" }, "5-9");
+    await settle();
+    expect(svc.texts("5-9")).toEqual({ title: "장보기", contents: "우유" });
+    // A new life of the window writes into the same document.
+    env.connectivity.set(false);
+    env.connectivity.set(true);
+    await settle();
+    const second = env.window.instance;
+    expect(second).not.toBe(first);
+    void second.update({ title: "장보기", color: "yellow", contents: "우유 2개" }, "5-9");
+    await settle();
+    expect(svc.texts("5-9")).toEqual({ title: "장보기", contents: "우유 2개" });
+    expect(docsOf(env.kv).texts("5-9")).toEqual({ title: "장보기", contents: "우유 2개" });
+    expect(JSON.parse(env.kv.getItem("5-9")!)).toMatchObject({
+      title: "장보기",
+      contents: "우유 2개",
+    });
+    expect(env.deps.store.unconfirmed("5-9")).toBeUndefined();
   });
 
   it("marks a note whose update was still under way when the window restarts", async () => {

@@ -18,16 +18,23 @@ import { createAppState } from "./appState";
 import { download, LocalChanges, updateNote, UPLOAD_WINDOW, type SyncDeps } from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
+import { docsOf, showingTexts, toBase64 } from "../notes/noteDocs";
+import { DocService, syncEntries, textsOfUpdate } from "../testing/docService";
 
-type Respond = (r: SentRequest) => HttpResult | Promise<HttpResult> | undefined;
+type Respond = (r: SentRequest, svc: DocService) => HttpResult | Promise<HttpResult> | undefined;
 
+/**
+ * A device of user 7. Requests the case does not answer itself (`respond` gives undefined) that
+ * carry documents are answered by `svc`, the service's documents.
+ */
 function harness(
   respond: Respond,
   { user = { id: 7 } as { id?: number } | null, online = true } = {},
 ) {
   const kv = new MemoryStore();
   const store = new NoteStore(kv);
-  const http = new RecordingHttp(respond);
+  const svc = new DocService();
+  const http = new RecordingHttp((r) => respond(r, svc) ?? svc.respond(r));
   const service = new ServiceClient(http, "http://service.test");
   const state = createAppState("tok");
   state.online = online;
@@ -53,15 +60,54 @@ function harness(
   const record = (key: string) =>
     JSON.parse(kv.getItem(key) ?? "null") as Record<string, unknown> | null;
   const uploads = () => http.sent.filter((s) => s.path === "/api/memo/update");
-  return { kv, store, http, state, deps, put, index, record, uploads };
+  const docs = docsOf(kv);
+  /** The entries of every synchronisation request, in order. */
+  const entries = () => syncEntries(http.sent);
+  /** The notes a run sent something of: whole, or their document or plain fields. */
+  const sentUp = () => [
+    ...uploads().map((u) => u.form.id),
+    ...entries()
+      .filter((e) => e.doc !== undefined || e.fields !== undefined)
+      .map((e) => e.id),
+  ];
+  /**
+   * A note kept as a document, level with the service's: made from `texts` at the service, which
+   * the device took with the note, as a first synchronisation leaves it.
+   */
+  const level = (key: string, texts: { title?: string; contents?: string }, fields = {}) => {
+    svc.hold(key, texts, fields);
+    svc.giveTo(docs, key);
+    store.writeRecord(key, showingTexts({ ...fields, base: svc.updated(key) }, docs.texts(key)!));
+  };
+  return {
+    kv,
+    store,
+    http,
+    state,
+    deps,
+    put,
+    index,
+    record,
+    uploads,
+    svc,
+    docs,
+    entries,
+    sentUp,
+    level,
+  };
 }
 
-const listAnswer = (contents: unknown) => (r: SentRequest) =>
-  r.path === "/api/memo/list" ? answer({ status: true, contents }) : undefined;
+/** The service's list; the service holds the notes it lists. */
+const listAnswer = (contents: unknown) => (r: SentRequest, svc: DocService) => {
+  if (r.path !== "/api/memo/list") return undefined;
+  svc.listing(contents);
+  return answer({ status: true, contents });
+};
 
 describe("note update", () => {
-  it("stores exactly title, color, contents, isLock, sortIndex and sends them without sortIndex", async () => {
+  it("of a note from the service with no document here stores exactly title, color, contents, isLock, sortIndex and sends them whole without sortIndex", async () => {
     const h = harness(() => undefined);
+    h.put("7-1", { title: "old", base: 5 });
     await updateNote(
       h.deps,
       {
@@ -79,33 +125,72 @@ describe("note update", () => {
       "7-1",
     );
     expect(h.kv.getItem("7-1")).toBe(
-      '{"title":"T","color":"red","contents":"","isLock":false,"sortIndex":3}',
+      '{"title":"T","color":"red","contents":"","isLock":false,"sortIndex":3,"base":5}',
     );
     expect(h.http.sent[0].fields).toEqual([
       ["title", "T"],
       ["color", "red"],
       ["contents", ""],
       ["isLock", "false"],
+      ["base", "5"],
       ["id", "7-1"],
       ["token", "tok"],
     ]);
+    expect(h.docs.has("7-1")).toBe(false);
   });
 
-  it("of a note being created stores title, color, contents only", async () => {
+  it("of a note made here stores title, color, contents, isLock, sortIndex and sends a document of its texts with color and isLock", async () => {
+    const h = harness(() => undefined);
+    await updateNote(
+      h.deps,
+      {
+        id: "7-1",
+        isLock: false,
+        sortIndex: 3,
+        updated: 5,
+        type: "memo",
+        disabled: true,
+        contents: "",
+        color: "red",
+        title: "T",
+        server_field: "x",
+      },
+      "7-1",
+    );
+    const record = h.record("7-1")!;
+    expect(Object.keys(record)).toEqual(
+      expect.arrayContaining(["title", "color", "contents", "isLock", "sortIndex", "textPrint"]),
+    );
+    expect(record).toMatchObject({ title: "T", color: "red", contents: "", isLock: false });
+    expect(record.sortIndex).toBe(3);
+    const [sent] = h.http.sent;
+    expect(sent.fields.map(([n]) => n)).toEqual(["color", "isLock", "doc", "sv", "id", "token"]);
+    expect(sent.form).toMatchObject({ color: "red", isLock: "false", id: "7-1", token: "tok" });
+    expect(textsOfUpdate(sent.form.doc)).toEqual({ title: "T", contents: "" });
+    expect(h.svc.texts("7-1")).toEqual({ title: "T", contents: "" });
+  });
+
+  it("of a note being created stores title, color, contents only, and its document once", async () => {
     const h = harness(() => undefined);
     await updateNote(
       h.deps,
       { title: "N", color: "yellow", type: "memo", contents: "", minify: false, updated: 1 },
       "7-9",
     );
-    expect(h.kv.getItem("7-9")).toBe('{"title":"N","color":"yellow","contents":""}');
-    expect(h.http.sent[0].fields.map(([n]) => n)).toEqual([
+    const record = h.record("7-9")!;
+    expect(record).toMatchObject({ title: "N", color: "yellow", contents: "" });
+    expect(Object.keys(record).filter((n) => n !== "textPrint" && n !== "base")).toEqual([
       "title",
       "color",
       "contents",
-      "id",
-      "token",
     ]);
+    expect(h.http.sent[0].fields.map(([n]) => n)).toEqual(["color", "doc", "sv", "id", "token"]);
+    expect(textsOfUpdate(h.http.sent[0].form.doc)).toEqual({ title: "N", contents: "" });
+    // A second update goes into the same document: no second one is made beside it.
+    await updateNote(h.deps, { title: "N2", color: "yellow", contents: "body" }, "7-9");
+    expect(h.docs.texts("7-9")).toEqual({ title: "N2", contents: "body" });
+    expect(h.svc.texts("7-9")).toEqual({ title: "N2", contents: "body" });
+    expect(h.record("7-9")).toMatchObject({ title: "N2", contents: "body" });
   });
 
   it.each([
@@ -115,7 +200,8 @@ describe("note update", () => {
     const h = harness(() => undefined);
     Object.assign(h.state, change);
     await updateNote(h.deps, { title: "a" }, "localusage-1");
-    expect(h.record("localusage-1")).toEqual({ title: "a" });
+    expect(h.record("localusage-1")).toMatchObject({ title: "a" });
+    expect(h.docs.texts("localusage-1")).toEqual({ title: "a", contents: "" });
     expect(h.http.sent).toHaveLength(0);
     await download(h.deps);
     expect(h.http.sent).toHaveLength(0);
@@ -146,6 +232,7 @@ describe("note updates of one note", () => {
         : undefined,
     );
     h.deps.updates = new UpdateQueue<ServiceResult>();
+    h.put("7-1", { base: 5 }); // from the service, with no document here
     const done: string[] = [];
     let title = "";
     const typed: Promise<void>[] = [];
@@ -155,7 +242,7 @@ describe("note updates of one note", () => {
       typed.push(
         updateNote(h.deps, { title: t, color: "red" }, "7-1").then(() => void done.push(t)),
       );
-      expect(h.record("7-1")).toEqual({ title: t, color: "red" });
+      expect(h.record("7-1")).toEqual({ title: t, color: "red", base: 5 });
     }
     await nextTurn();
     expect(h.uploads().map((u) => u.form.title)).toEqual(["제"]);
@@ -170,6 +257,41 @@ describe("note updates of one note", () => {
     void updateNote(h.deps, { title: "other" }, "7-2");
     expect(h.uploads().at(-1)!.form.id).toBe("7-2");
   });
+
+  it("of a document go one at a time: what waits goes out, all of it, when the one before is answered", async () => {
+    const answers: (() => void)[] = [];
+    const h = harness((r) => {
+      if (r.path !== "/api/memo/update") return undefined;
+      const reply = h.svc.respond(r)!;
+      return new Promise<HttpResult>((resolve) => answers.push(() => resolve(reply)));
+    });
+    h.deps.updates = new UpdateQueue<ServiceResult>();
+    const done: string[] = [];
+    let title = "";
+    const typed: Promise<void>[] = [];
+    for (const letter of "제목입니다") {
+      title += letter;
+      const t = title;
+      typed.push(
+        updateNote(h.deps, { title: t, color: "red" }, "7-1").then(() => void done.push(t)),
+      );
+      expect(h.record("7-1")).toMatchObject({ title: t, color: "red" });
+      expect(h.docs.texts("7-1")).toEqual({ title: t, contents: "" });
+    }
+    await nextTurn();
+    expect(h.uploads()).toHaveLength(1);
+    expect(h.svc.texts("7-1")!.title).toBe("제");
+    answers.shift()!();
+    await nextTurn();
+    expect(h.uploads()).toHaveLength(2);
+    expect(h.svc.texts("7-1")!.title).toBe("제목입니다");
+    expect(done).toEqual(["제"]);
+    answers.shift()!();
+    await Promise.all(typed);
+    expect(done).toEqual(["제", "제목", "제목입", "제목입니", "제목입니다"]);
+    expect(h.record("7-1")).toMatchObject({ title: "제목입니다", base: h.svc.updated("7-1") });
+    expect(h.store.unconfirmed("7-1")).toBeUndefined();
+  });
 });
 
 describe("download", () => {
@@ -182,13 +304,16 @@ describe("download", () => {
     await download(h.deps);
     expect(h.index()).toEqual(["7-1", "7-123", "7-2"]);
     expect(h.kv.getItem("localusage-123")).toBeNull();
-    expect(h.record("7-123")).toEqual({ title: "b", color: "red" });
-    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "7-123", "7-2"]);
-    expect(h.uploads()[1].fields).toEqual([
-      ["title", "b"],
-      ["color", "red"],
-      ["id", "7-123"],
-    ]);
+    expect(h.kv.getItem("doc:localusage-123")).toBeNull();
+    expect(h.record("7-123")).toMatchObject({ title: "b", color: "red" });
+    // Made here, they go up as documents, in one batch.
+    expect(h.http.paths().filter((p) => p === "/api/memo/sync")).toHaveLength(1);
+    expect(h.uploads()).toHaveLength(0);
+    const entries = h.entries();
+    expect(entries.map((e) => e.id)).toEqual(["7-1", "7-123", "7-2"]);
+    expect(entries[1].fields).toEqual({ color: "red" });
+    expect(textsOfUpdate(entries[1].doc)).toEqual({ title: "b", contents: "" });
+    expect(h.svc.texts("7-123")).toEqual({ title: "b", contents: "" });
   });
 
   it("leaves a local key without a record where it is and goes on", async () => {
@@ -202,7 +327,7 @@ describe("download", () => {
   it("merges the service's notes: its values win, deletions leave the key, bad notes are skipped", async () => {
     const h = harness(
       listAnswer([
-        { user_id: 7, note_id: 1, title: "service title", updated: "99" },
+        { user_id: 7, note_id: 1, title: "service title", contents: "body", updated: "99" },
         { user_id: 7, note_id: 2, status: "delete" },
         { user_id: 8, note_id: 5, title: "shared with me", isLock: "true" },
         { user_id: 7, title: "no note id" },
@@ -221,12 +346,20 @@ describe("download", () => {
       sortIndex: 4,
       contents: "body",
       updated: "99",
-      // The record is now built on the service's version of 99.
+      // The record is now built on the service's version of 99, and shows its document.
       base: 99,
+      textPrint: expect.any(String),
     });
     expect(h.record("7-2")).toBeNull();
     expect(h.record("8-4")).toBeNull();
-    expect(h.record("8-5")).toEqual({ title: "shared with me", isLock: "true" });
+    expect(h.record("8-5")).toMatchObject({ title: "shared with me", contents: "", isLock: true });
+    // The notes listed with no document here are asked for, all of their documents, at once.
+    expect(h.entries()).toEqual([
+      { id: "7-1", sv: "" },
+      { id: "8-5", sv: "" },
+    ]);
+    expect(h.docs.texts("7-1")).toEqual({ title: "service title", contents: "body" });
+    expect(h.docs.texts("8-5")).toEqual({ title: "shared with me", contents: "" });
     expect(h.index()).toEqual(["7-1", "7-2", "8-4", "8-5"]);
     // 7-1 holds fields the service lacks; the shared note is as the service has it
     expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1"]);
@@ -244,20 +377,23 @@ describe("download", () => {
     h.put("8-1", { title: "theirs" });
     h.kv.setItem("list", '["7-1","8-1"]');
     await download(h.deps);
-    expect(h.record("7-1")).toEqual({ title: "mine" });
+    expect(h.record("7-1")).toMatchObject({ title: "mine" });
     expect(h.record("8-1")).toBeNull();
     expect(h.index()).toEqual(["7-1", "8-1"]);
   });
 
   it("keeps every record when the note list gets no answer, and still uploads", async () => {
-    const h = harness((r) => (r.path === "/api/memo/list" ? failure : undefined));
-    h.put("7-1", { title: "mine" });
-    h.put("8-1", { title: "shared with me" });
+    const h = harness((r) => (r.path === "/api/memo/update" ? undefined : failure));
+    h.put("7-1", { title: "mine" }); // made here: sent as a document
+    h.put("8-1", { title: "shared with me", base: 5 }); // from the service: sent whole
     h.kv.setItem("list", '["7-1","8-1"]');
-    const before = new Map(h.kv.data);
+    const records = () => [...h.kv.data].filter(([k]) => !k.startsWith("doc:"));
+    const before = records();
     await download(h.deps);
-    expect(h.kv.data).toEqual(before);
-    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "8-1"]);
+    expect(records()).toEqual(before);
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["8-1"]);
+    expect(h.entries().map((e) => e.id)).toEqual(["7-1"]);
+    expect(textsOfUpdate(h.entries()[0].doc)).toEqual({ title: "mine", contents: "" });
   });
 
   it("uploads a key held twice once and writes it once", async () => {
@@ -266,8 +402,9 @@ describe("download", () => {
     h.put("7-2", { title: "b" });
     h.kv.setItem("list", '["7-1","7-2","7-1"]');
     await download(h.deps);
-    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "7-2"]);
+    expect(h.entries().map((e) => e.id)).toEqual(["7-1", "7-2"]);
     expect(h.index()).toEqual(["7-1", "7-2"]);
+    expect(h.svc.texts("7-1")).toEqual({ title: "a", contents: "" });
   });
 
   it("with an empty index and an empty service list sends no upload and writes []", async () => {
@@ -286,12 +423,29 @@ describe("download", () => {
         ? answer({ status: false, auth })
         : answer({ status: true, contents: [] }),
     );
+    h.put("7-1", { title: "a", base: 5 });
+    h.put("7-2", { title: "b", base: 5 });
+    h.kv.setItem("list", '["7-1","7-2"]');
+    await download(h.deps);
+    expect(h.record("7-1")!.disabled).toBe(disabled);
+    expect(h.uploads()).toHaveLength(2);
+  });
+
+  it.each([
+    ["none", true],
+    ["contents_null", undefined],
+  ])("a refused document with auth %s sets disabled: %s", async (auth, disabled) => {
+    const h = harness(listAnswer([]));
+    h.svc.refuse.set("7-1", { auth, contents: "거절" });
     h.put("7-1", { title: "a" });
     h.put("7-2", { title: "b" });
     h.kv.setItem("list", '["7-1","7-2"]');
     await download(h.deps);
     expect(h.record("7-1")!.disabled).toBe(disabled);
-    expect(h.uploads()).toHaveLength(2);
+    expect(h.record("7-2")!.disabled).toBeUndefined();
+    expect(h.entries().map((e) => e.id)).toEqual(["7-1", "7-2"]);
+    expect(h.svc.texts("7-2")).toEqual({ title: "b", contents: "" });
+    expect(h.index()).toEqual(["7-1", "7-2"]);
   });
 
   it("keeps a small window of uploads in flight, each note once, answers taken as they come", async () => {
@@ -311,7 +465,8 @@ describe("download", () => {
       );
     });
     const keys = Array.from({ length: 23 }, (_, i) => `7-${i + 1}`);
-    for (const k of keys) h.put(k, { title: k });
+    // From the service, with no document here: each goes up whole.
+    for (const k of keys) h.put(k, { title: k, base: 5 });
     h.kv.setItem("list", JSON.stringify(keys));
     await download(h.deps);
     expect(most).toBe(UPLOAD_WINDOW);
@@ -324,19 +479,45 @@ describe("download", () => {
     expect(h.index()).toEqual(keys);
   });
 
-  it("tells how far the uploads are by the answers, out of the notes it sends", async () => {
-    const events: string[] = [];
-    const h = harness((r) => {
-      if (r.path === "/api/memo/update") events.push(`upload ${r.fields.at(-1)![1]}`);
-      return r.path === "/api/memo/list" ? answer({ contents: [] }) : answer({ status: true });
-    });
-    h.deps.uploadProgress = (done, total) => events.push(`${done} / ${total}`);
-    h.put("7-1", { title: "a" });
-    h.put("7-3", { title: "c" });
-    h.kv.setItem("list", '["7-1","7-2","7-3"]'); // 7-2 has no record
+  it("sends notes kept as documents in batches of at most a hundred, each note once", async () => {
+    const h = harness(listAnswer([]));
+    const keys = Array.from({ length: 230 }, (_, i) => `7-${i + 1}`);
+    for (const k of keys) h.put(k, { title: k });
+    h.kv.setItem("list", JSON.stringify(keys));
     await download(h.deps);
-    expect(events).toEqual(["0 / 2", "upload 7-1", "upload 7-3", "1 / 2", "2 / 2"]);
+    const batches = h.http.sent
+      .filter((s) => s.path === "/api/memo/sync")
+      .map((s) => (JSON.parse(s.form.notes) as unknown[]).length);
+    expect(batches).toEqual([100, 100, 30]);
+    expect(h.entries().map((e) => e.id)).toEqual(keys);
+    expect(h.uploads()).toHaveLength(0);
+    for (const k of keys) expect(h.svc.texts(k)).toEqual({ title: k, contents: "" });
+    expect(keys.filter((k) => h.store.unconfirmed(k) !== undefined)).toEqual([]);
   });
+
+  it.each<[string, object, string[]]>([
+    ["whole, each when answered", { base: 5 }, ["upload 7-1", "upload 7-3", "1 / 2", "2 / 2"]],
+    ["as documents, the batch's notes when it is answered", {}, ["sync 7-1,7-3", "2 / 2"]],
+  ])(
+    "tells how far the uploads are by the answers, out of the notes it sends: %s",
+    async (_, from, steps) => {
+      const events: string[] = [];
+      const h = harness((r) => {
+        if (r.path === "/api/memo/update") events.push(`upload ${r.fields.at(-1)![1]}`);
+        if (r.path === "/api/memo/sync") {
+          events.push(`sync ${syncEntries([r]).map((e) => e.id)}`);
+          return undefined;
+        }
+        return r.path === "/api/memo/list" ? answer({ contents: [] }) : answer({ status: true });
+      });
+      h.deps.uploadProgress = (done, total) => events.push(`${done} / ${total}`);
+      h.put("7-1", { title: "a", ...from });
+      h.put("7-3", { title: "c", ...from });
+      h.kv.setItem("list", '["7-1","7-2","7-3"]'); // 7-2 has no record
+      await download(h.deps);
+      expect(events).toEqual(["0 / 2", ...steps]);
+    },
+  );
 
   it("keeps a note added to the index while the run was under way", async () => {
     let releaseList!: (r: HttpResult) => void;
@@ -368,15 +549,19 @@ describe("download", () => {
     expect(h.kv.data).toEqual(before);
   });
 
-  it("goes on to its end when uploads get no answer", async () => {
-    const h = harness((r) => (r.path === "/api/memo/update" ? failure : answer({ contents: [] })));
-    h.put("7-1", { title: "a" });
-    h.put("7-2", { title: "b" });
+  it.each([
+    ["whole", { base: 5 }],
+    ["as documents", {}],
+  ])("goes on to its end when uploads sent %s get no answer", async (_, from) => {
+    const h = harness((r) => (r.path === "/api/memo/list" ? answer({ contents: [] }) : failure));
+    h.put("7-1", { title: "a", ...from });
+    h.put("7-2", { title: "b", ...from });
     h.kv.setItem("list", '["7-2","7-1","7-2"]');
     await download(h.deps);
-    expect(h.uploads()).toHaveLength(2);
+    expect(h.sentUp().sort()).toEqual(["7-1", "7-2"]);
     expect(h.index()).toEqual(["7-2", "7-1"]);
     expect(h.record("7-1")!.disabled).toBeUndefined();
+    expect(h.record("7-1")).toMatchObject({ title: "a" });
   });
 });
 
@@ -424,57 +609,68 @@ describe("changes the service has not confirmed", () => {
     expect(mark(h, "7-1")).toBeNull();
   });
 
-  it("an answer to a request sent before a later change does not clear that change's mark", async () => {
-    let release!: (r: HttpResult) => void;
-    const h = harness(() => new Promise<HttpResult>((resolve) => (release = resolve)));
-    h.put("7-1", { title: "v1" });
-    h.store.markUnconfirmed("7-1", 100);
-    const sent = updateNote(h.deps, { title: "v2" }, "7-1");
-    await new Promise((r) => setTimeout(r, 0));
-    h.store.markUnconfirmed("7-1", undefined); // the editor stores v3 and gets no answer
-    release(answer({ status: true }));
-    await sent;
-    expect(mark(h, "7-1")).toEqual({ base: 100, changes: 2 });
-  });
+  it.each([
+    ["sent whole", { base: 100 }],
+    ["kept as a document", {}],
+  ])(
+    "an answer to a request sent before a later change does not clear that change's mark: %s",
+    async (_, from) => {
+      let release!: () => void;
+      const h = harness((r, svc) => {
+        const reply = svc.respond(r) ?? answer({ status: true });
+        return new Promise<HttpResult>((resolve) => (release = () => resolve(reply)));
+      });
+      h.put("7-1", { title: "v1", ...from });
+      h.store.markUnconfirmed("7-1", 100);
+      const sent = updateNote(h.deps, { title: "v2" }, "7-1");
+      await new Promise((r) => setTimeout(r, 0));
+      h.store.markUnconfirmed("7-1", undefined); // the editor stores v3 and gets no answer
+      release();
+      await sent;
+      expect(mark(h, "7-1")).toEqual({ base: 100, changes: 2 });
+    },
+  );
 
   it("the merge leaves an unconfirmed note alone, the upload sends it and clears the mark", async () => {
     const h = harness(
       listAnswer([{ user_id: 7, note_id: 1, title: "v1", contents: "old", updated: 100 }]),
     );
-    h.put("7-1", { title: "v2 offline", contents: "new" });
+    h.put("7-1", { title: "v2 offline", contents: "new", base: 100 });
     h.kv.setItem("list", '["7-1"]');
     h.store.markUnconfirmed("7-1", 100);
     await download(h.deps);
-    expect(h.record("7-1")).toEqual({ title: "v2 offline", contents: "new" });
+    expect(h.record("7-1")).toEqual({ title: "v2 offline", contents: "new", base: 100 });
     expect(h.uploads().map((u) => u.form)).toEqual([
-      { title: "v2 offline", contents: "new", id: "7-1" },
+      { title: "v2 offline", contents: "new", base: "100", id: "7-1" },
     ]);
     expect(mark(h, "7-1")).toBeNull();
     expect(h.index()).toEqual(["7-1"]);
   });
 
-  it.each<[string, HttpResult, Record<string, unknown>, Record<string, unknown> | undefined]>([
+  // Both writers' words stand in the one note, as the service merged them: no copy is kept.
+  const mergedNote = {
+    user_id: 7,
+    note_id: 1,
+    title: "this device",
+    contents: "theirs mine",
+    updated: 300,
+  };
+  it.each<[string, HttpResult, Record<string, unknown>]>([
     [
-      "merges both: the device takes the merged note and keeps no copy",
-      answer({
-        status: true,
-        merged: true,
-        note: {
-          user_id: 7,
-          note_id: 1,
-          title: "this device",
-          contents: "theirs mine",
-          updated: 300,
-        },
-      }),
+      "says it merged both: the device takes the merged note",
+      answer({ status: true, merged: true, note: mergedNote }),
       { title: "this device", contents: "theirs mine", base: 300 },
-      undefined,
     ],
     [
-      "cannot merge: the version it replaced is kept as a note of its own",
+      "answers the merged note, as the service does: the device takes it",
+      answer({ status: true, note: mergedNote }),
+      { title: "this device", contents: "theirs mine", base: 300 },
+    ],
+    [
+      "answers the merged note beside the version it replaced: the device takes the merged note",
       answer({
         status: true,
-        note: { user_id: 7, note_id: 1, title: "this device", contents: "mine", updated: 300 },
+        note: mergedNote,
         replaced: {
           user_id: 7,
           note_id: 1,
@@ -483,18 +679,16 @@ describe("changes the service has not confirmed", () => {
           updated: 200,
         },
       }),
-      { title: "this device", contents: "mine", base: 300 },
-      { title: "other device", contents: "theirs", updated: 200 },
+      { title: "this device", contents: "theirs mine", base: 300 },
     ],
     [
-      "does not merge at all: the service's version it listed is kept as a note of its own",
+      "answers no version: the merged note comes with the next list",
       answer({ status: true }),
       { title: "this device", contents: "mine", base: 100 },
-      { title: "other device", contents: "theirs", updated: 200 },
     ],
   ])(
-    "a version changed on both sides goes up to be merged; the service %s",
-    async (_, reply, mine, copy) => {
+    "a version changed on both sides goes up to be merged, and no copy is kept; the service %s",
+    async (_, reply, mine) => {
       const theirs = {
         user_id: 7,
         note_id: 1,
@@ -516,13 +710,8 @@ describe("changes the service has not confirmed", () => {
       expect(h.uploads()[0].form).toMatchObject({ id: "7-1", contents: "mine", base: "100" });
       expect(h.record("7-1")).toEqual(mine);
       expect(mark(h, "7-1")).toBeNull();
-      const index = h.index();
-      if (!copy) expect(index).toEqual(["7-1"]);
-      else {
-        expect(index).toHaveLength(2);
-        expect(h.record(index[1])).toEqual(copy);
-        expect(h.uploads().map((u) => u.form.id)).toEqual(index);
-      }
+      expect(h.index()).toEqual(["7-1"]);
+      expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1"]);
     },
   );
 
@@ -549,13 +738,36 @@ describe("changes the service has not confirmed", () => {
     ["a newer version that reads the same", 200, "mine"],
   ])("%s from the service keeps no copy", async (_, updated, title) => {
     const h = harness(listAnswer([{ user_id: 7, note_id: 1, title, updated }]));
-    h.put("7-1", { title: "mine" });
+    h.put("7-1", { title: "mine", base: 100 });
     h.kv.setItem("list", '["7-1"]');
     h.store.markUnconfirmed("7-1", 100);
     await download(h.deps);
     expect(h.index()).toEqual(["7-1"]);
-    expect(h.record("7-1")).toEqual({ title: "mine" });
+    expect(h.record("7-1")).toEqual({ title: "mine", base: 100 });
   });
+
+  it.each([
+    ["an older version", 50, "", "v1 mine"],
+    ["a newer version of other words", 200, "theirs ", "theirs v1 mine"],
+  ])(
+    "%s from the service keeps no copy of a note kept as a document",
+    async (_, updated, theirs, both) => {
+      const h = harness(listAnswer([{ user_id: 7, note_id: 1, title: `${theirs}v1`, updated }]));
+      h.level("7-1", { title: "v1" });
+      if (theirs) h.svc.edit("7-1", (doc) => doc.getText("title").insert(0, theirs));
+      h.docs.write("7-1", { title: "v1 mine" });
+      h.store.writeRecord("7-1", showingTexts(h.store.readRecord("7-1")!, h.docs.texts("7-1")!));
+      h.kv.setItem("list", '["7-1"]');
+      h.store.markUnconfirmed("7-1", 100);
+      await download(h.deps);
+      expect(h.index()).toEqual(["7-1"]);
+      // Both sides' words, once each, on the device and at the service.
+      expect(h.svc.texts("7-1")!.title).toBe(both);
+      expect(h.docs.texts("7-1")!.title).toBe(both);
+      expect(h.record("7-1")).toMatchObject({ title: both });
+      expect(h.store.unconfirmed("7-1")).toBeUndefined();
+    },
+  );
 
   it("an unconfirmed change of a shared note survives the merge; of one deleted or unshared, it becomes the user's note", async () => {
     const h = harness(
@@ -564,18 +776,34 @@ describe("changes the service has not confirmed", () => {
         { user_id: 7, note_id: 2, status: "delete" },
       ]),
     );
-    h.put("8-1", { title: "shared, edited here" });
+    h.put("8-1", { title: "shared, edited here", base: 100 });
     h.put("7-2", { title: "deleted elsewhere, edited here" });
     h.put("9-3", { title: "unshared, edited here" });
     h.kv.setItem("list", '["8-1","7-2","9-3"]');
     for (const key of ["8-1", "7-2", "9-3"]) h.store.markUnconfirmed(key, 100);
     await download(h.deps);
-    expect(h.record("8-1")).toEqual({ title: "shared, edited here" });
+    expect(h.record("8-1")).toEqual({ title: "shared, edited here", base: 100 });
     expect(h.record("7-2")).toBeNull();
     expect(h.record("9-3")).toBeNull();
     expect(h.index()).toEqual(["8-1", "7-2", "9-3", "7-1700000000000", "7-1700000000001"]);
-    expect(h.record("7-1700000000000")).toEqual({ title: "unshared, edited here" });
-    expect(h.record("7-1700000000001")).toEqual({ title: "deleted elsewhere, edited here" });
+    expect(h.record("7-1700000000000")).toMatchObject({ title: "unshared, edited here" });
+    expect(h.record("7-1700000000001")).toMatchObject({ title: "deleted elsewhere, edited here" });
+    expect(h.svc.texts("7-1700000000000")!.title).toBe("unshared, edited here");
+    expect(h.svc.texts("7-1700000000001")!.title).toBe("deleted elsewhere, edited here");
+  });
+
+  it("of a note kept as a document, deleted elsewhere, becomes the user's note with the words once", async () => {
+    const h = harness(listAnswer([{ user_id: 7, note_id: 2, status: "delete" }]));
+    h.level("7-2", { title: "deleted elsewhere" });
+    h.docs.write("7-2", { title: "deleted elsewhere, edited here" });
+    h.store.writeRecord("7-2", showingTexts(h.store.readRecord("7-2")!, h.docs.texts("7-2")!));
+    h.store.markUnconfirmed("7-2", h.svc.updated("7-2"));
+    h.kv.setItem("list", '["7-2"]');
+    await download(h.deps);
+    expect(h.record("7-2")).toBeNull();
+    expect(h.kv.getItem("doc:7-2")).toBeNull();
+    expect(h.index()).toEqual(["7-2", "7-1700000000000"]);
+    expect(h.record("7-1700000000000")).toMatchObject({ title: "deleted elsewhere, edited here" });
   });
 });
 
@@ -595,40 +823,71 @@ describe("unconfirmed changes the service will not take", () => {
           ? answer({ status: false, auth })
           : answer({ status: true }),
     );
-    h.put("8-1", { title: "edited here" });
+    h.put("8-1", { title: "edited here", base: 50 });
     h.kv.setItem("list", '["8-1"]');
-    h.store.markUnconfirmed("8-1", 100);
+    h.store.markUnconfirmed("8-1", 50);
     await download(h.deps);
     expect(h.index()).toEqual(apart ? ["8-1", "7-1700000000000"] : ["8-1"]);
     expect(h.kv.getItem("unconfirmed:8-1") === null).toBe(apart);
     if (apart) {
-      expect(h.record("7-1700000000000")).toEqual({ title: "edited here" });
+      expect(h.record("7-1700000000000")).toMatchObject({ title: "edited here" });
       expect(h.uploads().map((u) => u.form.id)).toEqual(["8-1", "7-1700000000000"]);
     }
   });
+
+  it.each([
+    ["r", true],
+    ["none", true],
+    [undefined, false],
+  ])(
+    "a refused document (auth %s) keeps the unsent words as the user's own note: %s",
+    async (auth, apart) => {
+      const h = harness((r, svc) => {
+        if (r.path !== "/api/memo/list") return undefined;
+        return answer({ status: true, contents: [svc.listed("8-1")] });
+      });
+      h.level("8-1", { title: "owner's" });
+      h.docs.write("8-1", { title: "owner's, edited here" });
+      h.store.writeRecord("8-1", showingTexts(h.store.readRecord("8-1")!, h.docs.texts("8-1")!));
+      h.store.markUnconfirmed("8-1", h.svc.updated("8-1"));
+      h.svc.refuse.set("8-1", { auth, contents: "읽기 전용입니다." });
+      h.kv.setItem("list", '["8-1"]');
+      await download(h.deps);
+      expect(h.index()).toEqual(apart ? ["8-1", "7-1700000000000"] : ["8-1"]);
+      expect(h.kv.getItem("unconfirmed:8-1") === null).toBe(apart);
+      if (apart) {
+        expect(h.record("7-1700000000000")).toMatchObject({ title: "owner's, edited here" });
+        // The note itself follows the service again.
+        expect(h.svc.texts("8-1")!.title).toBe("owner's");
+      }
+      if (auth === "r") expect(h.record("8-1")).toMatchObject({ title: "owner's", disabled: true });
+    },
+  );
 });
 
 describe("a lock the service never confirmed", () => {
   const serviceNote = { user_id: 7, note_id: 1, title: "a", contents: "b", isLock: "false" };
 
-  it("after an earlier confirmed update (no time left to date it by) is sent, not copied", async () => {
+  it("after an earlier confirmed update is sent, not copied, even when the list gives no time", async () => {
     let lockAnswered = false;
     const h = harness((r) => {
       if (r.path === "/api/memo/list") return answer({ status: true, contents: [serviceNote] });
       if (r.form.isLock === "true" && !lockAnswered) return ((lockAnswered = true), failure);
-      return answer({ status: true });
+      return undefined;
     });
     h.put("7-1", { title: "a", contents: "b", isLock: true, updated: 100 });
     h.kv.setItem("list", '["7-1"]');
     const item = { id: "7-1", title: "a", contents: "b", isLock: false };
-    await updateNote(h.deps, item, "7-1"); // unlocked, confirmed: the record keeps no `updated`
+    await updateNote(h.deps, item, "7-1"); // unlocked, confirmed
     await updateNote(h.deps, { ...item, isLock: true }, "7-1"); // locked, no answer
     expect(h.store.unconfirmed("7-1")).toBeDefined();
 
     await download(h.deps);
     expect(h.index()).toEqual(["7-1"]);
-    expect(h.uploads().at(-1)!.form).toMatchObject({ id: "7-1", isLock: "true" });
+    expect(h.entries().at(-1)).toMatchObject({ id: "7-1", fields: { isLock: "true" } });
     expect(h.store.unconfirmed("7-1")).toBeUndefined();
+    expect(h.svc.texts("7-1")).toEqual({ title: "a", contents: "b" });
+    expect(h.record("7-1")).toMatchObject({ title: "a", contents: "b", isLock: true });
   });
 
   it.each([
@@ -636,7 +895,7 @@ describe("a lock the service never confirmed", () => {
     ["the same words, unlocked, with no time", serviceNote],
   ])("meeting %s keeps the device's lock and makes no copy", async (_, other) => {
     const h = harness(listAnswer([other]));
-    h.put("7-1", { title: "a", contents: "b", isLock: false });
+    h.put("7-1", { title: "a", contents: "b", isLock: false, base: 100 });
     h.kv.setItem("list", '["7-1"]');
     h.state.token = undefined;
     await updateNote(h.deps, { title: "a", contents: "b", isLock: true }, "7-1"); // not sent: marked
@@ -648,7 +907,7 @@ describe("a lock the service never confirmed", () => {
 
   it("meeting other words takes them under the device's lock", async () => {
     const h = harness(listAnswer([{ ...serviceNote, contents: "theirs", updated: 900 }]));
-    h.put("7-1", { title: "a", contents: "b", isLock: false, updated: 100 });
+    h.put("7-1", { title: "a", contents: "b", isLock: false, updated: 100, base: 100 });
     h.kv.setItem("list", '["7-1"]');
     h.state.online = false;
     await updateNote(h.deps, { title: "a", contents: "b", isLock: true }, "7-1");
@@ -657,6 +916,40 @@ describe("a lock the service never confirmed", () => {
     expect(h.index()).toEqual(["7-1"]);
     expect(h.uploads().map((u) => [u.form.contents, u.form.isLock])).toEqual([["theirs", "true"]]);
   });
+
+  it.each([
+    ["a newer version of the same words, locked", "b", "true"],
+    ["the same words, unlocked", "b", "false"],
+    ["other words, newer", "theirs", "false"],
+  ])(
+    "of a note kept as a document, meeting %s, goes up alone and makes no copy",
+    async (_, contents, isLock) => {
+      const h = harness((r, svc) =>
+        r.path === "/api/memo/list"
+          ? answer({ status: true, contents: [svc.listed("7-1")] })
+          : undefined,
+      );
+      h.level("7-1", { title: "a", contents: "b" }, { isLock: "false" });
+      h.kv.setItem("list", '["7-1"]');
+      h.state.online = false;
+      await updateNote(h.deps, { title: "a", contents: "b", isLock: true }, "7-1"); // marked
+      h.svc.edit("7-1", (doc) => {
+        if (contents === "b") return;
+        doc.getText("contents").delete(0, 1);
+        doc.getText("contents").insert(0, contents);
+      });
+      h.svc.write("7-1", undefined, undefined, { isLock });
+      h.state.online = true;
+      await download(h.deps);
+      expect(h.index()).toEqual(["7-1"]);
+      expect(h.entries()).toEqual([
+        expect.objectContaining({ id: "7-1", fields: { isLock: "true" } }),
+      ]);
+      expect(h.svc.texts("7-1")).toEqual({ title: "a", contents });
+      expect(h.record("7-1")).toMatchObject({ title: "a", contents, isLock: true });
+      expect(h.store.unconfirmed("7-1")).toBeUndefined();
+    },
+  );
 
   it.each([
     ["the lock alone", { isLock: true }, ["8-1"]],
@@ -670,7 +963,7 @@ describe("a lock the service never confirmed", () => {
           ? answer({ status: false, auth: "r", contents: "읽기 전용입니다." })
           : answer({ status: true }),
     );
-    h.put("8-1", { title: "owner's", contents: "x", updated: 50 });
+    h.put("8-1", { title: "owner's", contents: "x", updated: 50, base: 50 });
     h.kv.setItem("list", '["8-1"]');
     h.state.online = false;
     await updateNote(h.deps, { title: "owner's", contents: "x", ...change }, "8-1");
@@ -760,8 +1053,26 @@ describe("what a run uploads", () => {
     [
       "an unconfirmed mark",
       (h) => {
-        h.put("7-1", same);
+        h.put("7-1", { ...same, base: 100 });
         h.store.markUnconfirmed("7-1", 100);
+      },
+      [copy(9), copy(1)],
+      ["7-1"],
+    ],
+    [
+      "an unconfirmed mark on a note kept as a document",
+      (h) => {
+        h.level("7-1", { title: "a", contents: "x" });
+        h.store.markUnconfirmed("7-1", h.svc.updated("7-1"));
+      },
+      [copy(9), copy(1)],
+      ["7-1"],
+    ],
+    [
+      "a document holding what the service has not acknowledged",
+      (h) => {
+        h.level("7-1", { title: "a", contents: "x" });
+        h.docs.write("7-1", { contents: "x typed in the editor" });
       },
       [copy(9), copy(1)],
       ["7-1"],
@@ -786,7 +1097,7 @@ describe("what a run uploads", () => {
     [
       "a field the service holds with another value, on a note the merge leaves alone",
       (h) => {
-        h.put("7-1", { ...same, contents: "mine" });
+        h.put("7-1", { ...same, contents: "mine", base: 100 });
         h.store.markUnconfirmed("7-1", 100);
       },
       [copy(9), copy(1, { ...same, contents: "theirs", updated: 50 })],
@@ -797,7 +1108,7 @@ describe("what a run uploads", () => {
     arrange(h);
     h.kv.setItem("list", JSON.stringify(["7-9", ...[...h.kv.data.keys()].filter(isNote)]));
     await download(h.deps);
-    expect(h.uploads().map((u) => u.form.id)).toEqual(uploaded);
+    expect(h.sentUp()).toEqual(uploaded);
   });
 
   const isNote = (key: string) => /^(7|localusage)-[0-8]$/.test(key);
@@ -810,7 +1121,54 @@ describe("what a run uploads", () => {
     h.put("7-3", same);
     h.kv.setItem("list", '["7-9","7-1","localusage-2","7-3"]');
     await download(h.deps);
-    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "7-2"]);
+    expect(h.sentUp()).toEqual(["7-1", "7-2"]);
+  });
+
+  it("with documents level with the service's and nothing changed, sends no document at all", async () => {
+    const h = harness((r, svc) =>
+      r.path === "/api/memo/list"
+        ? answer({ status: true, contents: [svc.listed("7-1"), svc.listed("7-2")] })
+        : undefined,
+    );
+    h.kv.setItem("fullUpload", "true");
+    h.level("7-1", { title: "a", contents: "x" }, { color: "red" });
+    h.level("7-2", { title: "b" });
+    h.kv.setItem("list", '["7-1","7-2"]');
+    await download(h.deps);
+    expect(h.http.paths()).toEqual(["/api/memo/list"]);
+    await download(h.deps);
+    expect(h.http.paths()).toEqual(["/api/memo/list", "/api/memo/list"]);
+  });
+
+  it("asks in one batch for the documents whose texts the list shows otherwise, and shows them", async () => {
+    const h = harness((r, svc) =>
+      r.path === "/api/memo/list"
+        ? answer({ status: true, contents: ["7-1", "7-2", "7-3"].map((k) => svc.listed(k)) })
+        : undefined,
+    );
+    h.kv.setItem("fullUpload", "true");
+    h.level("7-1", { title: "a", contents: "x" });
+    h.level("7-2", { title: "b", contents: "y" });
+    h.level("7-3", { title: "c", contents: "z" });
+    h.kv.setItem("list", '["7-1","7-2","7-3"]');
+    h.svc.edit("7-1", (doc) => doc.getText("contents").insert(1, " from elsewhere"));
+    h.svc.edit("7-3", (doc) => doc.getText("title").insert(0, "renamed "));
+    const vectors = new Map(["7-1", "7-3"].map((k) => [k, toBase64(h.docs.stateVector(k)!)]));
+    await download(h.deps);
+    const asked = h.entries();
+    expect(h.http.paths()).toEqual(["/api/memo/list", "/api/memo/sync"]);
+    expect(asked.map((e) => e.id)).toEqual(["7-1", "7-3"]);
+    // The device's state vector goes, and nothing of its texts: it has nothing to send.
+    for (const entry of asked) {
+      expect(entry.sv).toBe(vectors.get(entry.id));
+      if (entry.doc !== undefined)
+        expect(textsOfUpdate(entry.doc)).toEqual({ title: "", contents: "" });
+    }
+    expect(h.docs.texts("7-1")).toEqual({ title: "a", contents: "x from elsewhere" });
+    expect(h.record("7-1")).toMatchObject({ title: "a", contents: "x from elsewhere" });
+    expect(h.record("7-3")).toMatchObject({ title: "renamed c", contents: "z" });
+    expect(h.record("7-2")).toMatchObject({ title: "b", contents: "y" });
+    expect(h.svc.texts("7-1")).toEqual({ title: "a", contents: "x from elsewhere" });
   });
 
   it("on a device that synced before marks were kept, uploads every note once", async () => {
@@ -858,15 +1216,39 @@ describe("what the user does while a run is under way", () => {
 
   it("a note changed while the list was on its way keeps the change and is sent", async () => {
     const { h, release } = slowList([{ user_id: 7, note_id: 1, title: "old", updated: 100 }]);
-    h.put("7-1", { title: "old", updated: 100 });
+    h.put("7-1", { title: "old", updated: 100, base: 100 });
     h.kv.setItem("list", '["7-1"]');
     const run = download(h.deps);
     await nextTurn();
     await updateNote(h.deps, { title: "new", isLock: true }, "7-1");
     release();
     await run;
-    expect(h.record("7-1")).toEqual({ title: "new", isLock: true });
+    expect(h.record("7-1")).toEqual({ title: "new", isLock: true, base: 100 });
     expect(h.uploads().map((u) => u.form.title)).toEqual(["new", "new"]);
+  });
+
+  it("a note kept as a document changed while the list was on its way keeps the change, the list's texts not over it", async () => {
+    let release!: () => void;
+    const listed = new Promise<void>((resolve) => (release = resolve));
+    const h = harness((r, svc) => {
+      if (r.path !== "/api/memo/list") return undefined;
+      const note = svc.listed("7-1"); // the list as it stood before the change
+      return listed.then(() => answer({ status: true, contents: [note] }));
+    });
+    h.kv.setItem("fullUpload", "true");
+    h.deps.changes = new LocalChanges();
+    h.deps.updates = new UpdateQueue<ServiceResult>();
+    h.level("7-1", { title: "old" });
+    h.kv.setItem("list", '["7-1"]');
+    const run = download(h.deps);
+    await nextTurn();
+    await updateNote(h.deps, { title: "old new", isLock: true }, "7-1");
+    release();
+    await run;
+    expect(h.record("7-1")).toMatchObject({ title: "old new", isLock: true });
+    expect(h.docs.texts("7-1")!.title).toBe("old new");
+    expect(h.svc.texts("7-1")!.title).toBe("old new");
+    expect(h.store.unconfirmed("7-1")).toBeUndefined();
   });
 
   it("a note with an update in flight when the list comes is neither merged nor sent twice at once", async () => {
@@ -876,12 +1258,12 @@ describe("what the user does while a run is under way", () => {
       r.path === "/api/memo/list"
         ? answer({ status: true, contents: [{ user_id: 7, note_id: 1, title: "old" }] })
         : new Promise((resolve) => (answerUpdate = () => resolve(answer({ status: true }))));
-    h.put("7-1", { title: "old", updated: 100 });
+    h.put("7-1", { title: "old", updated: 100, base: 100 });
     h.kv.setItem("list", '["7-1"]');
     const change = updateNote(h.deps, { title: "new" }, "7-1");
     release();
     await download(h.deps);
-    expect(h.record("7-1")).toEqual({ title: "new" });
+    expect(h.record("7-1")).toEqual({ title: "new", base: 100 });
     expect(h.uploads()).toHaveLength(1); // only the note update
     answerUpdate();
     await change;

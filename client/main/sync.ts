@@ -125,7 +125,11 @@ function showTexts(deps: SyncDeps, key: NoteKey): void {
   const texts = docsIn(deps).texts(key);
   const record = deps.store.readRecord(key);
   if (!texts || !record) return;
-  if (record.title !== texts.title || record.contents !== texts.contents || writtenOutsideDoc(record)) {
+  if (
+    record.title !== texts.title ||
+    record.contents !== texts.contents ||
+    writtenOutsideDoc(record)
+  ) {
     deps.store.writeRecord(key, showingTexts(record, texts));
   }
   for (const listed of deps.state.list) {

@@ -8,6 +8,7 @@ import {
   type TrashEntry,
 } from "../notes/trash";
 import { MemoryStore } from "../platform/keyValueStore";
+import { textsOfUpdate } from "../testing/docService";
 import { answer, fakeMainDeps } from "../testing/fakes";
 import { NOTE_DELETED, UNDO } from "../texts";
 import { MainWindow } from "./mainWindow";
@@ -123,18 +124,24 @@ describe("delete, undo and restore", () => {
       color: "blue",
       contents: "second",
       isLock: true,
+      textPrint: expect.any(String),
     });
     expect(JSON.parse(env.kv.getItem("list")!)).toEqual(["5-1", back.id, "5-3"]);
     await vi.advanceTimersByTimeAsync(0);
-    const update = env.http.sent.find((r) => r.path === "/api/memo/update")!;
-    expect(update.fields).toEqual([
-      ["title", "B"],
-      ["color", "blue"],
-      ["contents", "second"],
-      ["isLock", "true"],
-      ["id", back.id],
-      ["token", "tok"],
+    // Back under a new key, the note is made anew here: it goes up as a new document.
+    const updates = env.http.sent.filter((r) => r.path === "/api/memo/update");
+    expect(updates).toHaveLength(1);
+    const [update] = updates;
+    expect(update.fields.map(([name]) => name)).toEqual([
+      "color",
+      "isLock",
+      "doc",
+      "sv",
+      "id",
+      "token",
     ]);
+    expect(update.form).toMatchObject({ color: "blue", isLock: "true", id: back.id, token: "tok" });
+    expect(textsOfUpdate(update.form.doc)).toEqual({ title: "B", contents: "second" });
     // out of the trash, and the Toast gone
     expect(readTrash(env.deps.store, NOW)).toEqual([]);
     expect(env.deps.toasts.current().some((t) => t.text === NOTE_DELETED)).toBe(false);

@@ -12,6 +12,7 @@ import {
   mergeDocUpdates,
   missingFrom,
   newNoteDoc,
+  replaceIn,
   stateVectorOf,
   textsOf,
   toBase64,
@@ -175,7 +176,10 @@ export class NoteDocs {
       const theirs = stored && fromBase64(stored.s);
       if (stored && theirs && this.kv.getItem(DOC_PREFIX + key) !== held.seen) {
         value.s = toBase64(mergeDocUpdates([theirs, fromBase64(value.s)!]));
-        if (stored.a && !value.a) value.a = stored.a;
+        // Both acknowledgements hold: the other window's may be the newer one.
+        const theirAck = decodeAck(fromBase64(stored.a));
+        const ack = theirAck && held.ack ? mergeAcks(held.ack, theirAck) : (theirAck ?? held.ack);
+        if (ack) value.a = toBase64(encodeAck(ack));
         merged = true;
       }
     }
@@ -251,10 +255,7 @@ export class NoteDocs {
     held.doc.on("update", take);
     try {
       held.doc.transact(() => {
-        const text = held.doc.getText(field);
-        const at = Math.min(index, text.length);
-        if (remove) text.delete(at, Math.min(remove, text.length - at));
-        if (insert) text.insert(at, insert);
+        replaceIn(held.doc.getText(field), index, remove, insert);
       }, ORIGIN.local);
     } finally {
       held.doc.off("update", take);

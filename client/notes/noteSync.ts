@@ -69,12 +69,17 @@ export function takeEntryAnswer(docs: NoteDocs, key: NoteKey, answer: EntryAnswe
     if (answer.auth === "none") return { kind: "gone" };
     return { kind: "refused", auth: answer.auth, contents: answer.contents };
   }
-  const update = fromBase64(answer.doc);
+  const update = answer.doc === undefined ? undefined : fromBase64(answer.doc);
   const ack = fromBase64(answer.ack);
-  if (!update) return { kind: "unreadable" };
-  // Asked with no state vector, the answer is all of the service's document.
-  const taken = docs.has(key) ? docs.applyRemote(key, update, ack) : docs.adopt(key, update, ack);
-  if (!taken) return { kind: "unreadable" };
+  if (update === undefined) {
+    // An update sent without the state vector is answered with the acknowledgement alone.
+    if (answer.doc !== undefined || !ack || !docs.has(key)) return { kind: "unreadable" };
+    docs.acknowledge(key, ack);
+  } else {
+    // Asked with no state vector, the answer is all of the service's document.
+    const taken = docs.has(key) ? docs.applyRemote(key, update, ack) : docs.adopt(key, update, ack);
+    if (!taken) return { kind: "unreadable" };
+  }
   const note =
     answer.note && typeof answer.note === "object" && !Array.isArray(answer.note)
       ? (answer.note as Record<string, unknown>)

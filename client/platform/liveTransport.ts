@@ -2,6 +2,11 @@
 export interface LiveSocket {
   on(event: "connect" | "disconnect" | "message", handler: (data?: unknown) => void): void;
   emit(event: "message", data: unknown): void;
+  /**
+   * Sends an event whose answer comes back to `answered`; a transport without answers has none
+   * of this, and the caller goes another way.
+   */
+  request?(event: string, data: unknown, answered: (answer: unknown) => void): void;
   /** Closes the connection for good: no reconnection, no more handlers. */
   disconnect(): void;
 }
@@ -30,7 +35,7 @@ export type SocketIoClient = (
   options: { forceNew: boolean; path: string },
 ) => {
   on(event: string, handler: (data?: unknown) => void): unknown;
-  emit(event: string, data: unknown): unknown;
+  emit(event: string, data: unknown, answered?: (answer: unknown) => void): unknown;
   off(): unknown;
   disconnect(): unknown;
 };
@@ -68,6 +73,9 @@ export function deferredSocketIo(load: () => Promise<SocketIoClient>): LiveTrans
         },
         emit(event, data) {
           whenOpen((s) => s.emit(event, data));
+        },
+        request(event, data, answered) {
+          whenOpen((s) => s.emit(event, data, answered));
         },
         disconnect() {
           if (closed) return;

@@ -76,10 +76,15 @@ function withTexts(fields: NoteFields, doc: Y.Doc, sent: NoteFields): NoteFields
   return out;
 }
 
-/** What a writer keeping the document is answered besides the plain fields: what it lacks. */
+/**
+ * What a writer keeping the document is answered besides the plain fields: what the service
+ * holds, and, when it sent its state vector (or only asked), what it lacks.
+ */
 function docAnswer(doc: Y.Doc, write: DocWrite | undefined) {
   if (!write) return {};
-  return { doc: toBase64(missingFrom(doc, write.sv)), ack: toBase64(encodeAck(ackOf(doc))) };
+  const ack = toBase64(encodeAck(ackOf(doc)));
+  if (write.update && !write.sv) return { ack };
+  return { doc: toBase64(missingFrom(doc, write.sv)), ack };
 }
 
 /**
@@ -240,7 +245,8 @@ export async function readNoteDoc(
       status: true,
       auth: right,
       ...noteAnswer(noteOut(note), {}),
-      ...docAnswer(doc, { sv }),
+      doc: toBase64(missingFrom(doc, sv)),
+      ack: toBase64(encodeAck(ackOf(doc))),
     };
   }
 }

@@ -141,7 +141,7 @@ export class Window {
     if (this.device.online && !this.inFlight.has(key)) this.syncNote(key);
   }
 
-  /** Every note on the device or in the list: what the service lacks, and what the window lacks. */
+  /** Every note of the user's list: what the service lacks of each, and what the window lacks. */
   syncAll(): void {
     const docs = this.docs!;
     const entries: SyncEntry[] = [];
@@ -184,12 +184,7 @@ export class Window {
     });
   }
 
-  private takeAnswers(
-    incarnation: number,
-    id: number,
-    entries: SyncEntry[],
-    body: string,
-  ): void {
+  private takeAnswers(incarnation: number, id: number, entries: SyncEntry[], body: string): void {
     const docs = this.docs;
     if (!docs || this.incarnation !== incarnation || !this.device.online) return;
     const answers = JSON.parse(body) as EntryAnswer[];
@@ -200,7 +195,7 @@ export class Window {
       const outcome = takeEntryAnswer(docs, key, answer);
       if (outcome.kind === "gone") {
         // Asked before the note reached the service, or before it was shared: nothing to take.
-        // Refused a note it had sent or synced before, though, the service lost it.
+        // Refused a note the window had (its entry had a state), the service lost it.
         if (entries[i].sv) this.world.fault(`${this.name}: ${key} gone though the window had it`);
       } else if (outcome.kind !== "taken") {
         this.world.fault(`${this.name}: ${key} answered ${JSON.stringify(outcome)}`);
@@ -214,12 +209,12 @@ export class Window {
   takePush(incarnation: number, key: string, update: string): void {
     const docs = this.docs;
     if (!docs || this.incarnation !== incarnation || !this.device.online) return;
-    if (!docs.has(key)) {
+    if (docs.has(key)) {
+      if (!docs.applyRemote(key, fromBase64(update)!)) this.world.fault(`${this.name}: bad push`);
+    } else if (!this.inFlight.has(key)) {
       // A part of a note is no note: the push only says there is one to ask for.
-      if (!docs.applyRemote(key, fromBase64(update)!) && !this.inFlight.has(key)) this.syncNote(key);
-      return;
+      this.syncNote(key);
     }
-    if (!docs.applyRemote(key, fromBase64(update)!)) this.world.fault(`${this.name}: bad push`);
   }
 
   texts(key: string) {

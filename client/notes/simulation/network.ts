@@ -18,6 +18,8 @@ interface Pending {
  */
 export class Clock {
   now = 0;
+  /** Whether requests arriving in one tick are handled at once, or one after the other. */
+  racing = true;
   private readonly queue: Pending[] = [];
   private seq = 0;
 
@@ -45,7 +47,7 @@ export class Clock {
     const first = this.queue.shift();
     if (!first) return;
     this.now = first.at;
-    if (first.kind !== "request") return void (await first.run());
+    if (first.kind !== "request" || !this.racing) return void (await first.run());
     const together = [first];
     while (this.queue[0]?.at === first.at && this.queue[0].kind === "request") {
       together.push(this.queue.shift()!);
@@ -72,9 +74,6 @@ export interface Faults {
 export const NO_FAULTS: Faults = { drop: 0, duplicate: 0, maxDelay: 3 };
 
 export class Network {
-  /** Messages sent, lost ones too. */
-  sent = 0;
-
   constructor(
     private readonly clock: Clock,
     private readonly rng: Rng,
@@ -84,7 +83,6 @@ export class Network {
   /** Sends one message: `deliver` runs on arrival, which checks whether anyone still listens. */
   send(kind: Traffic, deliver: () => void | Promise<void>): void {
     const { drop, duplicate, maxDelay } = this.faults;
-    this.sent++;
     if (this.rng.chance(drop)) return;
     this.clock.at(this.rng.int(1, maxDelay), kind, deliver);
     if (this.rng.chance(duplicate)) this.clock.at(this.rng.int(1, maxDelay * 2), kind, deliver);

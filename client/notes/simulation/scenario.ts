@@ -1,4 +1,3 @@
-import { NoteDocs } from "../noteDocs";
 import { TEXT_FIELDS, type NoteTexts, type TextField } from "../../../server/noteDoc";
 import {
   composeWord,
@@ -9,96 +8,23 @@ import {
   type Window,
   type World,
 } from "./device";
-import { Clock, Network, NO_FAULTS, type Faults } from "./network";
+import { checkHealed } from "./invariants";
+import { Clock, Network, NO_FAULTS } from "./network";
+import { HORIZON, planOf, type Plan, type Step } from "./plan";
 import { Rng } from "./random";
 import type { Service } from "./service";
 
-// One random scenario: a plan drawn from the seed (users, devices, notes, faults, steps), run on
-// virtual time against the service, healed, and checked.
+// One random scenario: its plan drawn from the seed, run on virtual time against the service,
+// healed (no more faults, all back, synced till quiet), and checked.
 
-type Step =
-  | { kind: "create"; note: number }
-  | { kind: "share"; note: number; user: number }
-  | {
-      kind: "type" | "write" | "compose" | "erase" | "crash" | "sync";
-      device: number;
-      window: number;
-    }
-  | { kind: "offline" | "online"; device: number }
-  | { kind: "restart" };
-
-export interface Plan {
-  users: number;
-  devices: { user: number; windows: number }[];
-  /** Each note's owner, and its creator's device; none for a note the service holds as text. */
-  notes: { owner: number; creator?: number }[];
-  faults: Faults;
-  steps: { at: number; step: Step }[];
-}
-
-const HORIZON = 400;
-
-export function planOf(rng: Rng): Plan {
-  const users = rng.int(1, 3);
-  const devices = Array.from({ length: rng.int(Math.max(2, users), 4) }, (_, i) => ({
-    user: i < users ? i : rng.int(0, users - 1),
-    windows: rng.chance(0.5) ? 2 : 1,
-  }));
-  const notes = Array.from({ length: rng.int(1, 3) }, () => {
-    const owner = rng.chance(0.8) ? 0 : rng.int(0, users - 1);
-    const own = devices.map((d, i) => [d, i] as const).filter(([d]) => d.user === owner);
-    return { owner, creator: rng.chance(0.15) ? undefined : rng.pick(own)[1] };
-  });
-  const faults = {
-    drop: rng.pick([0, 0.05, 0.15, 0.3]),
-    duplicate: rng.pick([0, 0.05, 0.2]),
-    maxDelay: rng.pick([1, 4, 12]),
-  };
-  const steps: Plan["steps"] = [];
-  notes.forEach((note, i) => {
-    if (note.creator !== undefined) steps.push({ at: rng.int(0, 60), step: { kind: "create", note: i } });
-    for (let user = 0; user < users; user++) {
-      if (user !== note.owner && rng.chance(0.8)) {
-        steps.push({ at: rng.int(0, HORIZON), step: { kind: "share", note: i, user } });
-      }
-    }
-  });
-  for (let n = rng.int(30, 80); n > 0; n--) {
-    const device = rng.int(0, devices.length - 1);
-    const window = rng.int(0, devices[device].windows - 1);
-    const kind = rng.weighted({
-      type: 45,
-      write: 8,
-      compose: 5,
-      erase: 8,
-      sync: 4,
-      crash: 6,
-      offline: 6,
-      online: 8,
-      restart: 2,
-    });
-    const step: Step =
-      kind === "offline" || kind === "online"
-        ? { kind, device }
-        : kind === "restart"
-          ? { kind }
-          : { kind, device, window };
-    steps.push({ at: rng.int(0, HORIZON), step });
-  }
-  return { users, devices, notes, faults, steps };
-}
-
-export interface Outcome {
-  faults: string[];
-  steps: number;
-  messages: number;
-}
-
-/** Runs the seed's scenario on `service` (its users and notes are new) and checks it. */
-export async function runScenario(seed: number, service: Service): Promise<Outcome> {
+/**
+ * Runs the seed's scenario on `service` (its users and notes are new ones) and checks it;
+ * answers what went wrong, nothing when all held.
+ */
+export async function runScenario(seed: number, service: Service): Promise<string[]> {
   const sim = new Simulation(seed, service);
   await sim.run();
-  return { faults: sim.faults, steps: sim.plan.steps.length, messages: sim.net.sent };
+  return sim.faults;
 }
 
 class Simulation implements World {
@@ -128,6 +54,7 @@ class Simulation implements World {
     this.rng = new Rng(seed);
     this.plan = planOf(this.rng);
     this.net = new Network(this.clock, this.rng, this.plan.faults);
+    this.clock.racing = this.plan.racing;
   }
 
   fault(message: string): void {
@@ -137,7 +64,9 @@ class Simulation implements World {
   clientId(): number {
     for (;;) {
       const id = this.rng.int(1, 2 ** 31);
-      if (!this.ids.has(id)) return this.ids.add(id), id;
+      if (this.ids.has(id)) continue;
+      this.ids.add(id);
+      return id;
     }
   }
 
@@ -150,15 +79,21 @@ class Simulation implements World {
 
   async run(): Promise<void> {
     const { plan, service } = this;
-    for (let u = 0; u < plan.users; u++) this.users.push(await service.addUser(`s${this.seed}u${u}@sim.test`));
+    for (let u = 0; u < plan.users; u++)
+      this.users.push(await service.addUser(`s${this.seed}u${u}@sim.test`));
     this.keys = plan.notes.map((n, i) => `${this.users[n.owner]}-s${this.seed}n${i}`);
     for (const [i, note] of plan.notes.entries()) {
       if (note.creator !== undefined) continue;
-      const texts = { title: this.word(this.keys[i], "title", "old"), contents: this.word(this.keys[i], "contents", "old") };
+      const texts = {
+        title: this.word(this.keys[i], "title", "old"),
+        contents: this.word(this.keys[i], "contents", "old"),
+      };
       await service.addTextNote(this.users[note.owner], this.keys[i].split("-")[1], texts);
     }
     service.relayTo((key, update) => this.relay(key, update));
-    this.devices = plan.devices.map((d, i) => new Device(this, `d${i}`, this.users[d.user], d.windows));
+    this.devices = plan.devices.map(
+      (d, i) => new Device(this, `d${i}`, this.users[d.user], d.windows),
+    );
     for (const device of this.devices) for (const w of device.windows) w.start();
     for (const { at, step } of plan.steps) this.clock.at(at, "step", () => this.take(step));
     try {
@@ -167,7 +102,17 @@ class Simulation implements World {
     } catch (error) {
       return this.fault(`the run broke off: ${(error as Error).stack}`);
     }
-    await this.check();
+    const notes = this.keys.map((key, i) => {
+      const words: NoteTexts = { title: "", contents: "" };
+      for (const [word, at] of this.typed) {
+        if (at.key === key && !this.erased.has(word)) words[at.field] += ` ${word}`;
+      }
+      return { key, owner: this.users[plan.notes[i].owner], words };
+    });
+    const { users, devices } = this;
+    await checkHealed({ service, devices, users, notes, notesOf: (u) => this.notesOf(u) }, (m) =>
+      this.fault(m),
+    );
   }
 
   /** A new word for the note's field, unique in the scenario. */
@@ -189,7 +134,10 @@ class Simulation implements World {
         const w = this.devices[this.plan.notes[step.note].creator!].windows[0];
         const key = this.keys[step.note];
         if (!w.alive) return this.clock.at(5, "step", () => this.take(step));
-        w.docs!.create(key, { title: this.word(key, "title", w.name), contents: this.word(key, "contents", w.name) });
+        w.docs!.create(key, {
+          title: this.word(key, "title", w.name),
+          contents: this.word(key, "contents", w.name),
+        });
         return w.edited(key);
       }
       case "share": {
@@ -216,12 +164,17 @@ class Simulation implements World {
         const key = this.held(w);
         if (!key) return;
         const field = this.rng.pick(TEXT_FIELDS);
-        const syllables = Array.from({ length: this.rng.int(1, 3) }, () => this.rng.pick(SYLLABLES));
+        const syllables = Array.from({ length: this.rng.int(1, 3) }, () =>
+          this.rng.pick(SYLLABLES),
+        );
         let last: string | undefined;
         const start = `${w.name}k${this.words++}`;
         composeWord(w, key, field, start, syllables.join(""), (word, done) => {
           // The word as it stands now replaces the state before; no one erases it half made.
-          if (last !== undefined) this.typed.delete(last), this.composing.delete(last);
+          if (last !== undefined) {
+            this.typed.delete(last);
+            this.composing.delete(last);
+          }
           this.typed.set((last = word), { key, field });
           if (!done) this.composing.add(word);
         });
@@ -232,9 +185,9 @@ class Simulation implements World {
         const key = this.held(w);
         if (!key) return;
         const field = this.rng.pick(TEXT_FIELDS);
-        const seen = w
-          .texts(key)!
-          [field].split(" ")
+        const text = w.texts(key)![field];
+        const seen = text
+          .split(" ")
           .filter((word) => this.typed.has(word) && !this.composing.has(word));
         if (!seen.length) return;
         const word = this.rng.pick(seen);
@@ -337,9 +290,8 @@ class Simulation implements World {
     for (const { step } of this.plan.steps) {
       if (step.kind === "share") await this.share(step.note, step.user);
     }
-    for (const w of everyWindow()) w.syncAll();
-    await this.clock.settle();
-    // All is level now: sending everything again must change nothing at the service.
+    // The service has all by now: sending everything again must change nothing there, and each
+    // window takes what it lacks (the notes just shared too).
     const writes = this.service.writes;
     for (const w of everyWindow()) w.resendAll();
     await this.clock.settle();
@@ -347,76 +299,4 @@ class Simulation implements World {
       this.fault(`${this.service.writes - writes} writes when nothing new was sent`);
     }
   }
-
-  private async check(): Promise<void> {
-    const expected = new Map<string, NoteTexts>();
-    for (const key of this.keys) expected.set(key, { title: "", contents: "" });
-    for (const [word, { key, field }] of this.typed) {
-      if (!this.erased.has(word)) expected.get(key)![field] += ` ${word}`;
-    }
-    for (const key of this.keys) {
-      const stored = await this.service.stored(key);
-      if (!stored) {
-        this.fault(`${key} is not at the service`);
-        continue;
-      }
-      this.compare(`service fields of ${key}`, stored.fields, stored.doc);
-      this.compare(`service document of ${key}`, stored.doc, expected.get(key)!, true);
-      for (const device of this.devices) {
-        const mayRead = this.notesOf(device.userId).includes(key);
-        // After a crash only the store is left: it must hold everything as well.
-        const reopened = new NoteDocs(device.store);
-        for (const [name, docs] of [
-          ...device.windows.map((w) => [w.name, w.docs!] as const),
-          [`${device.name} store`, reopened] as const,
-        ]) {
-          if (!mayRead) {
-            if (docs.has(key)) this.fault(`${name} holds ${key}, not shared with it`);
-            continue;
-          }
-          const texts = docs.texts(key);
-          if (!texts) this.fault(`${name} lacks ${key}`);
-          else this.compare(`${name} of ${key}`, texts, stored.doc);
-          if (docs.pending(key)) this.fault(`${name} still has ${key} pending`);
-        }
-        reopened.close();
-      }
-    }
-    // No copy anywhere: the service holds exactly the scenario's notes, each once.
-    for (const [u, userId] of this.users.entries()) {
-      const own = (await this.service.storage.ownNotes(userId)).map((n) => `${userId}-${n.note_id}`);
-      const planned = this.keys.filter((_, i) => this.plan.notes[i].owner === u);
-      if (own.sort().join() !== planned.sort().join()) {
-        this.fault(`user ${u} owns ${own.join(", ")} instead of ${planned.join(", ")}`);
-      }
-    }
-    for (const device of this.devices) {
-      for (const key of device.store.data.keys()) {
-        if (key.startsWith("doc:") && !this.keys.includes(key.slice(4))) {
-          this.fault(`${device.name} stores a note of its own: ${key}`);
-        }
-      }
-    }
-  }
-
-  /** The texts must read alike; with `byWords`, as the same words, each once, in any order. */
-  private compare(what: string, actual: NoteTexts, wanted: NoteTexts, byWords = false): void {
-    for (const field of TEXT_FIELDS) {
-      const [a, b] = byWords
-        ? [wordsOf(actual[field]), wordsOf(wanted[field])]
-        : [actual[field], wanted[field]];
-      if (a === b) continue;
-      if (!byWords) {
-        this.fault(`${what}: ${field} reads ${JSON.stringify(a)}, not ${JSON.stringify(b)}`);
-        continue;
-      }
-      const have = a.split(" ");
-      const want = b.split(" ");
-      const missing = want.filter((w) => !have.includes(w));
-      const extra = have.filter((w, i) => !want.includes(w) || have.indexOf(w) !== i);
-      this.fault(`${what}: ${field} lacks [${missing}] and has besides [${extra}]`);
-    }
-  }
 }
-
-const wordsOf = (text: string) => text.split(/\s+/).filter(Boolean).sort().join(" ");

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResult } from "../../../platform/http";
+import { docsOf } from "../../../notes/noteDocs";
+import { textsOfUpdate } from "../../../testing/docService";
 import { answer, failure, fakeMainDeps, type SentRequest } from "../../../testing/fakes";
 import {
   DELETE_OWN_TEXT,
@@ -138,14 +140,11 @@ describe("release lock", () => {
         ["user_password", "right"],
       ],
     ]);
+    // Made on this device, the note goes as its document, the lock beside it.
     const update = env.http.sent.find((r) => r.path === "/api/memo/update")!;
-    expect(update.fields).toEqual([
-      ["title", "secret"],
-      ["contents", "body"],
-      ["isLock", "false"],
-      ["id", "5-1"],
-      ["token", "t1"],
-    ]);
+    expect(update.fields.map(([name]) => name)).toEqual(["isLock", "doc", "sv", "id", "token"]);
+    expect(update.form).toMatchObject({ isLock: "false", id: "5-1", token: "t1" });
+    expect(textsOfUpdate(update.form.doc)).toEqual({ title: "secret", contents: "body" });
     expect(env.record("5-1")).toMatchObject({ isLock: false });
   });
 
@@ -201,7 +200,14 @@ describe("lock and open", () => {
     await env.ctrl.lock("localusage-1");
     await settle();
     expect(env.instance.state.list[0]).toMatchObject({ isLock: true, updated: NOW });
-    expect(env.record("localusage-1")).toEqual({ title: "a", isLock: true, sortIndex: 9999999 });
+    expect(env.record("localusage-1")).toEqual({
+      title: "a",
+      contents: "",
+      isLock: true,
+      sortIndex: 9999999,
+      textPrint: expect.any(String),
+    });
+    expect(docsOf(env.kv).texts("localusage-1")).toEqual({ title: "a", contents: "" });
     expect(env.http.sent).toEqual([]);
   });
 

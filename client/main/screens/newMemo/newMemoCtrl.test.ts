@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResult } from "../../../platform/http";
+import { docsOf } from "../../../notes/noteDocs";
+import { DocService, textsOfUpdate } from "../../../testing/docService";
 import { answer, fakeMainDeps, type SentRequest } from "../../../testing/fakes";
 import { NEW_MEMO_NO_TITLE } from "../../../texts";
 import { MainWindow } from "../../mainWindow";
@@ -51,23 +53,30 @@ describe("new note", () => {
     env.ctrl.setTitle("  ");
     await env.ctrl.save();
     const key = `localusage-${NOW}`;
-    expect(env.kv.getItem(key)).toBe(
-      JSON.stringify({ title: "  ", color: "yellow", contents: "" }),
-    );
+    expect(JSON.parse(env.kv.getItem(key)!)).toEqual({
+      title: "  ",
+      color: "yellow",
+      contents: "",
+      textPrint: expect.any(String),
+    });
+    // Its maker makes its document, from the same texts.
+    expect(docsOf(env.kv).texts(key)).toEqual({ title: "  ", contents: "" });
     expect(JSON.parse(env.kv.getItem("list")!)).toEqual(["x-1", key]);
     expect(env.http.sent).toEqual([]);
     expect(env.router.current()).toBe("/list");
   });
 
   it("signed in: the user's key, the colour chosen, sent with an empty body, back only once answered", async () => {
-    let release!: (r: HttpResult) => void;
+    let release!: () => void;
+    const svc = new DocService();
     const env = await onNewMemo({
       token: "t1",
       userId: 5,
-      respond: (r) =>
-        r.path === "/api/memo/update" && r.form.title === "shopping"
-          ? new Promise<HttpResult>((resolve) => (release = resolve))
-          : undefined,
+      respond: (r) => {
+        if (r.path !== "/api/memo/update" || r.form.id !== `5-${NOW}`) return undefined;
+        const reply = svc.respond(r)!;
+        return new Promise<HttpResult>((resolve) => (release = () => resolve(reply)));
+      },
     });
     env.ctrl.setTitle("shopping");
     env.ctrl.color("blue");
@@ -75,19 +84,17 @@ describe("new note", () => {
     void env.ctrl.save(); // a second tap makes no second note
     await vi.advanceTimersByTimeAsync(0);
     expect(env.router.current()).toBe("/newMemo");
-    release(answer({ status: true }));
+    release();
     await settle();
     await saving;
     expect(env.router.current()).toBe("/list");
     const key = `5-${NOW}`;
     const sent = env.http.sent.filter((r) => r.path === "/api/memo/update" && r.form.id === key);
-    expect(sent[0].fields).toEqual([
-      ["title", "shopping"],
-      ["color", "blue"],
-      ["contents", ""],
-      ["id", key],
-      ["token", "t1"],
-    ]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].fields.map(([name]) => name)).toEqual(["color", "doc", "sv", "id", "token"]);
+    expect(sent[0].form).toMatchObject({ color: "blue", id: key, token: "t1" });
+    expect(textsOfUpdate(sent[0].form.doc)).toEqual({ title: "shopping", contents: "" });
+    expect(svc.texts(key)).toEqual({ title: "shopping", contents: "" });
     expect(JSON.parse(env.kv.getItem("list")!).filter((k: string) => k === key)).toHaveLength(1);
   });
 

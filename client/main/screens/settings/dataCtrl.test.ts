@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { HttpResult } from "../../../platform/http";
+import { docsOf } from "../../../notes/noteDocs";
 import { answer, fakeMainDeps } from "../../../testing/fakes";
 import { IMPORT_REFUSED, notesImported } from "../../../texts";
 import { MainWindow } from "../../mainWindow";
@@ -91,7 +92,10 @@ describe("import", () => {
       color: "yellow",
       contents: "",
       isLock: true,
+      textPrint: expect.any(String),
     });
+    // An import is made here: its document is made from the same texts.
+    expect(docsOf(env.kv).texts(added.id)).toEqual({ title: "다른 금고", contents: "" });
     expect(env.toasts()).toContain(notesImported(1));
   });
 
