@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import * as Y from "yjs";
 import { launchChromium } from "../e2e/browser";
 import { DIST } from "../e2e/serveDist";
@@ -42,18 +42,16 @@ const unmeasured = (name: string, shown: string, why: string): Figure => ({
   value: "not measured",
   ratio: NaN,
   target: 1,
-  shown: `${shown} (not measured)`,
+  shown,
   note: why,
 });
 
 // ---- what a window puts on the wire and takes off it
 
 interface WireEvent {
-  at: number;
   dir: "sent" | "received";
   kind: "ws" | "http";
   bytes: number;
-  what: string;
 }
 
 /**
@@ -67,9 +65,8 @@ class Wire {
   pending = 0;
   lastAt = 0;
   sockets = 0;
-  /** Note service requests seen by the context and by the page: a worker's may show on one only. */
-  readonly seen = { context: 0, page: 0 };
-  pings = 0;
+  /** Note service requests seen by the context and by the page (a worker's may show on one only), and workers. */
+  readonly seen = { context: 0, page: 0, workers: 0 };
 
   constructor(readonly context: BrowserContext) {
     context.on("request", (request) => {
@@ -78,7 +75,7 @@ class Wire {
       if (api) this.seen.context++;
       if (api) this.pending++;
       const body = request.postDataBuffer() ?? Buffer.alloc(0);
-      if (body.length) this.add("sent", "http", body.length, path);
+      if (body.length) this.add("sent", "http", body.length);
       else this.touch();
       const settle = () => {
         if (api) this.pending--;
@@ -86,14 +83,15 @@ class Wire {
       };
       void request.response().then(async (response) => {
         const got = response ? await response.body().catch(() => undefined) : undefined;
-        if (got?.length) this.add("received", "http", got.length, path);
+        if (got?.length) this.add("received", "http", got.length);
         settle();
       }, settle);
     });
   }
 
   /** Follows a page's WebSocket frames; to be called before the page opens anything. */
-  async watch(page: Page): Promise<CDPSession> {
+  async watch(page: Page): Promise<void> {
+    page.on("worker", () => this.seen.workers++);
     page.on("request", (request) => {
       if (new URL(request.url()).pathname.startsWith("/api/")) this.seen.page++;
     });
@@ -107,23 +105,19 @@ class Wire {
       (dir: WireEvent["dir"]) => (e: { response: { opcode: number; payloadData: string } }) => {
         const { opcode, payloadData } = e.response;
         // Engine.io's heartbeat, either protocol version: "2" and "3".
-        if (opcode === 1 && (payloadData === "2" || payloadData === "3")) {
-          this.pings++;
-          return;
-        }
+        if (opcode === 1 && (payloadData === "2" || payloadData === "3")) return;
         const length =
           opcode === 1
             ? Buffer.byteLength(payloadData, "utf8")
             : Buffer.from(payloadData, "base64").length;
-        this.add(dir, "ws", length, payloadData.slice(0, 40));
+        this.add(dir, "ws", length);
       };
     cdp.on("Network.webSocketFrameSent", frame("sent"));
     cdp.on("Network.webSocketFrameReceived", frame("received"));
-    return cdp;
   }
 
-  private add(dir: WireEvent["dir"], kind: WireEvent["kind"], n: number, what: string) {
-    this.events.push({ at: Date.now(), dir, kind, bytes: n, what });
+  private add(dir: WireEvent["dir"], kind: WireEvent["kind"], n: number) {
+    this.events.push({ dir, kind, bytes: n });
     this.touch();
   }
 
@@ -246,20 +240,32 @@ async function openEditor(
   return { page, wire };
 }
 
+/** The browser figures; each one not measured when the browser part cannot run. */
 async function browserFigures(): Promise<Figure[]> {
-  const names = {
-    sent: `bytes sent per keystroke at the end of a ${NOTE_CHARS.toLocaleString("en")}-character note, median`,
-    paint: "keystroke to paint on that note, p95",
-    other: `a ${EDIT.length}-character edit on another device: bytes to a second editor following the note`,
-  };
+  const none = (why: string) => [
+    unmeasured(NAMES.sent, "target ≤ 100 B", why),
+    unmeasured(NAMES.paint, "target ≤ 16 ms", why),
+    unmeasured(NAMES.other, "target ≤ 2 KiB", why),
+  ];
   if (!existsSync(join(DIST, "memo.html")) || !findChromium()) {
-    const why = "needs dist/ from `npm run build:origin` and a Chromium";
-    return [
-      unmeasured(names.sent, "target ≤ 100 B", why),
-      unmeasured(names.paint, "target ≤ 16 ms", why),
-      unmeasured(names.other, "target ≤ 2 KiB", why),
-    ];
+    return none("needs dist/ from `npm run build:origin` and a Chromium");
   }
+  try {
+    return await inChromium();
+  } catch (error) {
+    return none(
+      `the run failed: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]}`,
+    );
+  }
+}
+
+const NAMES = {
+  sent: `bytes sent per keystroke at the end of a ${NOTE_CHARS.toLocaleString("en")}-character note, median`,
+  paint: "keystroke to paint on that note, p95",
+  other: `a ${EDIT.length}-character edit on another device: bytes to a second editor following the note`,
+};
+
+async function inChromium(): Promise<Figure[]> {
   const browser = await launchChromium();
   const service = await startTestServer({ staticDir: DIST });
   try {
@@ -361,13 +367,15 @@ async function browserFigures(): Promise<Figure[]> {
     const byHttp = perKey.filter((k) => k.http > 0 && k.ws === 0).length;
     const paint95 = quantile(times.paint, 0.95);
     const toBBytes = sum(toB);
+    const { context: onContext, page: onPage, workers: started } = a.wire.seen;
     const workers =
-      a.wire.seen.context === a.wire.seen.page
-        ? `the context and the page saw the same ${a.wire.seen.context} service requests`
-        : `the context saw ${a.wire.seen.context} service requests, the page ${a.wire.seen.page}`;
+      `${started} worker${started === 1 ? "" : "s"} started; ` +
+      (onContext === onPage
+        ? `the context and the page saw the same ${onContext} service requests, bodies and all`
+        : `the context saw ${onContext} service requests, the page ${onPage}`);
     return [
       {
-        name: names.sent,
+        name: NAMES.sent,
         value: bytes(sentMedian),
         ratio: sentMedian,
         target: 100,
@@ -383,7 +391,7 @@ async function browserFigures(): Promise<Figure[]> {
           (typedIn ? "" : "; the text area does not end in the keys typed"),
       },
       {
-        name: names.paint,
+        name: NAMES.paint,
         value: ms(paint95),
         ratio: paint95,
         target: 16,
@@ -397,7 +405,7 @@ async function browserFigures(): Promise<Figure[]> {
           `the frame's callback p95 ${ms(quantile(bareTimes.frame, 0.95))}`,
       },
       {
-        name: names.other,
+        name: NAMES.other,
         value: bytes(toBBytes),
         ratio: toBBytes,
         target: 2048,
@@ -406,7 +414,7 @@ async function browserFigures(): Promise<Figure[]> {
           `payloads the second window received (${toB.filter((e) => e.kind === "ws").length} ` +
           `WebSocket frames, ${toB.filter((e) => e.kind === "http").length} HTTP bodies), no ` +
           `headers; one insertion of ${EDIT.length} characters in the middle; the first device ` +
-          `sent ${bytes(sum(fromA))} (${fromA.length} payloads); the second sent ` +
+          `sent ${bytes(sum(fromA))} in ${fromA.length} payload(s); the second sent ` +
           `${bytes(sum(bSent))} meanwhile`,
       },
     ];
@@ -475,7 +483,10 @@ async function periodicFigure(owner: Account): Promise<Figure> {
 
 const b64 = (u: Uint8Array) => toBase64(u);
 
-/** An insertion of 1–5 letters at a pseudo-random place, as the update it makes. */
+/**
+ * An insertion of 1–5 letters at a pseudo-random place, as the update it makes. Scattered, the
+ * insertions stay separate items of the document: it grows by one item per update.
+ */
 function typeInto(doc: Y.Doc, n: number): { update: Uint8Array; length: number } {
   const text = doc.getText("contents");
   const length = 1 + (n % 5);
@@ -537,7 +548,8 @@ async function throughputFigure(owner: Account): Promise<Figure> {
     target: 1,
     shown: "target ≥ 1,000/s",
     note:
-      `${UPDATES.toLocaleString("en")} updates of 1–5 letters (doc + sv, each writer's Y.Doc kept ` +
+      `${UPDATES.toLocaleString("en")} updates of 1–5 letters at scattered places (doc + sv, each ` +
+      `writer's Y.Doc kept ` +
       `in step from the answers) in ${seconds.toFixed(2)} s, service in this process; ` +
       `${perUpdate(used)} CPU per update (service and writers); ${pace(start, done)}` +
       (refused ? `; ${refused} refused` : "") +

@@ -1,3 +1,4 @@
+import { benchCrdt } from "./crdt";
 import { benchEditorKeystroke } from "./editorKeystroke";
 import { benchEditorTyping } from "./editorTyping";
 import { benchIntroLighthouse } from "./introLighthouse";
@@ -36,6 +37,10 @@ print(
 print("The service's three-way merge of two writers' changes", benchMerge());
 benchEditorKeystroke();
 await benchEditorTyping();
+print(
+  "Note text as a CRDT: keystrokes on the wire and on screen, the service's cost",
+  await benchCrdt(),
+);
 print(
   "One update pushed to live sockets, the writer's answer against a note nobody follows",
   await benchLivePush(),

@@ -37,6 +37,7 @@ export function applyPush(
   clock: Clock = systemClock,
   busy: (key: string) => boolean = () => false,
   docs: NoteDocs = docsOf(store.kv),
+  missingDoc: (key: string) => void = () => {},
 ): boolean {
   if (message === null || typeof message !== "object") return false;
   const key = `${String(message.user_id)}-${String(message.note_id)}`;
@@ -56,7 +57,14 @@ export function applyPush(
   if (!item) return false;
   const held = baseOf(item) ?? baseOf(store.readRecord(key));
   const incoming = stampOf(message.updated);
-  if (typeof message.doc === "string") return applyDocPush(store, docs, item, key, message, held);
+  if (typeof message.doc === "string") {
+    // A part of a document the device has none of: the whole one is asked for.
+    if (!docs.has(key)) {
+      missingDoc(key);
+      return false;
+    }
+    return applyDocPush(store, docs, item, key, message, held);
+  }
   if (!newerThan(incoming, held)) return false;
   if (busy(key) || store.unconfirmed(key) !== undefined) return false;
 
@@ -93,7 +101,7 @@ function applyDocPush(
   held: number | undefined,
 ): boolean {
   const update = fromBase64(message.doc);
-  if (!update || !docs.has(key) || !docs.applyRemote(key, update)) return false;
+  if (!update || !docs.applyRemote(key, update)) return false;
   const texts = docs.texts(key)!;
   const record = store.readRecord(key) ?? {};
   const next: NoteRecord = showingTexts(record, texts);
@@ -123,6 +131,8 @@ export interface LiveDeps {
   busy?(key: string): boolean;
   /** A note was shared with the user: the notices are fetched again. */
   notices?(): void;
+  /** A push came for a note whose document the device lacks: it is fetched. */
+  missingDoc?(key: string): void;
 }
 
 /**
@@ -154,7 +164,10 @@ export class MainLiveChannel {
           return;
         }
         const busy = (key: string) => this.deps.busy?.(key) ?? false;
-        if (applyPush(state, store, message, clock, busy)) void this.deps.refresh();
+        const missing = (key: string) => this.deps.missingDoc?.(key);
+        if (applyPush(state, store, message, clock, busy, docsOf(store.kv), missing)) {
+          void this.deps.refresh();
+        }
       });
       socket.on("disconnect", () => {});
       socket.on("connect", () => {

@@ -15,7 +15,7 @@ import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES } from "./routes";
 import { ListSearch } from "./screens/list/listSearch";
 import { fetchNotices } from "./screens/noti/notiCtrl";
-import { download, LocalChanges, updateNote, type SyncDeps } from "./sync";
+import { download, fetchMissingDocs, LocalChanges, updateNote, type SyncDeps } from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
 import { LOCAL_OWNER, ownerOf } from "../notes/noteStore";
@@ -81,6 +81,7 @@ export class MainInstance implements MainContext {
       origin: deps.origin,
       refresh: () => this.refresh(),
       busy: (key) => this.updates.busy(key),
+      missingDoc: (key) => void fetchMissingDocs(this.syncDeps, [key]),
       notices: () => void this.notiList(),
     });
     this.life.onDispose(() => this.live.close());

@@ -391,6 +391,25 @@ async function syncDocs(
 }
 
 /**
+ * Fetches the documents of notes the device lacks one of (a push came for one), once at a
+ * time per note; the list shows their texts once they are here.
+ */
+export async function fetchMissingDocs(deps: SyncDeps, keys: readonly NoteKey[]): Promise<void> {
+  if (!deps.state.token || deps.state.online !== true) return;
+  const docs = docsIn(deps);
+  const wanted = keys.filter((key) => !docs.has(key) && !fetching.has(key));
+  if (!wanted.length) return;
+  for (const key of wanted) fetching.add(key);
+  try {
+    await syncDocs(deps, wanted, new Set());
+  } finally {
+    for (const key of wanted) fetching.delete(key);
+  }
+  await deps.refresh();
+}
+const fetching = new Set<NoteKey>();
+
+/**
  * Fields of a record that the service never keeps from an upload: its own stamp, the version
  * the text was built on, and whether the note is shared, which it works out itself.
  */

@@ -298,9 +298,12 @@ export class NoteDocs {
       held.waiting.push({ update, ack });
       return true;
     }
+    // Level with the service before, level after: what the service sent, it has.
+    const level = !ack && held.ack !== undefined && !holdsUnacknowledged(held.doc, held.ack);
     if (!applyDocUpdate(held.doc, update, ORIGIN.remote)) return false;
     const taken = decodeAck(ack);
     if (taken) held.ack = held.ack ? mergeAcks(held.ack, taken) : taken;
+    else if (level) held.ack = ackOf(held.doc);
     this.persist(key, held);
     this.broadcast(key, update);
     return true;
