@@ -31,3 +31,22 @@ if (!found) {
   process.exit(1);
 }
 console.log(`Chromium: ${found}`);
+
+// The screens speak Korean: without a Korean font, Chromium draws empty boxes of another width,
+// and the layout tests measure the wrong lines. As root on Debian the font comes with the browser.
+const hasKorean = () => {
+  const listed = spawnSync("fc-list", [":lang=ko"], { encoding: "utf8" });
+  return listed.status === 0 && listed.stdout.trim() !== "";
+};
+if (!hasKorean() && process.getuid?.() === 0 && spawnSync("which", ["apt-get"]).status === 0) {
+  console.log("No Korean font found: installing Debian's fonts-noto-cjk package…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const run = (args) => spawnSync("apt-get", args, { stdio: "inherit", env }).status === 0;
+  if (!run(["install", "-y", "--no-install-recommends", "fonts-noto-cjk"])) {
+    run(["update"]);
+    run(["install", "-y", "--no-install-recommends", "fonts-noto-cjk"]);
+  }
+}
+if (!hasKorean()) {
+  console.warn("No Korean font: the pages' Korean text is drawn as boxes (fonts-noto-cjk).");
+}

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer, type RunningServer } from "../../server/app";
 import { until } from "../../server/test/until";
+import { docsOf } from "../notes/noteDocs";
 import { NoteStore } from "../notes/noteStore";
 import { FakeConnectivity } from "../platform/connectivity";
 import { fetchHttp } from "../platform/http";
@@ -128,6 +129,22 @@ describe("two windows of one user", () => {
     await server.close();
     server = await startServer({ port, dataDir, staticDir: null, passwordHashCost: 10 });
     await changeUntilSeen("다시", { color: "red", contents: "", isLock: false });
+
+    // Both synchronise: they end on the service's texts, each word once, with no copy and
+    // nothing left marked as unsent.
+    await a.window.instance.download();
+    await b.window.instance.download();
+    const listed = await a.window.instance.service.noteList();
+    const onService = (listed.ok ? (listed.answer.contents as Record<string, unknown>[]) : [])
+      .filter((n) => `${String(n.user_id)}-${String(n.note_id)}` === key)
+      .map((n) => ({ title: n.title, contents: n.contents ?? "" }));
+    expect(onService).toEqual([{ title: `다시 ${tries}`, contents: "" }]);
+    for (const side of [a, b]) {
+      expect(docsOf(side.kv).texts(key)).toEqual(onService[0]);
+      expect(side.store.readRecord(key)).toMatchObject(onService[0]);
+      expect(side.store.readIndex()).toEqual([key]);
+      expect([...side.kv.data.keys()].filter((k) => k.startsWith("unconfirmed:"))).toEqual([]);
+    }
 
     // A deletes it; B's list loses it, its index keeps the key.
     await a.window.instance.service.deleteNote(a.state().token, key);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { docsOf } from "../notes/noteDocs";
+import { docsOf, toBase64 } from "../notes/noteDocs";
 import { DocService, syncEntries } from "../testing/docService";
 import { answer, failure, fakeMainDeps, never, type SentRequest } from "../testing/fakes";
 import type { HttpResult } from "../platform/http";
@@ -188,6 +188,35 @@ describe("start-up chain", () => {
       contents: "우유 2개",
     });
     expect(env.deps.store.unconfirmed("5-9")).toBeUndefined();
+  });
+
+  it("a push its document cannot take whole, an earlier one missed, still ends on the service's text", async () => {
+    const svc = new DocService();
+    svc.hold("5-1", { title: "장보기", contents: "우유" });
+    const env = setup((r) => {
+      if (r.path === "/api/users/token") return answer({ status: true, user: { id: 5 } });
+      if (r.path === "/api/memo/list") return answer({ status: true, contents: [svc.listed("5-1")] });
+      return svc.respond(r);
+    });
+    env.kv.setItem("token", "t1");
+    env.kv.setItem("fullUpload", "true");
+    const instance = env.window.start();
+    await settle();
+    expect(docsOf(env.kv).texts("5-1")).toEqual({ title: "장보기", contents: "우유" });
+    // Another device's two edits: the push of the first is lost (the connection was down).
+    svc.edit("5-1", (doc) => doc.getText("contents").insert(2, " 두 개"));
+    const second = svc.edit("5-1", (doc) => {
+      const text = doc.getText("contents");
+      text.insert(4, "세"); // after 두, which this device never got
+      text.delete(0, 2);
+    });
+    const push = { user_id: 5, note_id: "1", isLock: "false", updated: svc.updated("5-1") };
+    env.transport.last!.fire("message", { ...push, doc: toBase64(second) });
+    await settle();
+    const wanted = svc.texts("5-1")!;
+    expect(wanted.contents).toBe(" 두세 개");
+    expect(instance.state.list.find((i) => i.id === "5-1")?.contents).toBe(wanted.contents);
+    expect(JSON.parse(env.kv.getItem("5-1")!)).toMatchObject(wanted);
   });
 
   it("marks a note whose update was still under way when the window restarts", async () => {

@@ -1,7 +1,7 @@
 // Three devices of one user append words to one note at random, against the real service,
-// with offline spells and service crashes in between. No appended word may be lost: each ends
-// on the service, in the note or in a note kept apart beside it, and every device ends on the
-// service's text.
+// with offline spells and service crashes in between. Every appended word ends in the note, once,
+// on the service and on every device alike; no copy of the note is made, and nothing is left
+// waiting to be sent.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import { ServiceClient, type ServiceResult } from "../service/serviceClient";
 import { UpdateQueue } from "../service/updateQueue";
 import { cookieFetch } from "../testing/cookieFetch";
 import { createAppState } from "./appState";
+import { docsOf } from "../notes/noteDocs";
 import { download, updateNote, type SyncDeps } from "./sync";
 
 const OPERATIONS = 1000;
@@ -47,7 +48,8 @@ async function device(url: string) {
   if (!signin.ok || !signin.answer.token) throw new Error("sign-in failed");
   const user = await service.tokenGet(signin.answer.token);
   if (!user.ok || !user.answer.user) throw new Error("no user");
-  const store = new NoteStore(new MemoryStore());
+  const kv = new MemoryStore();
+  const store = new NoteStore(kv);
   const state = createAppState(signin.answer.token);
   state.user = user.answer.user;
   state.online = true;
@@ -61,7 +63,7 @@ async function device(url: string) {
     refresh: async () => {},
     updates: new UpdateQueue<ServiceResult>(),
   };
-  return { service, store, state, deps };
+  return { service, kv, store, state, deps };
 }
 
 type Device = Awaited<ReturnType<typeof device>>;
@@ -98,7 +100,7 @@ afterAll(async () => {
 
 describe("three devices appending to one note", () => {
   it.each(SEEDS)(
-    "seed %i: every appended word ends on the service, and every device on its text",
+    "seed %i: every appended word ends in the note once, alike on the service and every device",
     async (seed) => {
       const url = server!.url;
       const next = random(seed);
@@ -143,12 +145,24 @@ describe("three devices appending to one note", () => {
         }
       }
 
+      // No copy: the service holds the one note (and those of the seeds before).
       const notes = await serviceNotes(devices[0]);
-      const text = notes.map((n) => String(n.contents ?? "")).join("\n");
-      const lost = words.filter((word) => !new RegExp(`(^|\\s)${word}(\\s|$)`).test(text));
-      expect(lost).toEqual([]);
-      const note = notes.find((n) => `${n.user_id}-${n.note_id}` === key)!;
-      for (const d of devices) expect(d.store.readRecord(key)?.contents).toBe(note.contents);
+      const ours = notes.filter((n) => `${n.user_id}-${n.note_id}`.endsWith(`-${seed}`));
+      expect(ours.map((n) => `${n.user_id}-${n.note_id}`)).toEqual([key]);
+      expect(notes).toHaveLength(seed);
+      const note = ours[0];
+      const written = String(note.contents ?? "").split(/\s+/).filter(Boolean);
+      expect([...written].sort()).toEqual([...words].sort());
+      for (const d of devices) {
+        const texts = docsOf(d.kv).texts(key);
+        expect(texts).toEqual({ title: note.title, contents: note.contents });
+        expect(d.store.readRecord(key)).toMatchObject({ title: note.title, contents: note.contents });
+        // The device lists just the service's notes: none kept apart.
+        expect([...d.store.readIndex()].sort()).toEqual(
+          notes.map((n) => `${n.user_id}-${n.note_id}`).sort(),
+        );
+        expect([...d.kv.data.keys()].filter((k) => k.startsWith("unconfirmed:"))).toEqual([]);
+      }
     },
     120_000,
   );
