@@ -12,7 +12,8 @@ export type NoteTexts = Record<TextField, string>;
 /** A document read from its encoded state, or a new empty one. */
 export function loadDoc(state?: Uint8Array): Y.Doc {
   // Deleted text is not kept: a note's document stays about the size of its text.
-  const doc = new Y.Doc();
+  // A fixed id: a note's document is never a part of another, and a random one costs time.
+  const doc = new Y.Doc({ guid: "note" });
   if (state && state.length) Y.applyUpdate(doc, state);
   return doc;
 }
@@ -62,12 +63,17 @@ export function changedRange(
 function atWordEdges(text: string, index: number, length: number): number {
   let best = index;
   let bestScore = edgesScore(text, index, length);
-  for (let i = index - 1; i >= 0 && text.charCodeAt(i) === text.charCodeAt(i + length); i--) {
+  // A word's edge is near or nowhere: a periodic text could slide the stretch all its length.
+  const stop = Math.max(0, index - MAX_SLIDE);
+  for (let i = index - 1; i >= stop && text.charCodeAt(i) === text.charCodeAt(i + length); i--) {
     const score = edgesScore(text, i, length);
     if (score > bestScore) [best, bestScore] = [i, score];
   }
   return best;
 }
+
+/** How far a change is slid looking for a word's edge. */
+const MAX_SLIDE = 256;
 
 function edgesScore(text: string, index: number, length: number): number {
   const cuts = (at: number) =>

@@ -15,7 +15,7 @@ import {
 import { headless } from "../ui/renderGate";
 import { ToastHost } from "../ui/toastHost";
 import * as Y from "yjs";
-import { docsOf, fromBase64, toBase64 } from "../notes/noteDocs";
+import { docsOf, fromBase64, NoteDocs, toBase64 } from "../notes/noteDocs";
 import { DocService } from "../testing/docService";
 import { EditorWindow, SHARE_LIST_DELAY_MS } from "./editorWindow";
 
@@ -397,6 +397,21 @@ describe("typing", () => {
       color: "yellow",
       type: "memo",
     });
+    expect(h.http.sent).toEqual([]);
+  });
+
+  it("signed out, a note made on the device is edited through its document, made once, and stored", async () => {
+    const h = open({ address: "#localusage-1", index: '["localusage-1"]' });
+    h.kv.setItem("localusage-1", JSON.stringify({ title: "a", contents: "" }));
+    h.editor.onResume();
+    h.editor.onResume(); // opened again: the document it made stands
+    await settle();
+    expect(h.editor.keepsDoc).toBe(true);
+    for (const text of ["ㅎ", "하", "한"]) h.editor.contentChanged(text);
+    const texts = { title: "a", contents: "한" };
+    expect(docsOf(h.kv).texts("localusage-1")).toEqual(texts);
+    expect(new NoteDocs(h.kv).texts("localusage-1")).toEqual(texts);
+    expect(JSON.parse(h.kv.getItem("localusage-1")!)).toMatchObject(texts);
     expect(h.http.sent).toEqual([]);
   });
 

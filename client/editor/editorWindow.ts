@@ -18,7 +18,7 @@ import {
   rebase,
 } from "../notes/remoteVersion";
 import type * as Y from "yjs";
-import { changedRangeAt, type TextField } from "../../server/noteDoc";
+import { changedRangeAt, mergeDocUpdates, type TextField } from "../../server/noteDoc";
 import { mapOffset } from "../../server/textMerge";
 import {
   docsOf,
@@ -157,6 +157,8 @@ export class EditorWindow {
   private socketReady = false;
   /** The service took a change of this page's: the user may write the note. */
   private writeTaken = false;
+  /** This page's edits not sent yet, as the updates they made. */
+  private unsent: Uint8Array[] = [];
 
   constructor(readonly deps: EditorDeps) {
     this.docs = deps.docs ?? docsOf(deps.store.kv);
@@ -431,7 +433,8 @@ export class EditorWindow {
     const before = typeof settings[field] === "string" ? (settings[field] as string) : "";
     const caret = field === "contents" ? this.textArea?.selection()?.end : undefined;
     const { index, remove, insert } = changedRangeAt(before, text, caret);
-    this.docs.edit(this.state.id, field, index, remove, insert);
+    const update = this.docs.edit(this.state.id, field, index, remove, insert);
+    if (update) this.unsent.push(update);
     const shown = showingTexts(settings, this.docs.texts(this.state.id)!);
     shown.updated = this.deps.clock.now();
     this.state.settings = shown;
@@ -480,10 +483,18 @@ export class EditorWindow {
     this.plainChanged = false;
     const before = store.unconfirmedBeforeSending(id);
     // A keystroke goes on the live connection when it is up: a few dozen bytes, not a request.
-    const viaSocket = !sentPlain && this.socketReady && this.socket?.request !== undefined;
+    const viaSocket =
+      !sentPlain &&
+      this.socketReady &&
+      this.socket?.request !== undefined &&
+      this.unsent.length > 0;
+    // On the live connection only the edits made since the last send go: small however much
+    // was deleted before. A request carries all the service has not acknowledged.
+    const typed = viaSocket ? mergeDocUpdates(this.unsent) : undefined;
+    this.unsent = [];
     const sent: Promise<ServiceResult> =
-      viaSocket && this.socket
-        ? this.requestOnSocket(this.socket, { id, doc: toBase64(out.update) })
+      typed && this.socket
+        ? this.requestOnSocket(this.socket, { id, doc: toBase64(typed) })
         : this.service.docUpdate(plain, id, state.openingToken, {
             doc: toBase64(out.update),
             sv: toBase64(out.sv),
@@ -547,13 +558,19 @@ export class EditorWindow {
     }
     if (outcome.kind === "taken" && outcome.note && !this.plainChanged && state.settings) {
       // The service orders the plain fields: its colour and lock stand unless changed here since.
+      let changed = false;
       for (const name of PLAIN_FIELDS) {
         const value = outcome.note[name];
-        if (value !== undefined) (state.settings as Record<string, unknown>)[name] = value;
+        // "false" from the service is the record's false.
+        if (value === undefined || String(value) === String(state.settings[name] ?? false))
+          continue;
+        (state.settings as Record<string, unknown>)[name] = value;
+        changed = true;
       }
       const stamp = stampOf(outcome.note.updated);
       if (stamp !== undefined) this.serviceBase = stamp;
-      store.writeRecord(id, state.settings);
+      // A large note's record is not written again for an answer that changes nothing in it.
+      if (changed) store.writeRecord(id, state.settings);
     }
     const ahead = this.docs.pending(id);
     if (!ahead && !this.plainChanged && !this.docAgain) {

@@ -195,7 +195,8 @@ describe("start-up chain", () => {
     svc.hold("5-1", { title: "장보기", contents: "우유" });
     const env = setup((r) => {
       if (r.path === "/api/users/token") return answer({ status: true, user: { id: 5 } });
-      if (r.path === "/api/memo/list") return answer({ status: true, contents: [svc.listed("5-1")] });
+      if (r.path === "/api/memo/list")
+        return answer({ status: true, contents: [svc.listed("5-1")] });
       return svc.respond(r);
     });
     env.kv.setItem("token", "t1");

@@ -792,19 +792,25 @@ describe("changes the service has not confirmed", () => {
     expect(h.svc.texts("7-1700000000001")!.title).toBe("deleted elsewhere, edited here");
   });
 
-  it("of a note kept as a document, deleted elsewhere, becomes the user's note with the words once", async () => {
-    const h = harness(listAnswer([{ user_id: 7, note_id: 2, status: "delete" }]));
-    h.level("7-2", { title: "deleted elsewhere" });
-    h.docs.write("7-2", { title: "deleted elsewhere, edited here" });
-    h.store.writeRecord("7-2", showingTexts(h.store.readRecord("7-2")!, h.docs.texts("7-2")!));
-    h.store.markUnconfirmed("7-2", h.svc.updated("7-2"));
-    h.kv.setItem("list", '["7-2"]');
-    await download(h.deps);
-    expect(h.record("7-2")).toBeNull();
-    expect(h.kv.getItem("doc:7-2")).toBeNull();
-    expect(h.index()).toEqual(["7-2", "7-1700000000000"]);
-    expect(h.record("7-1700000000000")).toMatchObject({ title: "deleted elsewhere, edited here" });
-  });
+  it.each([
+    ["deleted elsewhere", "7-2", [{ user_id: 7, note_id: 2, status: "delete" }]],
+    ["no longer shared", "9-2", []],
+  ])(
+    "of a note kept as a document, %s, becomes the user's note with the words once",
+    async (_, key, listed) => {
+      const h = harness(listAnswer(listed));
+      h.level(key, { title: "old" });
+      h.docs.write(key, { title: "old, edited here" });
+      h.store.writeRecord(key, showingTexts(h.store.readRecord(key)!, h.docs.texts(key)!));
+      h.store.markUnconfirmed(key, h.svc.updated(key));
+      h.kv.setItem("list", JSON.stringify([key]));
+      await download(h.deps);
+      expect(h.record(key)).toBeNull();
+      expect(h.kv.getItem(`doc:${key}`)).toBeNull();
+      expect(h.index()).toEqual([key, "7-1700000000000"]);
+      expect(h.record("7-1700000000000")).toMatchObject({ title: "old, edited here" });
+    },
+  );
 });
 
 describe("unconfirmed changes the service will not take", () => {
@@ -1140,6 +1146,24 @@ describe("what a run uploads", () => {
     expect(h.http.paths()).toEqual(["/api/memo/list", "/api/memo/list"]);
   });
 
+  it("takes the list's plain fields for a note kept as a document, never its texts", async () => {
+    const h = harness((r, svc) =>
+      r.path === "/api/memo/list"
+        ? answer({ status: true, contents: [svc.listed("7-1")] })
+        : undefined,
+    );
+    h.kv.setItem("fullUpload", "true");
+    h.level("7-1", { title: "a", contents: "x" }, { color: "red" });
+    h.kv.setItem("list", '["7-1"]');
+    // Typed here and not sent yet (the editor's update got lost); recoloured elsewhere.
+    h.docs.write("7-1", { contents: "x typed here" });
+    h.svc.write("7-1", undefined, undefined, { color: "blue" });
+    await download(h.deps);
+    expect(h.record("7-1")).toMatchObject({ title: "a", contents: "x typed here", color: "blue" });
+    expect(h.svc.texts("7-1")).toEqual({ title: "a", contents: "x typed here" });
+    expect(h.svc.listed("7-1")).toMatchObject({ color: "blue" });
+  });
+
   it("asks in one batch for the documents whose texts the list shows otherwise, and shows them", async () => {
     const h = harness((r, svc) =>
       r.path === "/api/memo/list"
@@ -1267,6 +1291,37 @@ describe("what the user does while a run is under way", () => {
     expect(h.uploads()).toHaveLength(1); // only the note update
     answerUpdate();
     await change;
+  });
+
+  it("a note kept as a document with an update in flight when the list comes is neither merged nor sent twice at once", async () => {
+    let release!: () => void;
+    const listed = new Promise<void>((resolve) => (release = resolve));
+    let answerUpdate!: () => void;
+    const h = harness((r, svc) => {
+      if (r.path === "/api/memo/list") {
+        const note = svc.listed("7-1");
+        return listed.then(() => answer({ status: true, contents: [note] }));
+      }
+      if (r.path !== "/api/memo/update") return undefined;
+      const reply = svc.respond(r)!;
+      return new Promise<HttpResult>((resolve) => (answerUpdate = () => resolve(reply)));
+    });
+    h.kv.setItem("fullUpload", "true");
+    h.deps.changes = new LocalChanges();
+    h.deps.updates = new UpdateQueue<ServiceResult>();
+    h.level("7-1", { title: "old" });
+    h.kv.setItem("list", '["7-1"]');
+    const change = updateNote(h.deps, { title: "old new" }, "7-1");
+    const run = download(h.deps);
+    release();
+    await run;
+    expect(h.record("7-1")).toMatchObject({ title: "old new" });
+    expect(h.uploads()).toHaveLength(1); // only the note update
+    expect(h.entries().map((e) => e.id)).not.toContain("7-1");
+    answerUpdate();
+    await change;
+    expect(h.svc.texts("7-1")!.title).toBe("old new");
+    expect(h.store.unconfirmed("7-1")).toBeUndefined();
   });
 
   it("a note deleted while the run was under way does not come back", async () => {

@@ -151,12 +151,17 @@ describe("three devices appending to one note", () => {
       expect(ours.map((n) => `${n.user_id}-${n.note_id}`)).toEqual([key]);
       expect(notes).toHaveLength(seed);
       const note = ours[0];
-      const written = String(note.contents ?? "").split(/\s+/).filter(Boolean);
+      const written = String(note.contents ?? "")
+        .split(/\s+/)
+        .filter(Boolean);
       expect([...written].sort()).toEqual([...words].sort());
       for (const d of devices) {
         const texts = docsOf(d.kv).texts(key);
         expect(texts).toEqual({ title: note.title, contents: note.contents });
-        expect(d.store.readRecord(key)).toMatchObject({ title: note.title, contents: note.contents });
+        expect(d.store.readRecord(key)).toMatchObject({
+          title: note.title,
+          contents: note.contents,
+        });
         // The device lists just the service's notes: none kept apart.
         expect([...d.store.readIndex()].sort()).toEqual(
           notes.map((n) => `${n.user_id}-${n.note_id}`).sort(),

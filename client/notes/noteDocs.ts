@@ -93,6 +93,19 @@ interface Held {
   seen: string | null;
   /** While set, updates from elsewhere wait here instead of changing the document. */
   waiting?: { update: Uint8Array; ack?: Uint8Array }[];
+  /** The document's state as stored, while it has not changed since: a large one is slow to encode. */
+  encoded?: string;
+  /** Counts the document's changes. */
+  version: number;
+}
+
+function heldDoc(doc: Y.Doc, ack: Acknowledged | undefined, seen: string | null): Held {
+  const held: Held = { doc, ack, seen, version: 0 };
+  doc.on("update", () => {
+    held.encoded = undefined;
+    held.version++;
+  });
+  return held;
 }
 
 export class NoteDocs {
@@ -145,7 +158,7 @@ export class NoteDocs {
     if (!state) return undefined;
     const doc = loadDoc();
     if (!applyDocUpdate(doc, state, ORIGIN.remote)) return undefined;
-    const fresh: Held = { doc, ack: decodeAck(fromBase64(stored.a)), seen: raw };
+    const fresh = heldDoc(doc, decodeAck(fromBase64(stored.a)), raw);
     this.held.set(key, fresh);
     return fresh;
   }
@@ -167,7 +180,8 @@ export class NoteDocs {
   /** Stores the document, merged with whatever another window stored meanwhile. */
   private persist(key: NoteKey, held: Held): boolean {
     this.mergeStored(key, held);
-    const value: StoredDoc = { s: toBase64(encodeDoc(held.doc)) };
+    held.encoded ??= toBase64(encodeDoc(held.doc));
+    const value: StoredDoc = { s: held.encoded };
     if (held.ack) value.a = toBase64(encodeAck(held.ack));
     let merged = false;
     if (held.waiting) {
@@ -203,7 +217,7 @@ export class NoteDocs {
     const existing = this.hold(key);
     if (existing) return existing.doc;
     const doc = newNoteDoc(texts);
-    const held: Held = { doc, ack: acknowledged ? ackOf(doc) : undefined, seen: null };
+    const held = heldDoc(doc, acknowledged ? ackOf(doc) : undefined, null);
     this.held.set(key, held);
     this.persist(key, held);
     return doc;
@@ -218,7 +232,7 @@ export class NoteDocs {
     if (held) return this.applyRemote(key, update, ack);
     const doc = loadDoc();
     if (!applyDocUpdate(doc, update, ORIGIN.remote)) return false;
-    const fresh: Held = { doc, ack: decodeAck(ack), seen: null };
+    const fresh = heldDoc(doc, decodeAck(ack), null);
     this.held.set(key, fresh);
     this.persist(key, fresh);
     this.broadcast(key, update);
@@ -300,12 +314,16 @@ export class NoteDocs {
     }
     // Level with the service before, level after: what the service sent, it has.
     const level = !ack && held.ack !== undefined && !holdsUnacknowledged(held.doc, held.ack);
+    const version = held.version;
     if (!applyDocUpdate(held.doc, update, ORIGIN.remote)) return false;
+    const changed = held.version !== version;
     const taken = decodeAck(ack);
     if (taken) held.ack = held.ack ? mergeAcks(held.ack, taken) : taken;
-    else if (level) held.ack = ackOf(held.doc);
+    else if (level && changed) held.ack = ackOf(held.doc);
+    // An echo of what the document holds already changes nothing to store or pass on.
+    if (!changed && !taken) return true;
     this.persist(key, held);
-    this.broadcast(key, update);
+    if (changed) this.broadcast(key, update);
     return true;
   }
 

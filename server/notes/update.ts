@@ -1,4 +1,4 @@
-import type * as Y from "yjs";
+import * as Y from "yjs";
 import type { NoteLimits } from "../context.ts";
 import { LIMITS, Refusal, type NoteKey } from "../fields.ts";
 import type { Live } from "../live.ts";
@@ -8,6 +8,7 @@ import {
   encodeAck,
   encodeDoc,
   loadDoc,
+  mergeDocUpdates,
   missingFrom,
   newNoteDoc,
   stateVectorOf,
@@ -58,12 +59,70 @@ const textsOfFields = (fields: NoteFields): Partial<NoteTexts> => ({
  * The note's document as stored, or, for a note kept so far only as text, its first document
  * made from that text (`fresh`: it is not stored yet).
  */
-async function docOf(storage: Storage, note: NoteRow | undefined, key: NoteKey) {
+async function docOf(
+  storage: Storage,
+  note: NoteRow | undefined,
+  key: NoteKey,
+  { take }: { take: boolean },
+): Promise<{ doc: Y.Doc; size: number; fresh: boolean }> {
+  const cached = note && cacheOf(storage).get(key, note.updated, take);
+  if (cached) return { doc: cached.doc, size: cached.size, fresh: false };
   const state = note ? await storage.noteDoc(key.owner, key.noteId) : undefined;
-  if (state) return { doc: loadDoc(state), state, fresh: false };
+  if (state) return { doc: loadDoc(state), size: state.length, fresh: false };
   const stored = note ? (JSON.parse(note.fields) as NoteFields) : undefined;
-  return { doc: stored ? newNoteDoc(textsOfFields(stored)) : loadDoc(), state, fresh: true };
+  return { doc: stored ? newNoteDoc(textsOfFields(stored)) : loadDoc(), size: 0, fresh: true };
 }
+
+/**
+ * The documents of the notes written last, as saved at their stamp: the next update of a busy
+ * note starts from it instead of decoding it again. An update takes its note's document out
+ * while it changes it, and puts it back only once saved.
+ */
+class DocCache {
+  private readonly docs = new Map<string, { stamp: number; doc: Y.Doc; size: number }>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: NoteKey, stamp: number, take: boolean) {
+    const id = `${key.owner}-${key.noteId}`;
+    const entry = this.docs.get(id);
+    if (!entry) return undefined;
+    if (take || entry.stamp !== stamp) this.drop(id);
+    return entry.stamp === stamp ? entry : undefined;
+  }
+
+  put(key: NoteKey, stamp: number, doc: Y.Doc, size: number) {
+    const id = `${key.owner}-${key.noteId}`;
+    this.drop(id);
+    if (size > this.maxBytes / 8) return;
+    this.docs.set(id, { stamp, doc, size });
+    this.bytes += size;
+    // The least recently saved go first.
+    for (const [old] of this.docs) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(old);
+    }
+  }
+
+  private drop(id: string) {
+    const entry = this.docs.get(id);
+    if (!entry) return;
+    this.docs.delete(id);
+    this.bytes -= entry.size;
+  }
+}
+
+const DOC_CACHE_BYTES = 32 * 1024 * 1024;
+const caches = new WeakMap<Storage, DocCache>();
+function cacheOf(storage: Storage): DocCache {
+  let cache = caches.get(storage);
+  if (!cache) caches.set(storage, (cache = new DocCache(DOC_CACHE_BYTES)));
+  return cache;
+}
+
+/** An update that changes nothing: pushed with a change of plain fields alone. */
+const NO_CHANGE = Y.encodeStateAsUpdate(new Y.Doc());
 
 /** The note's fields with its texts as the document holds them. */
 function withTexts(fields: NoteFields, doc: Y.Doc, sent: NoteFields): NoteFields {
@@ -111,13 +170,23 @@ export async function updateNote(
     if (right === "r") throw new Refusal(T.readOnly, { auth: "r" });
 
     const stored: NoteFields = note ? (JSON.parse(note.fields) as NoteFields) : {};
-    const { doc, state, fresh } = await docOf(storage, note, { owner, noteId });
-    // What the subscribers lack once this write is in: all of a document they never had.
-    const before = fresh ? undefined : stateVectorOf(doc);
+    const {
+      doc,
+      size: held0,
+      fresh,
+    } = await docOf(storage, note, { owner, noteId }, { take: true });
+    // What this write changes in the document: what the subscribers get pushed.
+    const changes: Uint8Array[] = [];
+    const changed = (update: Uint8Array) => changes.push(update);
+    doc.on("update", changed);
     const plain: NoteFields = { ...incoming };
     if (write?.update) {
       for (const name of TEXT_FIELDS) delete plain[name];
-      if (!applyDocUpdate(doc, write.update)) throw new Refusal(T.badUpdate);
+      const taken = applyDocUpdate(doc, write.update);
+      if (!taken) {
+        doc.off("update", changed);
+        throw new Refusal(T.badUpdate);
+      }
     } else {
       const target: Partial<NoteTexts> = {};
       const now = textsOf(doc);
@@ -134,6 +203,7 @@ export async function updateNote(
       }
       writeTexts(doc, target);
     }
+    doc.off("update", changed);
     const fields = withTexts({ ...stored, ...plain }, doc, incoming);
     if (Object.keys(fields).length > LIMITS.noteFieldCount) throw new Refusal(T.noteTooManyFields);
     const encoded = encodeDoc(doc);
@@ -149,11 +219,12 @@ export async function updateNote(
     const size = Buffer.byteLength(json) + encoded.length;
     const usage = await storage.usage(owner);
     if (!note && usage.notes >= limits.notesPerUser) throw new Refusal(T.tooManyNotes);
-    const held = note ? Buffer.byteLength(note.fields) + (state?.length ?? 0) : 0;
+    const held = note ? Buffer.byteLength(note.fields) + held0 : 0;
     const grows = size - held;
     if (grows > 0 && usage.bytes + grows > limits.bytesPerUser) throw new Refusal(T.storageFull);
     // Uploads resend unchanged notes on every synchronisation; those are neither written nor pushed.
-    if (note && note.fields === json && state && sameBytes(state, encoded)) {
+    if (note && note.fields === json && !fresh && !changes.length) {
+      cacheOf(storage).put({ owner, noteId }, note.updated, doc, held0);
       return {
         status: true,
         contents: T.saved,
@@ -185,13 +256,16 @@ export async function updateNote(
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
       continue;
     }
+    cacheOf(storage).put({ owner, noteId }, updated, doc, encoded.length);
     if (!note) live.created(owner, noteId);
     const isLock = fields.isLock === "true" ? "true" : "false";
+    // A document the subscribers never had goes whole; otherwise only what this write changed.
+    const pushed = fresh ? encoded : changes.length ? mergeDocUpdates(changes) : NO_CHANGE;
     live.pushUpdate(
       owner,
       noteId,
       { user_id: owner, note_id: noteId, ...fields, updated, isLock },
-      toBase64(missingFrom(doc, before)),
+      toBase64(pushed),
     );
     return {
       status: true,
@@ -214,12 +288,6 @@ function noteAnswer(note: Record<string, unknown>, write: DocWrite | undefined) 
   return { note: plain };
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 /**
  * What a reader of the note lacks of its document, for a state vector `sv`, with what the service
  * holds (`ack`). A note kept so far only as text is converted here, once.
@@ -235,7 +303,7 @@ export async function readNoteDoc(
     if (!note || note.deleted) throw new Refusal(T.noteNotFound, { auth: "none" });
     const right = await storage.rightOf(user, owner, noteId);
     if (!right) throw new Refusal(T.noRight, { auth: "none" });
-    const { doc, fresh } = await docOf(storage, note, { owner, noteId });
+    const { doc, fresh } = await docOf(storage, note, { owner, noteId }, { take: false });
     if (fresh && !(await storage.convertDoc(owner, noteId, encodeDoc(doc)))) {
       // Converted by another request meanwhile: that document is the note's.
       if (attempt >= MAX_SAVE_ATTEMPTS) throw new Error("note kept changing during a read");
