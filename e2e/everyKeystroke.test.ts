@@ -241,7 +241,7 @@ describe("every word of every writer, under faults", () => {
       const list = (await owner.client.post("/api/memo/list")).contents as Json[];
       expect(list.map((n) => `${n.user_id}-${n.note_id}`)).toEqual([key]);
     },
-    180_000,
+    60_000 + OPS * 1_000,
   );
 
   test("three people in one shared note, typing at the start, in the middle and at the end", async () => {

@@ -22,7 +22,7 @@ import {
   type NoteTexts,
 } from "../../server/noteDoc";
 import type { KeyValueStore } from "../platform/keyValueStore";
-import { DOC_KEY_PREFIX, type NoteKey } from "./noteStore";
+import { DOC_ACK_PREFIX, DOC_KEY_PREFIX, DOC_LOG_PREFIX, type NoteKey } from "./noteStore";
 
 // The device's note documents: each note's title and body as a CRDT (see server/noteDoc.ts),
 // kept in the store beside the note's record, with what the service has acknowledged of it.
@@ -31,6 +31,28 @@ import { DOC_KEY_PREFIX, type NoteKey } from "./noteStore";
 
 /** Prefix of the keys that hold a note's document. */
 export const DOC_PREFIX = DOC_KEY_PREFIX;
+/** Beside it: the updates made since it was last written whole, and what the service acknowledged. */
+export const LOG_PREFIX = DOC_LOG_PREFIX;
+export const ACK_PREFIX = DOC_ACK_PREFIX;
+/** The log is folded into the document once it holds this many updates, or this many characters. */
+const LOG_MAX = 200;
+const LOG_CHARS = 32 * 1024;
+
+function waitsForMore(doc: Y.Doc): boolean {
+  const store = doc.store as unknown as { pendingStructs: unknown; pendingDs: unknown };
+  return store.pendingStructs !== null || store.pendingDs !== null;
+}
+
+function parseLog(text: string | null): Uint8Array[] {
+  if (text === null) return [];
+  try {
+    const entries = JSON.parse(text) as unknown;
+    if (!Array.isArray(entries)) return [];
+    return entries.map(fromBase64).filter((u): u is Uint8Array => u !== undefined);
+  } catch {
+    return [];
+  }
+}
 
 /** A stored document: its state, and what the service has acknowledged of it. */
 interface StoredDoc {
@@ -97,6 +119,9 @@ interface Held {
   encoded?: string;
   /** Counts the document's changes. */
   version: number;
+  /** The log of updates and the acknowledgement as this window last read or wrote them. */
+  seenLog?: string | null;
+  seenAck?: string | null;
 }
 
 function heldDoc(doc: Y.Doc, ack: Acknowledged | undefined, seen: string | null): Held {
@@ -158,54 +183,96 @@ export class NoteDocs {
     if (!state) return undefined;
     const doc = loadDoc();
     if (!applyDocUpdate(doc, state, ORIGIN.remote)) return undefined;
-    const fresh = heldDoc(doc, decodeAck(fromBase64(stored.a)), raw);
+    const log = this.kv.getItem(LOG_PREFIX + key);
+    for (const update of parseLog(log)) applyDocUpdate(doc, update, ORIGIN.remote);
+    const ackText = this.kv.getItem(ACK_PREFIX + key);
+    const ack = decodeAck(fromBase64(ackText ?? stored.a));
+    const fresh = heldDoc(doc, ack, raw);
+    fresh.seenLog = log;
+    fresh.seenAck = ackText;
     this.held.set(key, fresh);
     return fresh;
   }
 
-  /** Takes in what another window stored since this one last looked (read, merge, then write). */
+  /**
+   * Takes in what another window stored since this one last looked: its compacted state, the
+   * updates it appended, its acknowledgement. While paused, the document waits for `resume`.
+   */
   private mergeStored(key: NoteKey, held: Held): void {
+    const ackText = this.kv.getItem(ACK_PREFIX + key);
+    if (ackText !== held.seenAck) {
+      held.seenAck = ackText;
+      const ack = decodeAck(fromBase64(ackText));
+      if (ack) held.ack = held.ack ? mergeAcks(held.ack, ack) : ack;
+    }
     if (held.waiting) return;
     const raw = this.kv.getItem(DOC_PREFIX + key);
-    if (raw === held.seen) return;
-    held.seen = raw;
-    const stored = parseStored(raw);
-    if (!stored) return;
-    const state = fromBase64(stored.s);
-    if (state) applyDocUpdate(held.doc, state, ORIGIN.window);
-    const ack = decodeAck(fromBase64(stored.a));
-    if (ack) held.ack = held.ack ? mergeAcks(held.ack, ack) : ack;
+    if (raw !== held.seen) {
+      held.seen = raw;
+      const stored = parseStored(raw);
+      const state = stored && fromBase64(stored.s);
+      if (state) applyDocUpdate(held.doc, state, ORIGIN.window);
+    }
+    const log = this.kv.getItem(LOG_PREFIX + key);
+    if (log !== held.seenLog) {
+      held.seenLog = log;
+      for (const update of parseLog(log)) applyDocUpdate(held.doc, update, ORIGIN.window);
+    }
   }
 
-  /** Stores the document, merged with whatever another window stored meanwhile. */
-  private persist(key: NoteKey, held: Held): boolean {
+  /**
+   * Stores the document, merged with whatever another window stored meanwhile. An edit is
+   * appended to the note's log of updates, a few bytes; now and then the log is folded into the
+   * stored state, which is written whole only then.
+   */
+  private persist(key: NoteKey, held: Held, update?: Uint8Array): boolean {
     this.mergeStored(key, held);
-    held.encoded ??= toBase64(encodeDoc(held.doc));
-    const value: StoredDoc = { s: held.encoded };
-    if (held.ack) value.a = toBase64(encodeAck(held.ack));
-    let merged = false;
-    if (held.waiting) {
-      // Paused: what another window stored is kept beside this one's, not taken in yet.
-      const stored = parseStored(this.kv.getItem(DOC_PREFIX + key));
-      const theirs = stored && fromBase64(stored.s);
-      if (stored && theirs && this.kv.getItem(DOC_PREFIX + key) !== held.seen) {
-        value.s = toBase64(mergeDocUpdates([theirs, fromBase64(value.s)!]));
-        // Both acknowledgements hold: the other window's may be the newer one.
-        const theirAck = decodeAck(fromBase64(stored.a));
-        const ack = theirAck && held.ack ? mergeAcks(held.ack, theirAck) : (theirAck ?? held.ack);
-        if (ack) value.a = toBase64(encodeAck(ack));
-        merged = true;
-      }
-    }
-    const text = JSON.stringify(value);
     try {
+      this.storeAck(key, held);
+      const log = this.kv.getItem(LOG_PREFIX + key);
+      const entries = log === null ? [] : (JSON.parse(log) as unknown[]);
+      const stored = this.kv.getItem(DOC_PREFIX + key);
+      if (update && stored !== null && entries.length < LOG_MAX && (log?.length ?? 0) < LOG_CHARS) {
+        entries.push(toBase64(update));
+        const text = JSON.stringify(entries);
+        this.kv.setItem(LOG_PREFIX + key, text);
+        // While paused, what others appended is still to be read in: it is not marked seen.
+        if (!held.waiting) held.seenLog = text;
+        return true;
+      }
+      if (held.waiting && stored !== null) {
+        // Paused, with no update to append: the stored state is left for after the pause.
+        return true;
+      }
+      held.encoded ??= toBase64(encodeDoc(held.doc));
+      const text = JSON.stringify({ s: held.encoded } satisfies StoredDoc);
       this.kv.setItem(DOC_PREFIX + key, text);
-      // A merged write holds more than this window's document: it is read in on resuming.
-      if (!merged) held.seen = text;
+      held.seen = text;
+      // Everything the log held is in the state just written (read in above).
+      this.kv.removeItem(LOG_PREFIX + key);
+      held.seenLog = null;
       return true;
     } catch (error) {
       this.onWriteRefused(DOC_PREFIX + key, error);
       return false;
+    }
+  }
+
+  /** Stores what the service has acknowledged, when it says more than what is stored. */
+  private storeAck(key: NoteKey, held: Held): void {
+    if (!held.ack) return;
+    const ackText = toBase64(encodeAck(held.ack));
+    if (ackText === held.seenAck) return;
+    this.kv.setItem(ACK_PREFIX + key, ackText);
+    held.seenAck = ackText;
+  }
+
+  private persistAck(key: NoteKey, held: Held): void {
+    this.mergeStored(key, held);
+    try {
+      this.storeAck(key, held);
+    } catch (error) {
+      this.onWriteRefused(ACK_PREFIX + key, error);
     }
   }
 
@@ -316,13 +383,15 @@ export class NoteDocs {
     const level = !ack && held.ack !== undefined && !holdsUnacknowledged(held.doc, held.ack);
     const version = held.version;
     if (!applyDocUpdate(held.doc, update, ORIGIN.remote)) return false;
-    const changed = held.version !== version;
+    // An update waiting for one it builds on changes nothing yet, but must be kept all the same.
+    const changed = held.version !== version || waitsForMore(held.doc);
     const taken = decodeAck(ack);
     if (taken) held.ack = held.ack ? mergeAcks(held.ack, taken) : taken;
     else if (level && changed) held.ack = ackOf(held.doc);
     // An echo of what the document holds already changes nothing to store or pass on.
     if (!changed && !taken) return true;
-    this.persist(key, held);
+    if (changed) this.persist(key, held, update);
+    else this.persistAck(key, held);
     if (changed) this.broadcast(key, update);
     return true;
   }
@@ -333,11 +402,11 @@ export class NoteDocs {
     const taken = decodeAck(ack);
     if (!held || !taken) return;
     held.ack = held.ack ? mergeAcks(held.ack, taken) : taken;
-    this.persist(key, held);
+    this.persistAck(key, held);
   }
 
   private stored(key: NoteKey, held: Held, update: Uint8Array): void {
-    this.persist(key, held);
+    this.persist(key, held, update);
     this.broadcast(key, update);
   }
 
@@ -375,15 +444,17 @@ export class NoteDocs {
     const held = this.held.get(key);
     held?.doc.destroy();
     this.held.delete(key);
-    this.kv.removeItem(DOC_PREFIX + key);
+    for (const prefix of [DOC_PREFIX, LOG_PREFIX, ACK_PREFIX]) this.kv.removeItem(prefix + key);
   }
 
   /** A note moves to another key (a note made signed out goes to the account); false when refused. */
   move(from: NoteKey, to: NoteKey): boolean {
-    const raw = this.kv.getItem(DOC_PREFIX + from);
-    if (raw === null) return true;
+    if (this.kv.getItem(DOC_PREFIX + from) === null) return true;
     try {
-      this.kv.setItem(DOC_PREFIX + to, raw);
+      for (const prefix of [DOC_PREFIX, LOG_PREFIX, ACK_PREFIX]) {
+        const raw = this.kv.getItem(prefix + from);
+        if (raw !== null) this.kv.setItem(prefix + to, raw);
+      }
     } catch (error) {
       this.onWriteRefused(DOC_PREFIX + to, error);
       return false;

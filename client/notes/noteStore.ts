@@ -32,6 +32,9 @@ export const TRASH_KEY = "trash";
 export const UNCONFIRMED_PREFIX = "unconfirmed:";
 /** Prefix of the keys that hold a note's text as a document, beside its record. */
 export const DOC_KEY_PREFIX = "doc:";
+/** Beside a document: the updates made since it was written whole, and what the service has. */
+export const DOC_LOG_PREFIX = "doclog:";
+export const DOC_ACK_PREFIX = "docack:";
 /** The id of the user the held token was last confirmed for, so a window offline knows whose notes are whose. */
 export const ACCOUNT_KEY = "account";
 
@@ -186,6 +189,8 @@ export class NoteStore {
   deleteRecord(key: NoteKey): void {
     this.kv.removeItem(key);
     this.kv.removeItem(DOC_KEY_PREFIX + key);
+    this.kv.removeItem(DOC_LOG_PREFIX + key);
+    this.kv.removeItem(DOC_ACK_PREFIX + key);
     this.clearUnconfirmed(key);
   }
 
