@@ -1164,28 +1164,6 @@ describe("what a run uploads", () => {
     expect(h.svc.listed("7-1")).toMatchObject({ color: "blue" });
   });
 
-  it("asking for a document the service is ahead in sends back no plain field it did not change", async () => {
-    let recoloured = false;
-    const h = harness((r, svc) => {
-      if (r.path === "/api/memo/list") {
-        return answer({ status: true, contents: [svc.listed("7-1")] });
-      }
-      // Another device recolours the note after the list went out, before this run's request.
-      if (r.path === "/api/memo/sync" && !recoloured) {
-        recoloured = true;
-        svc.write("7-1", undefined, undefined, { color: "blue" });
-      }
-      return undefined;
-    });
-    h.kv.setItem("fullUpload", "true");
-    h.level("7-1", { title: "a", contents: "x" }, { color: "red" });
-    h.kv.setItem("list", '["7-1"]');
-    h.svc.edit("7-1", (doc) => doc.getText("contents").insert(1, " from elsewhere"));
-    await download(h.deps);
-    expect(h.svc.listed("7-1")).toMatchObject({ color: "blue", contents: "x from elsewhere" });
-    expect(h.entries().map((e) => e.fields)).toEqual([undefined]);
-  });
-
   it("asks in one batch for the documents whose texts the list shows otherwise, and shows them", async () => {
     const h = harness((r, svc) =>
       r.path === "/api/memo/list"

@@ -26,8 +26,6 @@ import { noteOut, versionOut, type NoteFields } from "./wire.ts";
 /** Room an upload needs besides the note's fields: the key, the token and `updated`. */
 const UPLOAD_OVERHEAD = 1024;
 const MAX_SAVE_ATTEMPTS = 50;
-/** How long a version must have stood to be kept when a document update replaces it. */
-const KEEP_AFTER_MS = 1000;
 
 export interface NoteUpdate {
   storage: Storage;
@@ -236,12 +234,7 @@ export async function updateNote(
     }
     // The version replaced is kept for whole-text writers that built on it, within the owner's
     // quota: the oldest kept versions make room for it, and when they cannot, it is not kept.
-    // Writers keeping the document never need them: a version is kept for one of them only when
-    // it stood a while, as one a whole-text writer may have read.
-    let keep =
-      note !== undefined &&
-      note.fields !== json &&
-      (!write?.update || Date.now() - note.updated >= KEEP_AFTER_MS);
+    let keep = note !== undefined && note.fields !== json;
     if (keep) {
       const room = (u: typeof usage) =>
         u.bytes +
