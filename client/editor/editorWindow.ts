@@ -12,7 +12,6 @@ import {
   answeredVersion,
   baseOf,
   copyContext,
-  keepReplacedVersion,
   keepUnconfirmedApart,
   newerThan,
   rebase,
@@ -42,7 +41,6 @@ import { createTokenizer, type Tokenizer } from "../service/tokenizer";
 import { hasUser, userIdOf } from "../service/user";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ShareEntry } from "../service/types";
-import { EDITOR_KEPT_OTHER_VERSION } from "../texts";
 import type { Renderer } from "../ui/renderGate";
 import type { ToastHost } from "../ui/toastHost";
 import { createEditorState, type EditorState } from "./editorState";
@@ -750,10 +748,6 @@ export class EditorWindow {
     held: { fields: NoteRecord; stamp: number } | undefined,
   ): void {
     const { state } = this;
-    const { store, clock, toasts } = this.deps;
-    if (keepReplacedVersion(store, answer, copyContext(state.user, clock))) {
-      toasts.show(EDITOR_KEPT_OTHER_VERSION, "bottom|right");
-    }
     let version = answeredVersion(answer);
     // A push the service took after this update holds the update too, and what came after it.
     if (held && newerThan(held.stamp, version?.stamp)) version = held;

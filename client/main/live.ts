@@ -63,7 +63,10 @@ export function applyPush(
       missingDoc(key);
       return false;
     }
-    return applyDocPush(store, docs, item, key, message, held);
+    const taken = applyDocPush(store, docs, item, key, message, held);
+    // An earlier push never came: what the document lacks is asked for.
+    if (docs.incomplete(key)) missingDoc(key);
+    return taken;
   }
   if (!newerThan(incoming, held)) return false;
   if (busy(key) || store.unconfirmed(key) !== undefined) return false;

@@ -11,10 +11,8 @@ import {
   answeredVersion,
   baseOf,
   contentPrint,
-  copyContext,
   keepAsSeparateNote,
   keepOtherVersion,
-  keepReplacedVersion,
   keepUnconfirmedApart,
   newerThan,
   rebase,
@@ -110,6 +108,12 @@ function docFor(docs: NoteDocs, key: NoteKey, record: NoteRecord | undefined): b
   return true;
 }
 
+/** The record less its texts, which its document holds. */
+function plainRecord(record: NoteRecord): NoteRecord {
+  const { title: _, contents: __, ...plain } = record;
+  return plain;
+}
+
 /** The plain fields of a record as they travel. */
 function plainOf(record: NoteRecord): Record<string, string> {
   const out: Record<string, string> = {};
@@ -161,8 +165,8 @@ function takeDocAnswer(
       const theirs = outcome.note[name];
       // A value changed here after it was sent is the newer one.
       if (theirs === undefined || (sent && mine[name] !== sent[name])) continue;
-      (next as Record<string, unknown>)[name] =
-        name === "isLock" ? theirs === true || theirs === "true" : theirs;
+      // As the service gives it, as the list and pushes do.
+      (next as Record<string, unknown>)[name] = theirs;
     }
     const stamp = stampOf(outcome.note.updated);
     if (stamp !== undefined) next.base = stamp;
@@ -344,6 +348,7 @@ async function syncDocs(
   deps: SyncDeps,
   keys: readonly NoteKey[],
   send: ReadonlySet<NoteKey>,
+  withFields: (key: NoteKey) => boolean = () => false,
   answered: (count: number) => void = () => {},
 ): Promise<Map<NoteKey, ServiceAnswer>> {
   const docs = docsIn(deps);
@@ -378,7 +383,8 @@ async function syncDocs(
     if (deps.updates?.busy(key) === true) continue;
     const record = deps.store.readRecord(key);
     const sending = send.has(key) && record !== undefined;
-    const entry = entryFor(docs, key, sending, sending ? plainOf(record) : undefined);
+    const fields = sending && withFields(key) ? plainOf(record) : undefined;
+    const entry = entryFor(docs, key, sending, fields);
     const size = (entry.doc?.length ?? 0) + (entry.sv?.length ?? 0) + 64;
     if (batch.length && (batch.length >= SYNC_BATCH || bytes + size > SYNC_BATCH_BYTES)) {
       await flush();
@@ -391,13 +397,15 @@ async function syncDocs(
 }
 
 /**
- * Fetches the documents of notes the device lacks one of (a push came for one), once at a
- * time per note; the list shows their texts once they are here.
+ * Fetches the documents of notes the device lacks one of, or a part of (a push came that builds
+ * on one that never came), once at a time per note; the list shows their texts once they are here.
  */
 export async function fetchMissingDocs(deps: SyncDeps, keys: readonly NoteKey[]): Promise<void> {
   if (!deps.state.token || deps.state.online !== true) return;
   const docs = docsIn(deps);
-  const wanted = keys.filter((key) => !docs.has(key) && !fetching.has(key));
+  const wanted = keys.filter(
+    (key) => (!docs.has(key) || docs.incomplete(key)) && !fetching.has(key),
+  );
   if (!wanted.length) return;
   for (const key of wanted) fetching.add(key);
   try {
@@ -431,21 +439,20 @@ function differsFromService(record: NoteRecord, copy: NoteRecord): boolean {
 /**
  * The service answered an update with the note as it now holds it, merged with
  * what others changed meanwhile: the stored record and the listed item take it
- * over, with what the device changed since the update went out laid onto it. A
- * version the service replaced without merging is kept as a note of its own.
+ * over, with what the device changed since the update went out laid onto it. Both sides'
+ * words are in it: nothing is kept apart.
  */
 function takeAnswer(
   deps: SyncDeps,
   key: NoteKey,
-  answer: { note?: unknown; replaced?: unknown },
+  answer: { note?: unknown },
   sent: NoteRecord,
-): NoteKey | undefined {
+): void {
   const { state, store } = deps;
-  const copy = keepReplacedVersion(store, answer, copyContext(state.user, deps.clock));
   const version = answeredVersion(answer);
   const local = store.readRecord(key);
-  if (!version || version.stamp === undefined || !local) return copy;
-  if (!newerThan(version.stamp, baseOf(local))) return copy;
+  if (!version || version.stamp === undefined || !local) return;
+  if (!newerThan(version.stamp, baseOf(local))) return;
   const shown: Record<string, unknown> = {};
   for (const field of UPDATE_FIELDS) if (hasValue(local[field])) shown[field] = local[field];
   const next = rebase(sent, shown, version.fields);
@@ -460,7 +467,6 @@ function takeAnswer(
     listed.isLock = lockFlag(record.isLock);
     listed.base = version.stamp;
   }
-  return copy;
 }
 
 /**
@@ -691,11 +697,23 @@ export async function download(deps: SyncDeps): Promise<void> {
     if (key.startsWith(LOCAL_OWNER) || held.has(key)) return false;
     const record = store.readRecord(key);
     if (record === undefined) return false;
-    if (store.unconfirmed(key) !== undefined || rekeyedNow.has(key)) return true;
-    if (uploadAll && runIndex.has(key)) return true;
+    if (withFields(key)) return true;
     if (serviceCopies === undefined) return false; // not known what the service has: next run
     const copy = serviceCopies.get(key);
-    return copy === undefined || copy.status === "delete" || differsFromService(record, copy);
+    // A document's texts come level through it: only its plain fields tell it apart here.
+    if (docs.has(key)) return docs.pending(key) || differsFromService(plainRecord(record), copy!);
+    return differsFromService(record, copy!);
+  };
+  /**
+   * Notes whose plain fields go up as well: changed here, moved to the account, or missing on
+   * the service. Others' plain fields are the service's, taken from the list.
+   */
+  const withFields = (key: NoteKey): boolean => {
+    if (store.unconfirmed(key) !== undefined || rekeyedNow.has(key)) return true;
+    if (uploadAll && runIndex.has(key)) return true;
+    if (serviceCopies === undefined) return false;
+    const copy = serviceCopies.get(key);
+    return copy === undefined || copy.status === "delete";
   };
   const dueNotes = [...new Set(working)].filter(due);
   // Notes kept as documents go up (and come level) in batches; the others whole, one by one.
@@ -728,15 +746,8 @@ export async function download(deps: SyncDeps): Promise<void> {
     const result = await deps.service.upload(record, key);
     if (result.ok && result.answer.status === true) {
       store.confirmUnconfirmed(key, before);
-      const copy = takeAnswer(deps, key, result.answer, record);
-      const other = theirs.get(key);
-      // A service that did not merge the two (it could not, or it does not merge at all) has
-      // taken the device's version over its own: its version stays, as a note of its own.
-      if (copy !== undefined) alsoUpload(copy);
-      else if (other && result.answer.merged !== true) {
-        const apart = keepAsSeparateNote(store, userId, other, deps.clock.now());
-        if (apart !== undefined) alsoUpload(apart);
-      }
+      // The service merges both sides' words into the one note: nothing is kept apart.
+      takeAnswer(deps, key, result.answer, record);
     }
     if (refused(result)) {
       const again = store.readRecord(key);
@@ -771,7 +782,7 @@ export async function download(deps: SyncDeps): Promise<void> {
     }
   };
   const docsDone = docNotes.length
-    ? syncDocs(deps, docNotes, sendDocs, (count) => {
+    ? syncDocs(deps, docNotes, sendDocs, withFields, (count) => {
         done += count;
         deps.uploadProgress?.(done, total);
       }).then((answers) => {

@@ -419,6 +419,12 @@ export class NoteDocs {
     return doc ? textsOf(doc) : undefined;
   }
 
+  /** Whether the document holds updates that wait for one they build on, which it lacks. */
+  incomplete(key: NoteKey): boolean {
+    const held = this.hold(key);
+    return held !== undefined && waitsForMore(held.doc);
+  }
+
   /** Whether the document holds text the service has not acknowledged. */
   pending(key: NoteKey): boolean {
     const held = this.hold(key);
