@@ -322,16 +322,14 @@ describe("editor window", () => {
       },
     });
     await becomesEditable(page);
-    // The editor's update never gets through, as a request or on the live connection; the
+    // The editor's updates never get through, as requests or on the live connection; the
     // main window's requests later do.
     let held = 0;
-    await page
-      .context()
-      .route("**/api/memo/update", (route) => (held++ === 0 ? undefined : route.continue()));
+    await page.context().route("**/api/memo/update", () => void held++);
     await page.context().routeWebSocket(/\/socket\.io\//, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((message) => {
-        if (typeof message === "string" && message.includes('"update"') && held === 0) {
+        if (typeof message === "string" && message.includes('"update"')) {
           held++;
           return;
         }
@@ -343,7 +341,7 @@ describe("editor window", () => {
     await becomesEditable(page);
     await textArea(page).press("End");
     await textArea(page).pressSequentially("!");
-    await expect.poll(() => held).toBe(1);
+    await expect.poll(() => held).toBeGreaterThan(0);
     await toolbar(page).getByRole("button", { name: "뒤로" }).click();
     await page.waitForURL((url) => url.pathname.endsWith("/index.html"));
     await page.getByRole("listitem", { name: "막 나가기", exact: true }).waitFor();

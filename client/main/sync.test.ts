@@ -352,7 +352,12 @@ describe("download", () => {
     });
     expect(h.record("7-2")).toBeNull();
     expect(h.record("8-4")).toBeNull();
-    expect(h.record("8-5")).toMatchObject({ title: "shared with me", contents: "", isLock: true });
+    // The lock flag as the service lists it.
+    expect(h.record("8-5")).toMatchObject({
+      title: "shared with me",
+      contents: "",
+      isLock: "true",
+    });
     // The notes listed with no document here are asked for, all of their documents, at once.
     expect(h.entries()).toEqual([
       { id: "7-1", sv: "" },

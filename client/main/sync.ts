@@ -165,7 +165,9 @@ function takeDocAnswer(
       const theirs = outcome.note[name];
       // A value changed here after it was sent is the newer one.
       if (theirs === undefined || (sent && mine[name] !== sent[name])) continue;
-      // As the service gives it, as the list and pushes do.
+      // The value the device sent stands as the device wrote it; another is the service's,
+      // kept as the service gives it, as the list and pushes do.
+      if (mine[name] === fieldValue(theirs)) continue;
       (next as Record<string, unknown>)[name] = theirs;
     }
     const stamp = stampOf(outcome.note.updated);
