@@ -12,7 +12,7 @@ import { ServiceClient } from "../service/serviceClient";
 import { $server } from "../settings";
 import { STORE_FULL } from "../texts";
 import { DialogHost } from "../ui/dialogHost";
-import { browserDocChannel, NoteDocs, useDocs } from "../notes/noteDocs";
+import { browserDocChannel, NoteDocs, windowDocs } from "../notes/noteDocs";
 import { RenderGate } from "../ui/renderGate";
 import { ToastHost } from "../ui/toastHost";
 import { MainWindow } from "./mainWindow";
@@ -25,7 +25,7 @@ const gate = new RenderGate();
 
 const kv = browserStore(window.localStorage);
 // Every part of the window keeps the same note documents, joined to the device's other windows.
-useDocs(kv, new NoteDocs(kv, browserDocChannel(), () => toasts.show(STORE_FULL)));
+windowDocs(kv, new NoteDocs(kv, browserDocChannel(), () => toasts.show(STORE_FULL)));
 const mainWindow: MainWindow = new MainWindow({
   store: new NoteStore(kv, () => toasts.show(STORE_FULL)),
   service: new ServiceClient(fetchHttp(), $server.host),

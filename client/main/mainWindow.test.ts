@@ -139,23 +139,26 @@ describe("start-up chain", () => {
     expect(instance.state.list.map((i) => i.title)).toEqual(["from elsewhere", "on the device"]);
     expect(JSON.parse(env.kv.getItem("5-1")!)).toMatchObject({ isLock: true });
     // the list screen's own run came after the start-up's, not beside it; this fake service
-    // never takes the change, so each run sends it again
+    // never takes the change, so each run sends it again: whole, as the device holds no
+    // document of it yet (none is made here for a note the service has)
     expect(env.http.paths().filter((p) => p !== "/api/ad")).toEqual([
       "/api/users/token",
       "/api/memo/share-noti",
       "/api/memo/list",
       "/api/memo/update",
       "/api/memo/sync",
+      "/api/memo/update",
       "/api/memo/list",
       "/api/memo/sync",
+      "/api/memo/update",
     ]);
-    // Each run sends the changed note's document and asks for the one it lacks.
+    // Each run asks for the documents it lacks (the changed note's only when its change is
+    // in), and sends none: the device made neither note.
     const runs = env.http.sent.filter((r) => r.path === "/api/memo/sync");
     for (const run of runs) {
-      expect(syncEntries([run]).map((e) => [e.id, e.doc !== undefined])).toEqual([
-        ["5-1", true],
-        ["5-2", false],
-      ]);
+      const entries = syncEntries([run]);
+      expect(entries.map((e) => e.id)).toContain("5-2");
+      expect(entries.filter((e) => e.doc !== undefined)).toEqual([]);
     }
   });
 

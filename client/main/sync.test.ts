@@ -389,16 +389,18 @@ describe("download", () => {
 
   it("keeps every record when the note list gets no answer, and still uploads", async () => {
     const h = harness((r) => (r.path === "/api/memo/update" ? undefined : failure));
-    h.put("7-1", { title: "mine" }); // made here: sent as a document
-    h.put("8-1", { title: "shared with me", base: 5 }); // from the service: sent whole
+    // With no list, nobody knows whether the service has either: both go whole, and the
+    // service makes their documents (a second one made here would double the texts).
+    h.put("7-1", { title: "mine" });
+    h.put("8-1", { title: "shared with me", base: 5 });
     h.kv.setItem("list", '["7-1","8-1"]');
     const records = () => [...h.kv.data].filter(([k]) => !k.startsWith("doc:"));
     const before = records();
     await download(h.deps);
     expect(records()).toEqual(before);
-    expect(h.uploads().map((u) => u.form.id)).toEqual(["8-1"]);
-    expect(h.entries().map((e) => e.id)).toEqual(["7-1"]);
-    expect(textsOfUpdate(h.entries()[0].doc)).toEqual({ title: "mine", contents: "" });
+    expect(h.uploads().map((u) => u.form.id)).toEqual(["7-1", "8-1"]);
+    expect(h.entries()).toEqual([]);
+    expect(h.kv.getItem("doc:7-1")).toBeNull();
   });
 
   it("uploads a key held twice once and writes it once", async () => {
@@ -895,9 +897,9 @@ describe("a lock the service never confirmed", () => {
 
     await download(h.deps);
     expect(h.index()).toEqual(["7-1"]);
-    expect(h.entries().at(-1)).toMatchObject({ id: "7-1", fields: { isLock: "true" } });
+    // A note the service has and the device holds no document of goes whole, lock and all.
+    expect(h.uploads().at(-1)?.form).toMatchObject({ id: "7-1", isLock: "true" });
     expect(h.store.unconfirmed("7-1")).toBeUndefined();
-    expect(h.svc.texts("7-1")).toEqual({ title: "a", contents: "b" });
     expect(h.record("7-1")).toMatchObject({ title: "a", contents: "b", isLock: true });
   });
 

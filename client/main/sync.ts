@@ -97,13 +97,21 @@ const docsIn = (deps: SyncDeps) => deps.docs ?? docsOf(deps.store.kv);
 const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /**
- * The note's document on the device. A note the service has never given the device (no `base`)
- * was made here: its document is made now, from its texts, by its maker. A note from the
- * service waits for the service's document.
+ * The note's document on the device. A note the service cannot have (made signed out, or not in
+ * the list the service just gave) gets its document now, from its texts, made by its maker. Any
+ * other waits for the service's document: a second document made from the same text would
+ * double it once the two meet. Until it comes, the note goes up whole and the service turns its
+ * texts into changes of its own document.
  */
-function docFor(docs: NoteDocs, key: NoteKey, record: NoteRecord | undefined): boolean {
+function docFor(
+  docs: NoteDocs,
+  key: NoteKey,
+  record: NoteRecord | undefined,
+  serviceLacks = false,
+): boolean {
   if (docs.has(key)) return true;
   if (!record || baseOf(record) !== undefined) return false;
+  if (!serviceLacks && ownerOf(key) !== LOCAL_OWNER) return false;
   docs.create(key, { title: textOf(record.title), contents: textOf(record.contents) });
   return true;
 }
@@ -228,7 +236,8 @@ export async function updateNote(
   if (base !== undefined) record.base = base;
   const seen = contentPrint(previous);
   const docs = docsIn(deps);
-  if (docFor(docs, key, previous ?? record)) {
+  // No record here yet: a note made just now, whose maker this device is.
+  if (docFor(docs, key, previous ?? record, previous === undefined)) {
     return updateThroughDoc(deps, docs, item, key, record);
   }
   const stored = store.writeRecord(key, record);
@@ -719,7 +728,11 @@ export async function download(deps: SyncDeps): Promise<void> {
   };
   const dueNotes = [...new Set(working)].filter(due);
   // Notes kept as documents go up (and come level) in batches; the others whole, one by one.
-  const docNotes = dueNotes.filter((key) => docFor(docs, key, store.readRecord(key)));
+  const lacks = (key: NoteKey) => {
+    const copy = serviceCopies?.get(key);
+    return serviceCopies !== undefined && (copy === undefined || copy.status === "delete");
+  };
+  const docNotes = dueNotes.filter((key) => docFor(docs, key, store.readRecord(key), lacks(key)));
   const sendDocs = new Set(docNotes);
   const queue = dueNotes.filter((key) => !sendDocs.has(key));
   for (const key of fetchDocs) if (!docNotes.includes(key)) docNotes.push(key);

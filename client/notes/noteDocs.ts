@@ -9,7 +9,6 @@ import {
   holdsUnacknowledged,
   loadDoc,
   mergeAcks,
-  mergeDocUpdates,
   missingFrom,
   newNoteDoc,
   replaceIn,
@@ -517,7 +516,7 @@ export function docsOf(kv: KeyValueStore): NoteDocs {
 }
 
 /** Makes `docs` the window's documents on its store (the one with the channel to other windows). */
-export function useDocs(kv: KeyValueStore, docs: NoteDocs): NoteDocs {
+export function windowDocs(kv: KeyValueStore, docs: NoteDocs): NoteDocs {
   shared.set(kv, docs);
   return docs;
 }

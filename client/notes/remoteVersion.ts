@@ -2,6 +2,7 @@ import { mergeText } from "../../server/textMerge";
 import type { Clock } from "../platform/clock";
 import { noteOwner } from "../service/user";
 import type { UserRecord } from "../service/types";
+import { docsOf } from "./noteDocs";
 import { stampOf, type NoteKey, type NoteRecord, type NoteStore } from "./noteStore";
 
 // Versions of a note that come from elsewhere: the service's answers, its list, live pushes.
@@ -31,7 +32,7 @@ export function newerThan(stamp: number | undefined, held: number | undefined): 
  * Fields a separate note does not take over: those that name the old note or
  * frame a message, and the refusal mark of the old note.
  */
-const NOT_CARRIED = ["user_id", "note_id", "channel", "method", "disabled"];
+const NOT_CARRIED = ["user_id", "note_id", "channel", "method", "disabled", "base", "textPrint"];
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
@@ -81,6 +82,9 @@ export function keepAsSeparateNote(
   while (store.readRecord(`${ownerId}-${id}`) !== undefined) id++;
   const key = `${ownerId}-${id}`;
   if (!store.writeRecord(key, record)) return undefined;
+  // A new note, made here: its document is made here, once.
+  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+  docsOf(store.kv).create(key, { title: text(record.title), contents: text(record.contents) });
   store.markUnconfirmed(key, undefined);
   if (!store.appendToIndex(key)) {
     store.deleteRecord(key);

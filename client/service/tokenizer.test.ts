@@ -104,6 +104,8 @@ describe("token check", () => {
       ...clearedStore,
       list: '["localusage-2","localusage-3"]',
       "localusage-3": '{"title":"unsent"}',
+      // A new note of the device's: its document is made with it.
+      "doc:localusage-3": expect.any(String),
       "unconfirmed:localusage-3": '{"changes":1}',
     });
     expect(h.sent).toEqual([["user", { command: "unset" }]]);

@@ -1,3 +1,4 @@
+import { docsOf } from "../../../notes/noteDocs";
 import type { NoteKey, NoteRecord } from "../../../notes/noteStore";
 import { DEFAULT_COLOR, colorlist, type ColorName } from "../../../notes/palette";
 import { noteOwner } from "../../../service/user";
@@ -74,6 +75,8 @@ export class NewMemoCtrl {
     } satisfies NoteRecord;
     this.view.update((view) => ({ ...view, saving: true }));
     deps.store.writeRecord(key, record);
+    // Made here: its document is made here, once.
+    docsOf(deps.store.kv).create(key, { title: record.title, contents: record.contents });
     deps.store.appendToIndex(key);
     await this.host.update(record, key);
     navigation.back(this.host);

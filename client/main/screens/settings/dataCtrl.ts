@@ -1,3 +1,4 @@
+import { docsOf } from "../../../notes/noteDocs";
 import { lockFlag, type ListItem } from "../../../notes/listModel";
 import { LOCAL_OWNER, ownerOf, stampOf, type NoteKey } from "../../../notes/noteStore";
 import { colorlist, DEFAULT_COLOR } from "../../../notes/palette";
@@ -157,6 +158,8 @@ export function dataCtrl(host: DataHost, options: DataOptions) {
     for (const item of items) {
       const record = { title: item.title, color: item.color, contents: item.contents };
       if (!store.writeRecord(item.id, item.isLock ? { ...record, isLock: true } : record)) break;
+      // A new note of the user's: its document is made here, once.
+      docsOf(store.kv).create(item.id, { title: item.title, contents: item.contents ?? "" });
       stored.push(item);
     }
     if (stored.length > 0) {
