@@ -11,7 +11,6 @@ import {
   mergeDocUpdates,
   missingFrom,
   newNoteDoc,
-  stateVectorOf,
   TEXT_FIELDS,
   textsOf,
   toBase64,
