@@ -1,12 +1,14 @@
 // Several writers in one note through editor windows, under faults: offline spells, windows
 // reopened, the service stopped and started again. Every word typed must stand exactly once in
 // the note, on the service and in every editor, with no copy made and no mark left.
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { disassemble } from "es-hangul";
 import { describe, expect, test } from "vitest";
+import { Rng } from "../client/notes/simulation/random";
 import { startServer, type RunningServer } from "../server/app";
+import { lastMailIn } from "../server/test/cluster";
 import {
   Client,
   makeAccount,
@@ -27,16 +29,11 @@ const SEEDS = (process.env.VELMO_CHAOS_SEEDS ?? "11,29").split(",").map(Number);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded generator, so a failing run can be run again. */
+const seeded = (seed: number) => {
+  const rng = new Rng(seed);
+  return () => rng.next();
+};
 
 /** A note service on one port and one data folder, which can be stopped and started again. */
 class Service {
@@ -76,19 +73,9 @@ class Service {
   get handle() {
     return {
       client: () => new RestartingClient(this),
-      lastMail: (to: string) => lastMail(this.dataDir, to),
+      lastMail: (to: string) => lastMailIn(join(this.dataDir, "outbox"), to),
     };
   }
-}
-
-function lastMail(dataDir: string, to: string): string {
-  const dir = join(dataDir, "outbox");
-  const mails = readdirSync(dir)
-    .filter((f) => f.endsWith(".json"))
-    .sort()
-    .map((f) => JSON.parse(readFileSync(join(dir, f), "utf8")) as { to: string; text: string })
-    .filter((m) => m.to === to);
-  return mails[mails.length - 1].text;
 }
 
 /** A test client that follows the service across restarts (same address, new server). */
@@ -190,7 +177,7 @@ describe("every word of every writer, under faults", () => {
   test.each(SEEDS)(
     "three devices of one user, offline spells, windows reopened, service restarts (seed %i)",
     async (seed) => {
-      const random = mulberry32(seed);
+      const random = seeded(seed);
       const service = await new Service().start();
       suite.cleanup(() => service.stop());
       const owner = await makeAccount(service.handle, `three${seed}@example.com`, "셋");
@@ -261,7 +248,7 @@ describe("every word of every writer, under faults", () => {
       people.map((p, i) => openEditor(contexts[i], service.url, key, p.token)),
     );
     const typed: string[] = [];
-    const random = mulberry32(5);
+    const random = seeded(5);
     for (let op = 0; op < 24; op++) {
       const who = op % 3;
       const page = pages[who];

@@ -104,26 +104,25 @@ const listAnswer = (contents: unknown) => (r: SentRequest, svc: DocService) => {
   return answer({ status: true, contents });
 };
 
+/** A listed note with every field the window may hand the note update. */
+const noteItem = {
+  id: "7-1",
+  isLock: false,
+  sortIndex: 3,
+  updated: 5,
+  type: "memo",
+  disabled: true,
+  contents: "",
+  color: "red",
+  title: "T",
+  server_field: "x",
+};
+
 describe("note update", () => {
   it("of a note from the service with no document here stores exactly title, color, contents, isLock, sortIndex and sends them whole without sortIndex", async () => {
     const h = harness(() => undefined);
     h.put("7-1", { title: "old", base: 5 });
-    await updateNote(
-      h.deps,
-      {
-        id: "7-1",
-        isLock: false,
-        sortIndex: 3,
-        updated: 5,
-        type: "memo",
-        disabled: true,
-        contents: "",
-        color: "red",
-        title: "T",
-        server_field: "x",
-      },
-      "7-1",
-    );
+    await updateNote(h.deps, noteItem, "7-1");
     expect(h.kv.getItem("7-1")).toBe(
       '{"title":"T","color":"red","contents":"","isLock":false,"sortIndex":3,"base":5}',
     );
@@ -141,22 +140,7 @@ describe("note update", () => {
 
   it("of a note made here stores title, color, contents, isLock, sortIndex and sends a document of its texts with color and isLock", async () => {
     const h = harness(() => undefined);
-    await updateNote(
-      h.deps,
-      {
-        id: "7-1",
-        isLock: false,
-        sortIndex: 3,
-        updated: 5,
-        type: "memo",
-        disabled: true,
-        contents: "",
-        color: "red",
-        title: "T",
-        server_field: "x",
-      },
-      "7-1",
-    );
+    await updateNote(h.deps, noteItem, "7-1");
     const record = h.record("7-1")!;
     expect(Object.keys(record)).toEqual(
       expect.arrayContaining(["title", "color", "contents", "isLock", "sortIndex", "textPrint"]),
