@@ -197,7 +197,10 @@ async function startups(browser: Browser, service: Service): Promise<Figure[]> {
     let updates = 0;
     if (late !== "never") {
       await synced(page);
-      updates = (await requestsTo(page, "/api/memo/update")).length;
+      // Note data of any kind: whole notes, and the documents' synchronisation.
+      updates =
+        (await requestsTo(page, "/api/memo/update")).length +
+        (await requestsTo(page, "/api/memo/sync")).length;
     }
     await context.close();
     await service.late(0);
@@ -264,16 +267,18 @@ async function firstSignIn(browser: Browser, service: Service): Promise<Figure[]
       token: account.token,
     });
     await open();
+    // Notes made on the device go up as documents, a hundred to a request.
+    const batches = Math.ceil(NOTES / 100);
     await page.waitForFunction(
       (n) =>
         performance
           .getEntriesByType("resource")
-          .filter((e) => new URL(e.name).pathname === "/api/memo/update").length >= n,
-      NOTES,
+          .filter((e) => new URL(e.name).pathname === "/api/memo/sync").length >= n,
+      batches,
       { timeout: 300_000, polling: 100 },
     );
     await synced(page);
-    const times = await requestsTo(page, "/api/memo/update");
+    const times = await requestsTo(page, "/api/memo/sync");
     const span = Math.max(...times.map((t) => t[1])) - Math.min(...times.map((t) => t[0]));
     await context.close();
 
@@ -288,7 +293,7 @@ async function firstSignIn(browser: Browser, service: Service): Promise<Figure[]
     }
     const loop = performance.now() - start;
     if (r === 0) continue; // warm-up
-    inBrowser.push(span / times.length);
+    inBrowser.push(span / NOTES);
     inNode.push(loop / NOTES);
   }
   const [b, n] = [median(inBrowser), median(inNode)];
@@ -298,7 +303,7 @@ async function firstSignIn(browser: Browser, service: Service): Promise<Figure[]
       value: `${b.toFixed(2)} ms per note against ${n.toFixed(2)} ms`,
       ratio: b / n,
       target: 1.5,
-      note: "a few uploads in flight at once",
+      note: "as documents, a hundred notes to a request",
     },
   ];
 }
