@@ -94,7 +94,8 @@ class DocCache {
   put(key: NoteKey, stamp: number, doc: Y.Doc, size: number) {
     const id = `${key.owner}-${key.noteId}`;
     this.drop(id);
-    if (size > this.maxBytes / 8) return;
+    // A long note's document is decoded each time: memory goes to the many short ones.
+    if (size > MAX_CACHED_DOC) return;
     this.docs.set(id, { stamp, doc, size });
     this.bytes += size;
     // The least recently saved go first.
@@ -112,7 +113,8 @@ class DocCache {
   }
 }
 
-const DOC_CACHE_BYTES = 32 * 1024 * 1024;
+const DOC_CACHE_BYTES = 8 * 1024 * 1024;
+const MAX_CACHED_DOC = 256 * 1024;
 const caches = new WeakMap<Storage, DocCache>();
 function cacheOf(storage: Storage): DocCache {
   let cache = caches.get(storage);
