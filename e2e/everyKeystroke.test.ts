@@ -26,6 +26,8 @@ const suite = browserSuite();
 /** Operations per seed, and the seeds; more of both through the environment. */
 const OPS = Number(process.env.VELMO_CHAOS_OPS ?? 36);
 const SEEDS = (process.env.VELMO_CHAOS_SEEDS ?? "11,29").split(",").map(Number);
+/** Operations of the three people in one shared note. */
+const SHARED_OPS = Number(process.env.VELMO_SHARED_OPS ?? 24);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -231,62 +233,84 @@ describe("every word of every writer, under faults", () => {
     60_000 + OPS * 1_000,
   );
 
-  test("three people in one shared note, typing at the start, in the middle and at the end", async () => {
-    const service = await new Service().start();
-    suite.cleanup(() => service.stop());
-    const owner = await makeAccount(service.handle, "owner@example.com", "주인");
-    const a = await makeAccount(service.handle, "a@example.com", "가");
-    const b = await makeAccount(service.handle, "b@example.com", "나");
-    const { key } = await sharedRwNote(owner, a, "77", { title: "셋이서", contents: "가운데" });
-    await sharedRwNote(owner, b, "77", { title: "셋이서", contents: "가운데" });
-    const people = [owner, a, b];
-    const contexts = await Promise.all(
-      people.map(() => suite.browser.newContext({ viewport: PHONE })),
-    );
-    suite.cleanup(...contexts.map((c) => () => c.close()));
-    const pages = await Promise.all(
-      people.map((p, i) => openEditor(contexts[i], service.url, key, p.token)),
-    );
-    const typed: string[] = [];
-    const random = seeded(5);
-    for (let op = 0; op < 24; op++) {
-      const who = op % 3;
-      const page = pages[who];
-      await textArea(page).focus();
-      // Each person has a place: the start, the middle word, the end.
-      await page.evaluate((who) => {
-        const area = document.querySelector("textarea")!;
-        const middle = area.value.indexOf("가운데");
-        const at = who === 0 ? 0 : who === 1 ? middle + "가운데".length : area.value.length;
-        area.setSelectionRange(at, at);
-      }, who);
-      if (op % 4 === 3) {
-        const word = ["하늘", "바다", "나무", "구름", "노을", "새벽"][op % 6] + op;
-        typed.push(word);
-        await composeKorean(page, ` ${word} `);
-      } else {
-        const word = `p${who}w${op}`;
-        typed.push(word);
-        await page.keyboard.insertText(` ${word} `);
+  test(
+    "three people in one shared note, typing at the start, in the middle and at the end",
+    async () => {
+      const service = await new Service().start();
+      suite.cleanup(() => service.stop());
+      const owner = await makeAccount(service.handle, "owner@example.com", "주인");
+      const a = await makeAccount(service.handle, "a@example.com", "가");
+      const b = await makeAccount(service.handle, "b@example.com", "나");
+      const { key } = await sharedRwNote(owner, a, "77", { title: "셋이서", contents: "가운데" });
+      await sharedRwNote(owner, b, "77", { title: "셋이서", contents: "가운데" });
+      const people = [owner, a, b];
+      const contexts = await Promise.all(
+        people.map(() => suite.browser.newContext({ viewport: PHONE })),
+      );
+      suite.cleanup(...contexts.map((c) => () => c.close()));
+      const pages = await Promise.all(
+        people.map((p, i) => openEditor(contexts[i], service.url, key, p.token)),
+      );
+      const typed: string[] = [];
+      const random = seeded(5);
+      const offline = [false, false, false];
+      for (let op = 0; op < SHARED_OPS; op++) {
+        const who = op % 3;
+        const page = pages[who];
+        // Past the fixed faults, random ones: offline spells, reloads, service restarts.
+        const roll = op >= 24 ? random() : 1;
+        if (roll < 0.05) {
+          offline[who] = !offline[who];
+          await contexts[who].setOffline(offline[who]);
+          if (!offline[who]) await editable(page);
+        } else if (roll < 0.08 && !offline[who]) {
+          await page.reload();
+          await editable(page);
+        } else if (roll < 0.1) {
+          await service.restart();
+        }
+        await textArea(page).focus();
+        // Each person has a place: the start, the middle word, the end.
+        await page.evaluate((who) => {
+          const area = document.querySelector("textarea")!;
+          const middle = area.value.indexOf("가운데");
+          const at = who === 0 ? 0 : who === 1 ? middle + "가운데".length : area.value.length;
+          area.setSelectionRange(at, at);
+        }, who);
+        if (op % 4 === 3) {
+          const word = ["하늘", "바다", "나무", "구름", "노을", "새벽"][op % 6] + op;
+          typed.push(word);
+          await composeKorean(page, ` ${word} `);
+        } else {
+          const word = `p${who}w${op}`;
+          typed.push(word);
+          await page.keyboard.insertText(` ${word} `);
+        }
+        if (op === 10) {
+          await contexts[1].setOffline((offline[1] = true));
+        }
+        if (op === 16) {
+          await service.restart();
+          await contexts[1].setOffline((offline[1] = false));
+          await editable(pages[1]);
+        }
+        await sleep(random() * 80);
       }
-      if (op === 10) {
-        await contexts[1].setOffline(true);
+      for (let who = 0; who < 3; who++) {
+        if (!offline[who]) continue;
+        await contexts[who].setOffline(false);
+        await editable(pages[who]);
       }
-      if (op === 16) {
-        await service.restart();
-        await contexts[1].setOffline(false);
-        await editable(pages[1]);
+      const text = await settled(owner, key, pages, [...typed, "가운데"]);
+      expect(text).toContain("가운데");
+      // Nobody's words went into a note of their own.
+      for (const person of people) {
+        const list = (await person.client.post("/api/memo/list")).contents as Json[];
+        expect(list.map((n) => `${n.user_id}-${n.note_id}`)).toEqual([key]);
       }
-      await sleep(random() * 80);
-    }
-    const text = await settled(owner, key, pages, [...typed, "가운데"]);
-    expect(text).toContain("가운데");
-    // Nobody's words went into a note of their own.
-    for (const person of people) {
-      const list = (await person.client.post("/api/memo/list")).contents as Json[];
-      expect(list.map((n) => `${n.user_id}-${n.note_id}`)).toEqual([key]);
-    }
-  }, 120_000);
+    },
+    120_000 + SHARED_OPS * 1_000,
+  );
 
   test("one word changed offline by one person and online by another: both words stand", async () => {
     const service = await new Service().start();
