@@ -148,8 +148,11 @@ export class NoteDocs {
         const held = this.held.get(key);
         // A window that has not opened the note reads it from the store when it does.
         if (!bytes || !held) return;
-        if (held.waiting) held.waiting.push({ update: bytes });
-        else applyDocUpdate(held.doc, bytes, ORIGIN.window);
+        if (held.waiting) return void held.waiting.push({ update: bytes });
+        const version = held.version;
+        applyDocUpdate(held.doc, bytes, ORIGIN.window);
+        // Stored by this window too: two windows folding the log at once cannot both lose it.
+        if (held.version !== version) this.persist(key, held, bytes);
       }) ?? (() => {});
   }
 
