@@ -112,6 +112,14 @@ async function openEditor(context: BrowserContext, origin: string, key: string, 
   return page;
 }
 
+/** The device comes back online: its editor loads again, and takes keys once that is done. */
+async function backOnline(context: BrowserContext, page: Page) {
+  const loaded = page.waitForEvent("load");
+  await context.setOffline(false);
+  await loaded;
+  await editable(page);
+}
+
 const editable = (page: Page) =>
   expect.poll(() => textArea(page).isEnabled(), { timeout: 15_000 }).toBe(true);
 
@@ -205,9 +213,9 @@ describe("every word of every writer, under faults", () => {
         const roll = random();
         if (roll < 0.08) {
           offline[d] = !offline[d];
-          await contexts[d].setOffline(offline[d]);
           // Back online, the page loads again and sends what it kept.
-          if (!offline[d]) await editable(pages[d]);
+          if (offline[d]) await contexts[d].setOffline(true);
+          else await backOnline(contexts[d], pages[d]);
         } else if (roll < 0.12 && !offline[d]) {
           await pages[d].reload();
           await editable(pages[d]);
@@ -221,10 +229,7 @@ describe("every word of every writer, under faults", () => {
         }
       }
       for (let d = 0; d < 3; d++) {
-        if (offline[d]) {
-          await contexts[d].setOffline(false);
-          await editable(pages[d]);
-        }
+        if (offline[d]) await backOnline(contexts[d], pages[d]);
       }
       await settled(owner, key, pages, typed);
       const list = (await owner.client.post("/api/memo/list")).contents as Json[];
@@ -261,8 +266,8 @@ describe("every word of every writer, under faults", () => {
         const roll = op >= 24 ? random() : 1;
         if (roll < 0.05) {
           offline[who] = !offline[who];
-          await contexts[who].setOffline(offline[who]);
-          if (!offline[who]) await editable(page);
+          if (offline[who]) await contexts[who].setOffline(true);
+          else await backOnline(contexts[who], page);
         } else if (roll < 0.08 && !offline[who]) {
           await page.reload();
           await editable(page);
@@ -291,15 +296,13 @@ describe("every word of every writer, under faults", () => {
         }
         if (op === 16) {
           await service.restart();
-          await contexts[1].setOffline((offline[1] = false));
-          await editable(pages[1]);
+          offline[1] = false;
+          await backOnline(contexts[1], pages[1]);
         }
         await sleep(random() * 80);
       }
       for (let who = 0; who < 3; who++) {
-        if (!offline[who]) continue;
-        await contexts[who].setOffline(false);
-        await editable(pages[who]);
+        if (offline[who]) await backOnline(contexts[who], pages[who]);
       }
       const text = await settled(owner, key, pages, [...typed, "가운데"]);
       expect(text).toContain("가운데");
@@ -341,8 +344,7 @@ describe("every word of every writer, under faults", () => {
     await replaceWord(pa, "강남역");
     await replaceWord(pb, "홍대입구");
     await expect.poll(async () => (await served(owner, key))?.contents).toBe("장소: 홍대입구");
-    await ca.setOffline(false);
-    await editable(pa);
+    await backOnline(ca, pa);
     await expect
       .poll(async () => String((await served(owner, key))?.contents), { timeout: 15_000 })
       .toMatch(/강남역/);
