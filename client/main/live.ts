@@ -110,6 +110,7 @@ function applyDocPush(
   const next: NoteRecord = showingTexts(record, texts);
   item.title = texts.title;
   item.contents = texts.contents;
+  item.textPrint = next.textPrint;
   const incoming = stampOf(message.updated);
   if (newerThan(incoming, held) && store.unconfirmed(key) === undefined) {
     if (message.color !== undefined) item.color = next.color = message.color as string;

@@ -18,7 +18,7 @@ import { createAppState } from "./appState";
 import { download, LocalChanges, updateNote, UPLOAD_WINDOW, type SyncDeps } from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
-import { docsOf, showingTexts, toBase64 } from "../notes/noteDocs";
+import { NoteDocs, docsOf, showingTexts, toBase64 } from "../notes/noteDocs";
 import { DocService, syncEntries, textsOfUpdate } from "../testing/docService";
 
 type Respond = (r: SentRequest, svc: DocService) => HttpResult | Promise<HttpResult> | undefined;
@@ -119,6 +119,23 @@ const noteItem = {
 };
 
 describe("note update", () => {
+  it("of a note an editor typed in meanwhile, from an older listed item, keeps the editor's words", async () => {
+    const h = harness(() => undefined);
+    h.level("7-1", { title: "장보기", contents: "우유" });
+    const listed = { ...h.record("7-1")!, id: "7-1" };
+    // An editor of the note, in another window, types on.
+    const editor = new NoteDocs(h.kv);
+    editor.write("7-1", { contents: "우유 두 개" });
+    h.store.writeRecord("7-1", showingTexts(h.record("7-1")!, editor.texts("7-1")!));
+    // The list, still showing the older body, locks the note.
+    await updateNote(h.deps, { ...listed, isLock: true }, "7-1");
+    expect(h.docs.texts("7-1")).toEqual({ title: "장보기", contents: "우유 두 개" });
+    expect(h.record("7-1")).toMatchObject({ contents: "우유 두 개", isLock: true });
+    // A title changed on that item still goes in.
+    await updateNote(h.deps, { ...listed, title: "시장", isLock: true }, "7-1");
+    expect(h.docs.texts("7-1")).toEqual({ title: "시장", contents: "우유 두 개" });
+  });
+
   it("of a note from the service with no document here stores exactly title, color, contents, isLock, sortIndex and sends them whole without sortIndex", async () => {
     const h = harness(() => undefined);
     h.put("7-1", { title: "old", base: 5 });

@@ -144,10 +144,12 @@ function showTexts(deps: SyncDeps, key: NoteKey): void {
   ) {
     deps.store.writeRecord(key, showingTexts(record, texts));
   }
+  const shown = deps.store.readRecord(key);
   for (const listed of deps.state.list) {
     if (listed.id !== key) continue;
     listed.title = texts.title;
     listed.contents = texts.contents;
+    listed.textPrint = shown?.textPrint;
   }
 }
 
@@ -238,7 +240,7 @@ export async function updateNote(
   const docs = docsIn(deps);
   // No record here yet: a note made just now, whose maker this device is.
   if (docFor(docs, key, previous ?? record, previous === undefined)) {
-    return updateThroughDoc(deps, docs, item, key, record);
+    return updateThroughDoc(deps, docs, item, key, record, previous);
   }
   const stored = store.writeRecord(key, record);
   deps.changes?.touch(key);
@@ -297,11 +299,20 @@ async function updateThroughDoc(
   item: Partial<ListItem> & NoteRecord,
   key: NoteKey,
   record: NoteRecord,
+  previous: NoteRecord | undefined,
 ): Promise<void> {
   const { state, store } = deps;
+  // A text goes in only when it was changed here. An item listed before an editor of the note
+  // typed meanwhile (its print no longer the record's) brings an older body: writing it would
+  // take those keystrokes out again, so only its title may go in.
+  const fresh = item.textPrint === undefined || item.textPrint === previous?.textPrint;
   const texts: { title?: string; contents?: string } = {};
-  if (hasValue(item.title)) texts.title = textOf(item.title);
-  if (hasValue(item.contents)) texts.contents = textOf(item.contents);
+  if (hasValue(item.title) && textOf(item.title) !== textOf(previous?.title)) {
+    texts.title = textOf(item.title);
+  }
+  if (fresh && hasValue(item.contents) && textOf(item.contents) !== textOf(previous?.contents)) {
+    texts.contents = textOf(item.contents);
+  }
   docs.write(key, texts);
   const stored = store.writeRecord(key, showingTexts(record, docs.texts(key)!));
   deps.changes?.touch(key);
