@@ -929,14 +929,18 @@ export class EditorWindow {
         ...(docs ? { docs: true } : {}),
       };
       if (docs && socket.request) {
-        // Once the service has joined the socket to the note, keystrokes can go on it.
+        // Once the service has joined the socket to the note, keystrokes can go on it, and
+        // what was missed before comes with a synchronisation asked only now: an update made
+        // between an earlier answer and the joining would reach neither.
         socket.request("message", subscription, (answer) => {
+          if (this.socket !== socket || this.life.disposed) return;
           const joined = (answer as { channel?: unknown } | null)?.channel;
-          if (this.socket === socket && Array.isArray(joined) && joined.includes(state.id)) {
-            this.socketReady = true;
-          }
+          if (Array.isArray(joined) && joined.includes(state.id)) this.socketReady = true;
+          this.syncDoc();
         });
-      } else socket.emit("message", subscription);
+        return;
+      }
+      socket.emit("message", subscription);
       // What was missed while the connection was down comes with a synchronisation.
       if (docs && this.socket === socket) this.syncDoc();
     });
