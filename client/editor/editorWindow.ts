@@ -155,6 +155,8 @@ export class EditorWindow {
   private socketReady = false;
   /** The service took a change of this page's: the user may write the note. */
   private writeTaken = false;
+  /** The next send asks what this page missed (the live connection was down). */
+  private catchUpDue = false;
   /** This page's edits not sent yet, as the updates they made. */
   private unsent: Uint8Array[] = [];
 
@@ -447,7 +449,7 @@ export class EditorWindow {
    * when nothing is on its way, else once the answer has come. Offline, signed out or while the
    * service is silent, it waits on the device, marked, for the next synchronisation.
    */
-  private sendDoc(): void {
+  private sendDoc(catchUp = false): void {
     const { state } = this;
     const { store } = this.deps;
     if (!this.doc || !state.settings) return;
@@ -461,6 +463,7 @@ export class EditorWindow {
       this.afterComposing.send = true;
       return;
     }
+    if (catchUp) this.catchUpDue = true;
     if (this.docSending) {
       this.docAgain = true;
       return;
@@ -481,7 +484,11 @@ export class EditorWindow {
     this.plainChanged = false;
     const before = store.unconfirmedBeforeSending(id);
     // A keystroke goes on the live connection when it is up: a few dozen bytes, not a request.
+    // A catch-up asks with the state vector, so the answer brings what this page missed.
+    const asking = this.catchUpDue;
+    this.catchUpDue = false;
     const viaSocket =
+      !asking &&
       !sentPlain &&
       this.socketReady &&
       this.socket?.request !== undefined &&
@@ -502,6 +509,8 @@ export class EditorWindow {
       if (!result.ok) {
         if (sentPlain) this.plainChanged = true;
         this.markUnconfirmed();
+        // The live connection failed it: a request carries all of it now.
+        if (viaSocket && !this.socketReady) return this.sendDoc();
         if (result.reason !== "status") this.serviceSilent();
         return;
       }
@@ -591,7 +600,7 @@ export class EditorWindow {
     const { state } = this;
     if (!state.online || this.silent || !state.openingToken || !state.settings) return;
     if (ownerOf(state.id) === LOCAL_OWNER) return;
-    if (this.doc) return this.sendDoc();
+    if (this.doc) return this.sendDoc(true);
     if (this.fetchingDoc) return;
     this.fetchingDoc = true;
     const id = state.id;
