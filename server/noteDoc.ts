@@ -138,11 +138,9 @@ export function writeTexts(
   texts: Partial<NoteTexts>,
   origin: unknown = null,
 ): Uint8Array | undefined {
-  let update: Uint8Array | undefined;
-  const take = (u: Uint8Array) => (update = u);
-  doc.on("update", take);
-  try {
-    doc.transact(() => {
+  return changeOf(
+    doc,
+    () => {
       for (const field of TEXT_FIELDS) {
         const next = texts[field];
         if (next === undefined) continue;
@@ -150,7 +148,18 @@ export function writeTexts(
         const { index, remove, insert } = changedRange(text.toString(), next);
         replaceIn(text, index, remove, insert);
       }
-    }, origin);
+    },
+    origin,
+  );
+}
+
+/** Makes `change` in one transaction; answers the update it made, or undefined for none. */
+export function changeOf(doc: Y.Doc, change: () => void, origin: unknown): Uint8Array | undefined {
+  let update: Uint8Array | undefined;
+  const take = (u: Uint8Array) => (update = u);
+  doc.on("update", take);
+  try {
+    doc.transact(change, origin);
   } finally {
     doc.off("update", take);
   }

@@ -24,11 +24,12 @@ import {
   fromBase64,
   ORIGIN,
   showingTexts,
+  textsOfRecord,
   toBase64,
   writtenOutsideDoc,
   type NoteDocs,
 } from "../notes/noteDocs";
-import { takeEntryAnswer } from "../notes/noteSync";
+import { PLAIN_FIELDS, takeEntryAnswer } from "../notes/noteSync";
 import type { Clock } from "../platform/clock";
 import type { Connectivity } from "../platform/connectivity";
 import { Lifetime } from "../platform/lifetime";
@@ -69,9 +70,6 @@ export interface EditorDeps {
   /** The device's note documents; by default on the store's own key-value store. */
   docs?: NoteDocs;
 }
-
-/** Fields of the note that are plain values, ordered by the service: sent only when changed. */
-const PLAIN_FIELDS = ["color", "isLock"] as const;
 
 /** How long an update sent on the live connection waits for its answer. */
 const SOCKET_ANSWER_MS = 10_000;
@@ -1033,12 +1031,6 @@ export class EditorWindow {
   dispose(): void {
     this.life.dispose();
   }
-}
-
-/** A record's texts, as a first document takes them. */
-function textsOfRecord(record: NoteRecord): { title: string; contents: string } {
-  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-  return { title: text(record.title), contents: text(record.contents) };
 }
 
 /**

@@ -29,11 +29,13 @@ import { hasUser } from "../service/user";
 import {
   docsOf,
   showingTexts,
+  textOf,
+  textsOfRecord,
   toBase64,
   writtenOutsideDoc,
   type NoteDocs,
 } from "../notes/noteDocs";
-import { entryFor, takeEntryAnswer, type SyncEntry } from "../notes/noteSync";
+import { entryFor, PLAIN_FIELDS, takeEntryAnswer, type SyncEntry } from "../notes/noteSync";
 import type { ServiceAnswer } from "../service/types";
 import { UpdateQueue } from "../service/updateQueue";
 import type { AppState } from "./appState";
@@ -89,12 +91,8 @@ export class LocalChanges {
 }
 
 const UPDATE_FIELDS = ["title", "color", "contents", "isLock"] as const;
-/** The fields ordered by the service's stamp rather than merged: sent beside document updates. */
-const PLAIN_FIELDS = ["color", "isLock"] as const;
 
 const docsIn = (deps: SyncDeps) => deps.docs ?? docsOf(deps.store.kv);
-
-const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /**
  * The note's document on the device. A note the service cannot have (made signed out, or not in
@@ -112,7 +110,7 @@ function docFor(
   if (docs.has(key)) return true;
   if (!record || baseOf(record) !== undefined) return false;
   if (!serviceLacks && ownerOf(key) !== LOCAL_OWNER) return false;
-  docs.create(key, { title: textOf(record.title), contents: textOf(record.contents) });
+  docs.create(key, textsOfRecord(record));
   return true;
 }
 
@@ -579,7 +577,7 @@ export async function download(deps: SyncDeps): Promise<void> {
     if (store.unconfirmed(key) === undefined || !docs.has(key)) continue;
     const record = store.readRecord(key);
     if (!record || !writtenOutsideDoc(record)) continue;
-    docs.write(key, { title: textOf(record.title), contents: textOf(record.contents) });
+    docs.write(key, textsOfRecord(record));
     store.writeRecord(key, showingTexts(record, docs.texts(key)!));
   }
   /** The index as this run found it (re-keyed); a key that leaves it meanwhile was deleted. */
@@ -591,12 +589,6 @@ export async function download(deps: SyncDeps): Promise<void> {
   const held = new Set<NoteKey>();
   /** The service's copy of each note it lists; undefined when the list got no answer. */
   let serviceCopies: Map<NoteKey, NoteRecord> | undefined;
-  /**
-   * The service's versions of notes holding unconfirmed changes, where the service changed the
-   * note too: the upload asks the service to merge the two, and only when it does not is the
-   * service's version kept as a note of its own.
-   */
-  const theirs = new Map<NoteKey, NoteRecord>();
   // What the service listed, by key: a refused upload compares the device's version with it.
   const listedVersions = new Map<NoteKey, NoteRecord>();
   // Notes whose only change here is their lock flag, over the service's words.
@@ -686,10 +678,8 @@ export async function download(deps: SyncDeps): Promise<void> {
       }
       // A note the service has and the device has no document of: the service's comes.
       if (store.unconfirmed(key) === undefined) fetchDocs.add(key);
-      if (changedOnBothSides(store, key, note)) {
-        theirs.set(key, note); // the device's version goes up, to be merged
-        continue;
-      }
+      // Changed on both sides: the device's version goes up, and the service merges the two.
+      if (changedOnBothSides(store, key, note)) continue;
       const outcome = keepOtherVersion(store, key, note, context());
       if (outcome.kind === "kept") kept.push(outcome.copy);
       if (outcome.kind === "unresolved") held.add(key);

@@ -3,6 +3,7 @@ import {
   ackOf,
   ackVector,
   applyDocUpdate,
+  changeOf,
   decodeAck,
   encodeAck,
   encodeDoc,
@@ -21,7 +22,13 @@ import {
   type NoteTexts,
 } from "../../server/noteDoc";
 import type { KeyValueStore } from "../platform/keyValueStore";
-import { DOC_ACK_PREFIX, DOC_KEY_PREFIX, DOC_LOG_PREFIX, type NoteKey } from "./noteStore";
+import {
+  DOC_ACK_PREFIX,
+  DOC_KEY_PREFIX,
+  DOC_KEY_PREFIXES,
+  DOC_LOG_PREFIX,
+  type NoteKey,
+} from "./noteStore";
 
 // The device's note documents: each note's title and body as a CRDT (see server/noteDoc.ts),
 // kept in the store beside the note's record, with what the service has acknowledged of it.
@@ -333,16 +340,11 @@ export class NoteDocs {
   ): Uint8Array | undefined {
     const held = this.hold(key);
     if (!held) return undefined;
-    let update: Uint8Array | undefined;
-    const take = (u: Uint8Array) => (update = u);
-    held.doc.on("update", take);
-    try {
-      held.doc.transact(() => {
-        replaceIn(held.doc.getText(field), index, remove, insert);
-      }, ORIGIN.local);
-    } finally {
-      held.doc.off("update", take);
-    }
+    const update = changeOf(
+      held.doc,
+      () => replaceIn(held.doc.getText(field), index, remove, insert),
+      ORIGIN.local,
+    );
     if (update) this.stored(key, held, update);
     return update;
   }
@@ -452,14 +454,14 @@ export class NoteDocs {
     const held = this.held.get(key);
     held?.doc.destroy();
     this.held.delete(key);
-    for (const prefix of [DOC_PREFIX, LOG_PREFIX, ACK_PREFIX]) this.kv.removeItem(prefix + key);
+    for (const prefix of DOC_KEY_PREFIXES) this.kv.removeItem(prefix + key);
   }
 
   /** A note moves to another key (a note made signed out goes to the account); false when refused. */
   move(from: NoteKey, to: NoteKey): boolean {
     if (this.kv.getItem(DOC_PREFIX + from) === null) return true;
     try {
-      for (const prefix of [DOC_PREFIX, LOG_PREFIX, ACK_PREFIX]) {
+      for (const prefix of DOC_KEY_PREFIXES) {
         const raw = this.kv.getItem(prefix + from);
         if (raw !== null) this.kv.setItem(prefix + to, raw);
       }
@@ -489,8 +491,15 @@ function printOf(title: string, contents: string): string {
   return (h >>> 0).toString(36) + "." + source.length;
 }
 
-const textOfField = (value: unknown) =>
+/** A record's field as text: absent reads as empty. */
+export const textOf = (value: unknown) =>
   value === undefined || value === null ? "" : String(value);
+
+/** A record's texts, as a document takes them. */
+export const textsOfRecord = (record: { title?: unknown; contents?: unknown }): NoteTexts => ({
+  title: textOf(record.title),
+  contents: textOf(record.contents),
+});
 
 /** The record showing the document's texts, marked as such. */
 export function showingTexts<R extends Record<string, unknown>>(record: R, texts: NoteTexts): R {
@@ -502,7 +511,7 @@ export function showingTexts<R extends Record<string, unknown>>(record: R, texts
  * before documents, say): a record shown from its document says so, and still reads the same.
  */
 export function writtenOutsideDoc(record: Record<string, unknown>): boolean {
-  const print = printOf(textOfField(record.title), textOfField(record.contents));
+  const print = printOf(textOf(record.title), textOf(record.contents));
   return record[TEXT_PRINT] !== print;
 }
 

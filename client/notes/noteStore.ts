@@ -35,6 +35,8 @@ export const DOC_KEY_PREFIX = "doc:";
 /** Beside a document: the updates made since it was written whole, and what the service has. */
 export const DOC_LOG_PREFIX = "doclog:";
 export const DOC_ACK_PREFIX = "docack:";
+/** Every key of a note's document, by prefix. */
+export const DOC_KEY_PREFIXES = [DOC_KEY_PREFIX, DOC_LOG_PREFIX, DOC_ACK_PREFIX] as const;
 /** The id of the user the held token was last confirmed for, so a window offline knows whose notes are whose. */
 export const ACCOUNT_KEY = "account";
 
@@ -188,9 +190,7 @@ export class NoteStore {
   /** Removes the note's record, and with it its mark and its document; the index is not touched. */
   deleteRecord(key: NoteKey): void {
     this.kv.removeItem(key);
-    this.kv.removeItem(DOC_KEY_PREFIX + key);
-    this.kv.removeItem(DOC_LOG_PREFIX + key);
-    this.kv.removeItem(DOC_ACK_PREFIX + key);
+    for (const prefix of DOC_KEY_PREFIXES) this.kv.removeItem(prefix + key);
     this.clearUnconfirmed(key);
   }
 

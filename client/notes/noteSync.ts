@@ -5,6 +5,9 @@ import type { NoteKey } from "./noteStore";
 // other lacks, by state vectors. Both windows build their requests and take the answers here;
 // only how a request travels is theirs.
 
+/** The fields ordered by the service's stamp rather than merged: sent beside document updates. */
+export const PLAIN_FIELDS = ["color", "isLock"] as const;
+
 /** One note of a synchronisation request. */
 export interface SyncEntry {
   id: NoteKey;

@@ -2,7 +2,7 @@ import { mergeText } from "../../server/textMerge";
 import type { Clock } from "../platform/clock";
 import { noteOwner } from "../service/user";
 import type { UserRecord } from "../service/types";
-import { docsOf } from "./noteDocs";
+import { docsOf, textsOfRecord } from "./noteDocs";
 import { stampOf, type NoteKey, type NoteRecord, type NoteStore } from "./noteStore";
 
 // Versions of a note that come from elsewhere: the service's answers, its list, live pushes.
@@ -83,8 +83,7 @@ export function keepAsSeparateNote(
   const key = `${ownerId}-${id}`;
   if (!store.writeRecord(key, record)) return undefined;
   // A new note, made here: its document is made here, once.
-  const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-  docsOf(store.kv).create(key, { title: text(record.title), contents: text(record.contents) });
+  docsOf(store.kv).create(key, textsOfRecord(record));
   store.markUnconfirmed(key, undefined);
   if (!store.appendToIndex(key)) {
     store.deleteRecord(key);
@@ -200,19 +199,6 @@ function versionOf(value: unknown): { fields: NoteRecord; stamp: number | undefi
 /** The note as the service stored it, from the answer to an update; none from a service that does not say. */
 export function answeredVersion(answer: { note?: unknown }) {
   return versionOf(answer.note);
-}
-
-/**
- * The version an update replaced without merging (the service could not merge the two) is kept
- * as a note of its own; its key, or none when there was none or the store refused it.
- */
-export function keepReplacedVersion(
-  store: NoteStore,
-  answer: { replaced?: unknown },
-  { ownerId, now }: OtherVersionContext,
-): NoteKey | undefined {
-  const replaced = versionOf(answer.replaced);
-  return replaced && keepAsSeparateNote(store, ownerId, replaced.fields, now);
 }
 
 /**

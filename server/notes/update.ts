@@ -314,8 +314,7 @@ export async function readNoteDoc(
       status: true,
       auth: right,
       ...noteAnswer(noteOut(note), {}),
-      doc: toBase64(missingFrom(doc, sv)),
-      ack: toBase64(encodeAck(ackOf(doc))),
+      ...docAnswer(doc, { sv }),
     };
   }
 }
