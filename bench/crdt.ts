@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import * as Y from "yjs";
 import { launchChromium } from "../e2e/browser";
+import { bareTextArea } from "./editorTyping";
 import { DIST } from "../e2e/serveDist";
 import { findChromium } from "../scripts/find-chromium.mjs";
 import type { NoteLimits } from "../server/context";
@@ -349,13 +350,7 @@ async function inChromium(): Promise<Figure[]> {
     const bSent = b.wire.since(markB, "sent");
 
     // The same keystrokes in a bare text area holding the same text: what the browser itself costs.
-    const bare = await browser.newContext({ viewport: VIEWPORT });
-    const barePage = await bare.newPage();
-    await barePage.setContent(
-      `<textarea style="display:block;box-sizing:border-box;width:860px;height:736px;` +
-        `font:17px/1.65 sans-serif;padding:24px 32px;border:0"></textarea>`,
-    );
-    await barePage.evaluate((t) => (document.querySelector("textarea")!.value = t), text);
+    const { page: barePage } = await bareTextArea(browser, VIEWPORT, text);
     await barePage.locator("textarea").press("Control+End");
     for (let i = 0; i < WARM_KEYS; i++) await barePage.keyboard.press("a");
     await watchKeys(barePage);

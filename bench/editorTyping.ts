@@ -4,7 +4,7 @@
 // (`npm run build:origin`) and a Chromium.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { DESKTOP } from "../e2e/helpers";
 import { DIST } from "../e2e/serveDist";
@@ -104,13 +104,7 @@ export async function benchEditorTyping(): Promise<void> {
       };
       const editor = await inEditor(true);
       const direct = await inEditor(false);
-      const context = await browser.newContext({ viewport: DESKTOP });
-      const page = await context.newPage();
-      await page.setContent(
-        `<textarea style="display:block;box-sizing:border-box;width:860px;height:736px;` +
-          `font:17px/1.65 sans-serif;padding:24px 32px;border:0"></textarea>`,
-      );
-      await page.evaluate((t) => (document.querySelector("textarea")!.value = t), text);
+      const { context, page } = await bareTextArea(browser, DESKTOP, text);
       const bare = await typeAndMeasure(page);
       await context.close();
 
@@ -127,4 +121,20 @@ export async function benchEditorTyping(): Promise<void> {
     await browser.close();
     await service.stop();
   }
+}
+
+/** A page of one bare text area holding `text`, laid out as the editor's: what the browser itself costs. */
+export async function bareTextArea(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  text: string,
+) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.setContent(
+    `<textarea style="display:block;box-sizing:border-box;width:860px;height:736px;` +
+      `font:17px/1.65 sans-serif;padding:24px 32px;border:0"></textarea>`,
+  );
+  await page.evaluate((t) => (document.querySelector("textarea")!.value = t), text);
+  return { context, page };
 }
