@@ -1,6 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { browserSuite, DESKTOP, listShown, PHONE, screenShown, toolbar } from "./helpers";
+import {
+  browserSuite,
+  DESKTOP,
+  listShown,
+  PHONE,
+  screenShown,
+  toolbar,
+  storedItem,
+} from "./helpers";
 
 const t = browserSuite({ service: true });
 
@@ -62,7 +70,7 @@ describe("account dialogs against the note service", () => {
     await signin.waitFor({ state: "detached" });
     await listShown(page);
     await toolbar(page).getByRole("button", { name: "공유 알림" }).waitFor({ state: "visible" });
-    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeTruthy();
+    await expect.poll(() => storedItem(page, "token")).toBeTruthy();
     expect(new URL(page.url()).hash).toBe("#/list");
 
     // verification with the mailed code

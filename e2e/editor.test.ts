@@ -47,10 +47,9 @@ async function openEditor({ store, path, viewport, shell }: EditorOpen): Promise
       }
       const w = window as unknown as { writes: string[]; hostMessages: unknown[] };
       w.writes = [];
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (key: string, value: string) {
-        w.writes.push(key);
-        return setItem.call(this, key, value);
+      // Each write of the page's store is told to the device's other windows: listen as one.
+      new BroadcastChannel("velmo-store").onmessage = (event: MessageEvent) => {
+        for (const [key] of (event.data as { writes: [string][] }).writes) w.writes.push(key);
       };
       if (shell) {
         w.hostMessages = [];
@@ -106,14 +105,16 @@ describe("editor window", () => {
 
     await page.evaluate(() => ((window as unknown as { writes: string[] }).writes.length = 0));
     await body.pressSequentially("milk");
-    const writes = await page.evaluate(() => (window as unknown as { writes: string[] }).writes);
-    expect(writes.filter((k) => k === key)).toHaveLength(4);
-    expect(await storedRecord(page, key)).toMatchObject({
-      title: "장보기",
-      contents: "milk",
-      color: "yellow",
-      type: "memo",
-    });
+    const writes = () => page.evaluate(() => (window as unknown as { writes: string[] }).writes);
+    await expect.poll(async () => (await writes()).filter((k) => k === key)).toHaveLength(4);
+    await expect
+      .poll(() => storedRecord(page, key))
+      .toMatchObject({
+        title: "장보기",
+        contents: "milk",
+        color: "yellow",
+        type: "memo",
+      });
     expect(sent).toEqual([]);
     expect(await barButtons(page)).toEqual(["뒤로", "설정"]);
   });

@@ -18,7 +18,7 @@ import {
   type Account,
   type Json,
 } from "../server/test/helpers";
-import { browserSuite, PHONE } from "./helpers";
+import { browserSuite, PHONE, storedEntries } from "./helpers";
 import { DIST } from "./serveDist";
 
 const suite = browserSuite();
@@ -98,8 +98,10 @@ async function openEditor(context: BrowserContext, origin: string, key: string, 
   const page = await context.newPage();
   await page.goto(`${origin}/icon.svg`);
   await page.evaluate(
-    ([key, token]) => {
-      if (localStorage.getItem("token")) return;
+    async ([key, token]) => {
+      // Once per device: a page of the app has moved the first seed into its store by now.
+      const moved = (await indexedDB.databases()).some((d) => d.name === "velmo");
+      if (moved || localStorage.getItem("token")) return;
       localStorage.setItem("token", token);
       localStorage.setItem("list", JSON.stringify([key]));
       // The device knows the note from the list, not yet its words.
@@ -176,7 +178,7 @@ async function settled(account: Account, key: string, pages: Page[], typed: stri
     // No mark of changes the service has not confirmed, and the one note only.
     await expect
       .poll(() =>
-        page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("unconfirmed:"))),
+        storedEntries(page).then((e) => Object.keys(e).filter((k) => k.startsWith("unconfirmed:"))),
       )
       .toEqual([]);
   }

@@ -151,15 +151,82 @@ export const listShown = (page: Page) => screenShown(page, "list");
 export const waitForServiceWorker = (page: Page) =>
   page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-/** The stored record under a key, parsed; undefined when none. */
-export const storedRecord = (page: Page, key: string) =>
-  page.evaluate((k) => {
-    const raw = localStorage.getItem(k);
-    return raw === null ? undefined : (JSON.parse(raw) as Record<string, unknown>);
-  }, key);
+/**
+ * Every entry of the device store as its disk holds it (the page writes there a moment after it
+ * writes its memory). Read without making the database: a page of the app makes it.
+ */
+export const storedEntries = (page: Page) =>
+  page.evaluate(async () => {
+    const names = await indexedDB.databases();
+    if (!names.some((d) => d.name === "velmo")) return {} as Record<string, string>;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("velmo");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains("kv")) return {} as Record<string, string>;
+      const objects = db.transaction("kv").objectStore("kv");
+      const read = <T>(req: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const [keys, values] = await Promise.all([
+        read(objects.getAllKeys()),
+        read(objects.getAll()),
+      ]);
+      return Object.fromEntries(keys.map((k, i) => [String(k), values[i] as string]));
+    } finally {
+      db.close();
+    }
+  });
 
-export const storedIndex = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem("list") ?? "[]") as string[]);
+/** One entry of the device store as text; null when it holds none. */
+export const storedItem = async (page: Page, key: string): Promise<string | null> =>
+  (await storedEntries(page))[key] ?? null;
+
+/** The stored record under a key, parsed; undefined when none. */
+export const storedRecord = async (page: Page, key: string) => {
+  const raw = await storedItem(page, key);
+  return raw === null ? undefined : (JSON.parse(raw) as Record<string, unknown>);
+};
+
+/**
+ * Writes entries (null removes one) as another window of the device would: the page hears of
+ * them at once, and they are on the disk for the next start.
+ */
+export const storeWrite = (page: Page, entries: Record<string, string | null>) =>
+  page.evaluate(async (written) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open("velmo");
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      const tx = db.transaction("kv", "readwrite");
+      for (const [k, v] of Object.entries(written)) {
+        if (v === null) tx.objectStore("kv").delete(k);
+        else tx.objectStore("kv").put(v, k);
+      }
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      });
+    } finally {
+      db.close();
+    }
+    const channel = new BroadcastChannel("velmo-store");
+    const count = Date.now() * 1000;
+    channel.postMessage({
+      from: "test",
+      writes: Object.entries(written).map(([k, v]) => [k, v, [count, "test"]]),
+    });
+    channel.close();
+  }, entries);
+
+export const storedIndex = async (page: Page) =>
+  JSON.parse((await storedItem(page, "list")) ?? "[]") as string[];
 
 /** Saves a screenshot at the phone and the desktop size when VELMO_SHOTS names a folder. */
 export async function saveShot(page: Page, name: string): Promise<void> {

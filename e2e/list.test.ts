@@ -10,6 +10,8 @@ import {
   storedIndex,
   storedRecord,
   toolbar,
+  storedEntries,
+  storedItem,
 } from "./helpers";
 import { serveDist, DIST } from "./serveDist";
 
@@ -43,12 +45,11 @@ async function addNote(page: Page, title: string, color?: string) {
 
 /** The key stored for the note with this title. */
 async function keyOf(page: Page, title: string): Promise<string> {
-  const key = await page.evaluate((t) => {
-    const index = JSON.parse(localStorage.getItem("list") ?? "[]") as string[];
-    return index.find(
-      (k) => (JSON.parse(localStorage.getItem(k) ?? "{}") as { title?: string }).title === t,
-    );
-  }, title);
+  const entries = await storedEntries(page);
+  const index = JSON.parse(entries.list ?? "[]") as string[];
+  const key = index.find(
+    (k) => (JSON.parse(entries[k] ?? "{}") as { title?: string }).title === title,
+  );
   if (!key) throw new Error(`no note titled ${title}`);
   return key;
 }
@@ -106,10 +107,7 @@ describe("note list against the note service", () => {
     await page.mouse.click(lockAt.x + lockAt.width / 2, lockAt.y + lockAt.height / 2);
     await page.getByText('"Zebra" 메모를 내려놓았습니다.').waitFor({ state: "attached" });
     await expect.poll(() => rowTitles(page)).toEqual(["Zebra", "Apple"]);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("sortable")!))).toEqual([
-      zebra,
-      apple,
-    ]);
+    expect(JSON.parse((await storedItem(page, "sortable"))!)).toEqual([zebra, apple]);
     // the drag opened nothing
     expect(new URL(page.url()).pathname).not.toContain("memo.html");
 
@@ -142,10 +140,7 @@ describe("note list against the note service", () => {
     await page.keyboard.press("Space");
     await page.getByText('"Zebra" 메모를 내려놓았습니다.').waitFor({ state: "attached" });
     await expect.poll(() => rowTitles(page)).toEqual(["Apple", "Zebra"]);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("sortable")!))).toEqual([
-      apple,
-      zebra,
-    ]);
+    expect(JSON.parse((await storedItem(page, "sortable"))!)).toEqual([apple, zebra]);
 
     // delete through the confirm dialog
     await row(page, "Zebra").getByRole("button", { name: "삭제" }).click();

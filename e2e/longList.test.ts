@@ -7,6 +7,7 @@ import {
   saveShot,
   screenShown,
   toolbar,
+  storedItem,
 } from "./helpers";
 import { DRAG_OVER, DRAG_PICKED, NAME_NOTE_INFO, NAME_SAVE } from "../client/texts";
 
@@ -75,7 +76,7 @@ test("a row dragged with the keyboard past the screen's edge lands where it was 
   await page.keyboard.press("Space");
   // A key at the screen's edge scrolls the list first; the row then goes on past it.
   const saved = () =>
-    page.evaluate(() => JSON.parse(localStorage.getItem("sortable") ?? "[]") as string[]);
+    storedItem(page, "sortable").then((raw) => JSON.parse(raw ?? "[]") as string[]);
   await expect.poll(async () => (await saved()).length).toBe(COUNT);
   const place = (await saved()).indexOf("localusage-1700000000002");
   // The 23rd place, as the last key said.

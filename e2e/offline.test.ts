@@ -2,7 +2,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { makeAccount, startTestServer, type Account } from "../server/test/helpers";
-import { browserSuite, listShown, toolbar } from "./helpers";
+import { browserSuite, listShown, storedItem, storeWrite, toolbar } from "./helpers";
 import { DIST } from "./serveDist";
 
 const t = browserSuite();
@@ -14,8 +14,8 @@ const eventually = <T>(check: () => Promise<T>) => expect.poll(check, { timeout:
 
 const toolbarButtons = (page: Page) => toolbar(page).getByRole("button").count();
 
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? "null") as Stored | null, key);
+const stored = async (page: Page, key: string) =>
+  JSON.parse((await storedItem(page, key)) ?? "null") as Stored | null;
 
 /** The user's notes as the service lists them, by key. */
 async function serviceNotes(account: Account): Promise<Map<string, Stored>> {
@@ -47,16 +47,14 @@ async function offlineWindow(url: string, account: Account, key: string) {
 }
 
 /** What the editor leaves when it stores a change it cannot send: the record, and its mark. */
-const editOffline = (page: Page, key: string, title: string) =>
-  page.evaluate(
-    ([k, t]) => {
-      const record = JSON.parse(localStorage.getItem(k)!) as Record<string, unknown>;
-      const base = Number(record.updated);
-      localStorage.setItem(k, JSON.stringify({ ...record, title: t, updated: Date.now() }));
-      localStorage.setItem(`unconfirmed:${k}`, JSON.stringify({ base, changes: 1 }));
-    },
-    [key, title],
-  );
+const editOffline = async (page: Page, key: string, title: string) => {
+  const record = JSON.parse((await storedItem(page, key))!) as Record<string, unknown>;
+  const base = Number(record.updated);
+  await storeWrite(page, {
+    [key]: JSON.stringify({ ...record, title, updated: Date.now() }),
+    [`unconfirmed:${key}`]: JSON.stringify({ base, changes: 1 }),
+  });
+};
 
 describe("an edit stored while offline", () => {
   test("survives the reconnect and reaches the service", async () => {

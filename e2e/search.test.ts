@@ -109,7 +109,9 @@ describe("search", () => {
     const context = await t.browser.newContext({ viewport: PHONE });
     t.cleanup(() => context.close());
     await context.addInitScript(() => {
-      if (localStorage.getItem("list")) return;
+      // Only on the first load: the page moves the seed into its own store.
+      if (sessionStorage.getItem("velmo-test-seeded")) return;
+      sessionStorage.setItem("velmo-test-seeded", "1");
       localStorage.setItem("list", JSON.stringify(["localusage-1", "localusage-2"]));
       localStorage.setItem(
         "localusage-1",

@@ -11,6 +11,8 @@ import {
   storedIndex,
   toolbar,
   saveShot,
+  storedItem,
+  storeWrite,
 } from "./helpers";
 import { DIST, serveDist } from "./serveDist";
 
@@ -158,10 +160,9 @@ describe("settings", () => {
     const page = await openSettings(account.token);
     await expect.poll(() => storedIndex(page)).toEqual([key]);
     // A note made on this device while no account was known.
-    await page.evaluate(() => {
-      const list = JSON.parse(localStorage.getItem("list") ?? "[]") as string[];
-      localStorage.setItem("list", JSON.stringify([...list, "localusage-5"]));
-      localStorage.setItem("localusage-5", JSON.stringify({ title: "local" }));
+    await storeWrite(page, {
+      list: JSON.stringify([...(await storedIndex(page)), "localusage-5"]),
+      "localusage-5": JSON.stringify({ title: "local" }),
     });
 
     await page.getByRole("button", { name: "로그아웃" }).click();
@@ -170,8 +171,8 @@ describe("settings", () => {
     await expect
       .poll(() => toolbar(page).getByRole("button", { name: "공유 알림" }).count())
       .toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem("token"))).toBeNull();
-    expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
+    await expect.poll(() => storedItem(page, "token")).toBeNull();
+    expect(await storedItem(page, key)).toBeNull();
     expect(await storedIndex(page)).toEqual(["localusage-5"]);
     // The note made on the device is still listed; the account's note is not.
     await page.getByRole("listitem", { name: "local" }).waitFor();

@@ -1,7 +1,16 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { makeAccount, type Account } from "../server/test/helpers";
-import { browserSuite, listShown, PHONE, screenShown, toolbar, saveShot } from "./helpers";
+import {
+  browserSuite,
+  listShown,
+  PHONE,
+  screenShown,
+  toolbar,
+  saveShot,
+  storedEntries,
+  storedItem,
+} from "./helpers";
 
 const t = browserSuite({ service: true, noConsoleErrors: true });
 
@@ -74,12 +83,10 @@ describe("undo and trash", () => {
     expect(await toast.count()).toBe(0);
     await expect.poll(() => serviceTitles(account)).toEqual(["가계부", "나들이", "다이어리"]);
     // the body and colour came back too
-    const back = await page.evaluate(() => {
-      const index = JSON.parse(localStorage.getItem("list")!) as string[];
-      return index
-        .map((k) => JSON.parse(localStorage.getItem(k) ?? "null") as Record<string, unknown>)
-        .find((r) => r?.title === "나들이");
-    });
+    const entries = await storedEntries(page);
+    const back = (JSON.parse(entries.list!) as string[])
+      .map((k) => JSON.parse(entries[k] ?? "null") as Record<string, unknown>)
+      .find((r) => r?.title === "나들이");
     expect(back).toMatchObject({ color: "blue", contents: "한강 공원" });
   });
 
@@ -132,7 +139,7 @@ describe("undo and trash", () => {
     const { page } = await signedIn();
     await deleteRow(page, "가계부");
     const trashed = () =>
-      page.evaluate(() => (JSON.parse(localStorage.getItem("trash") ?? "[]") as unknown[]).length);
+      storedItem(page, "trash").then((raw) => (JSON.parse(raw ?? "[]") as unknown[]).length);
     expect(await trashed()).toBe(1);
     await toolbar(page).getByRole("button", { name: "설정" }).click();
     await page.getByRole("button", { name: "로그아웃" }).click();

@@ -18,6 +18,8 @@ import {
   toolbar,
   waitForServiceWorker,
   saveShot,
+  storedItem,
+  storedIndex,
 } from "./helpers";
 import { DIST } from "./serveDist";
 
@@ -195,9 +197,7 @@ describe("the editor", () => {
     await body.press("End");
     await body.pressSequentially(", 여권");
     await eventually(async () => (await storedRecord(page, key))?.contents).toBe("짐 싸기, 여권");
-    expect(
-      await page.evaluate((k) => localStorage.getItem(`unconfirmed:${k}`), key),
-    ).not.toBeNull();
+    expect(await storedItem(page, `unconfirmed:${key}`)).not.toBeNull();
     await saveShot(page, "offline-editor");
 
     // The network comes back with the editor still open.
@@ -205,9 +205,7 @@ describe("the editor", () => {
     await eventually(
       async () => (await serviceNotes(me)).find((n) => n.title === "여행")?.contents,
     ).toBe("짐 싸기, 여권");
-    await eventually(() =>
-      page.evaluate((k) => localStorage.getItem(`unconfirmed:${k}`), key),
-    ).toBeNull();
+    await eventually(() => storedItem(page, `unconfirmed:${key}`)).toBeNull();
     await expect.poll(() => textArea(page).isEditable()).toBe(true);
     expect(await serviceNotes(me)).toHaveLength(1);
   });
@@ -232,9 +230,7 @@ describe("the editor", () => {
     // The held requests fail at last; the editor keeps asking until the service answers.
     await silent.restore();
     await eventually(async () => (await serviceNotes(me))[0]?.contents).toBe("라떼");
-    await eventually(() =>
-      page.evaluate((k) => localStorage.getItem(`unconfirmed:${k}`), key),
-    ).toBeNull();
+    await eventually(() => storedItem(page, `unconfirmed:${key}`)).toBeNull();
     await body.pressSequentially(" 두 잔");
     await eventually(async () => (await serviceNotes(me))[0]?.contents).toBe("라떼 두 잔");
   });
@@ -266,18 +262,14 @@ describe("a lock the service never confirmed", () => {
     });
     await row(page, "비밀").getByRole("button", { name: UNLOCK, exact: true }).click();
     await row(page, "비밀").getByRole("button", { name: LOCK, exact: true }).waitFor();
-    await eventually(() =>
-      page.evaluate((k) => localStorage.getItem(`unconfirmed:${k}`), key),
-    ).not.toBeNull();
+    await eventually(() => storedItem(page, `unconfirmed:${key}`)).not.toBeNull();
 
     // Settings and back: the list synchronises again.
     await toolbar(page).getByRole("button", { name: SETTINGS }).click();
     await screenShown(page, "settings");
     await toolbar(page).getByRole("button", { name: BACK }).click();
     await listShown(page);
-    await eventually(() =>
-      page.evaluate((k) => localStorage.getItem(`unconfirmed:${k}`), key),
-    ).toBeNull();
+    await eventually(() => storedItem(page, `unconfirmed:${key}`)).toBeNull();
     expect(await rowCount(page)).toBe(1);
     const notes = await serviceNotes(me);
     expect(notes.map((n) => [n.title, n.isLock])).toEqual([["비밀", "true"]]);
@@ -302,9 +294,7 @@ describe("a lock the service never confirmed", () => {
 
     await page.context().setOffline(false);
     await toolbar(page).getByRole("button", { name: SETTINGS }).waitFor();
-    await eventually(() =>
-      page.evaluate((k) => localStorage.getItem(`unconfirmed:${k}`), key),
-    ).toBeNull();
+    await eventually(() => storedItem(page, `unconfirmed:${key}`)).toBeNull();
     // A later visit of the list synchronises once more: still nothing new.
     await toolbar(page).getByRole("button", { name: SETTINGS }).click();
     await toolbar(page).getByRole("button", { name: BACK }).click();
@@ -317,9 +307,7 @@ describe("a lock the service never confirmed", () => {
     expect((await serviceNotes(owner)).map((n) => [n.title, n.contents])).toEqual([
       ["공지", "읽기만"],
     ]);
-    const index = await page.evaluate(
-      () => JSON.parse(localStorage.getItem("list") ?? "[]") as string[],
-    );
+    const index = await storedIndex(page);
     expect(index).toEqual([key]);
   });
 });

@@ -5,14 +5,14 @@ import { NoteStore } from "../notes/noteStore";
 import { systemClock } from "../platform/clock";
 import { browserConnectivity } from "../platform/connectivity";
 import { fetchHttp, type Http } from "../platform/http";
-import { browserStore } from "../platform/keyValueStore";
+import { openBrowserStore } from "../platform/idbStore";
 import { socketIoTransport } from "../platform/liveTransport";
 import { detectWindowHost, MAIN_PAGE } from "../platform/windowHost";
 import { workerHttp } from "../platform/workerHttp";
 import { ServiceClient } from "../service/serviceClient";
 import { $server } from "../settings";
-import { STORE_FULL } from "../texts";
 import { RenderGate } from "../ui/renderGate";
+import { storeFullNotice } from "../ui/storeFull";
 import { ToastHost } from "../ui/toastHost";
 import { EditorWindow } from "./editorWindow";
 import { EditorWindowView } from "./view/EditorWindowView";
@@ -57,11 +57,9 @@ function showHeaderColour(colour: string): void {
   meta.content = colour;
 }
 
-// Every keystroke writes: one Toast at a time says the store is full.
-const storeFull = () => {
-  if (!toasts.current().some((toast) => toast.text === STORE_FULL)) toasts.show(STORE_FULL);
-};
-const kv = browserStore(window.localStorage);
+// Every keystroke writes: one message says the store is full, and stays while it is.
+const kv = await openBrowserStore(window);
+const storeFull = storeFullNotice(toasts, kv);
 const editor: EditorWindow = new EditorWindow({
   store: new NoteStore(kv, storeFull),
   // The device's other windows hear of every keystroke at once.

@@ -5,15 +5,15 @@ import { systemClock } from "../platform/clock";
 import { browserConnectivity } from "../platform/connectivity";
 import { browserLinks } from "../platform/externalLinks";
 import { fetchHttp } from "../platform/http";
-import { browserStore } from "../platform/keyValueStore";
+import { keepStoreOnDevice, openBrowserStore } from "../platform/idbStore";
 import { socketIoTransport } from "../platform/liveTransport";
 import { detectWindowHost } from "../platform/windowHost";
 import { ServiceClient } from "../service/serviceClient";
 import { $server } from "../settings";
-import { STORE_FULL } from "../texts";
 import { DialogHost } from "../ui/dialogHost";
 import { browserDocChannel, NoteDocs, windowDocs } from "../notes/noteDocs";
 import { RenderGate } from "../ui/renderGate";
+import { storeFullNotice } from "../ui/storeFull";
 import { ToastHost } from "../ui/toastHost";
 import { MainWindow } from "./mainWindow";
 import { hashRouter } from "./routes";
@@ -23,11 +23,15 @@ const toasts = new ToastHost();
 const dialogs = new DialogHost();
 const gate = new RenderGate();
 
-const kv = browserStore(window.localStorage);
+// The device store is read into memory once, before anything of the window reads it.
+const kv = await openBrowserStore(window);
+const storeFull = storeFullNotice(toasts, kv);
 // Every part of the window keeps the same note documents, joined to the device's other windows.
-windowDocs(kv, new NoteDocs(kv, browserDocChannel(), () => toasts.show(STORE_FULL)));
+windowDocs(kv, new NoteDocs(kv, browserDocChannel(), storeFull));
+const store = new NoteStore(kv, storeFull);
+void keepStoreOnDevice(store.readIndex().length > 0);
 const mainWindow: MainWindow = new MainWindow({
-  store: new NoteStore(kv, () => toasts.show(STORE_FULL)),
+  store,
   service: new ServiceClient(fetchHttp(), $server.host),
   connectivity: browserConnectivity(window),
   router: hashRouter(window),

@@ -33,8 +33,8 @@ describe("start-up chain", () => {
       page: "list",
       user: undefined,
     });
-    // the share notices are asked for even signed out
-    expect(env.http.paths()).toEqual(["/api/ad", "/api/memo/share-noti"]);
+    // the share notices are asked for even signed out, beside the probe
+    expect(env.http.paths().sort()).toEqual(["/api/ad", "/api/memo/share-noti"]);
     expect(env.transport.sockets).toHaveLength(0);
     expect(env.kv.getItem("list")).toBe("[]");
   });
@@ -56,17 +56,18 @@ describe("start-up chain", () => {
     expect(instance.state.online).toBe(false);
     expect(instance.state.loadingStatus).toBe(false);
     expect(instance.state.list.map((i) => i.title)).toEqual(["offline note"]);
-    // the platform flag still says online, so each token check asks; nothing else goes out
-    expect(env.http.paths()).toEqual([
+    // the platform flag still says online, so the token check and the list ask beside the
+    // probe; nothing goes out after them
+    expect(env.http.paths().sort()).toEqual([
       "/api/ad",
-      "/api/users/token",
+      "/api/memo/list",
       "/api/memo/share-noti",
       "/api/users/token",
     ]);
     expect(env.transport.sockets).toHaveLength(0);
   });
 
-  it("signed in: checks the token, syncs twice, loads, then opens the live channel; nothing unchanged goes up", async () => {
+  it("signed in: checks the token beside the list, syncs once, loads, then opens the live channel; nothing unchanged goes up", async () => {
     const svc = new DocService();
     svc.hold("5-2", { title: "from service" });
     const env = setup((r) => {
@@ -79,15 +80,16 @@ describe("start-up chain", () => {
     env.kv.setItem("token", "t1");
     const instance = env.window.start();
     await settle();
-    // The first run asks for the new note's document; the second finds all level.
-    expect(env.http.paths()).toEqual([
+    // The probe, the token check, the notices and the list go at once; the run then asks for
+    // the new note's document. The list screen's first entry asks for no second list.
+    const paths = env.http.paths();
+    expect(paths.slice(0, 4).sort()).toEqual([
       "/api/ad",
-      "/api/users/token",
+      "/api/memo/list",
       "/api/memo/share-noti",
-      "/api/memo/list",
-      "/api/memo/sync",
-      "/api/memo/list",
+      "/api/users/token",
     ]);
+    expect(paths.slice(4)).toEqual(["/api/memo/sync"]);
     expect(syncEntries(env.http.sent)).toEqual([{ id: "5-2", sv: "" }]);
     expect(instance.state.list.map((i) => [i.id, i.title])).toEqual([["5-2", "from service"]]);
     // one socket from the start-up chain, kept by the list screen's step: it follows the same notes
@@ -138,20 +140,16 @@ describe("start-up chain", () => {
     expect(instance.starting).toBe(false);
     expect(instance.state.list.map((i) => i.title)).toEqual(["from elsewhere", "on the device"]);
     expect(JSON.parse(env.kv.getItem("5-1")!)).toMatchObject({ isLock: true });
-    // the list screen's own run came after the start-up's, not beside it; this fake service
-    // never takes the change, so each run sends it again: whole, as the device holds no
-    // document of it yet (none is made here for a note the service has)
-    expect(env.http.paths().filter((p) => p !== "/api/ad")).toEqual([
-      "/api/users/token",
+    // one list a start; this fake service never takes the change, so the run sends it again:
+    // whole, as the device holds no document of it yet (none is made here for a note the
+    // service has)
+    const paths = env.http.paths().filter((p) => p !== "/api/ad");
+    expect(paths.slice(0, 3).sort()).toEqual([
+      "/api/memo/list",
       "/api/memo/share-noti",
-      "/api/memo/list",
-      "/api/memo/update",
-      "/api/memo/sync",
-      "/api/memo/update",
-      "/api/memo/list",
-      "/api/memo/sync",
-      "/api/memo/update",
+      "/api/users/token",
     ]);
+    expect(paths.slice(3)).toEqual(["/api/memo/update", "/api/memo/sync", "/api/memo/update"]);
     // Each run asks for the documents it lacks (the changed note's only when its change is
     // in), and sends none: the device made neither note.
     const runs = env.http.sent.filter((r) => r.path === "/api/memo/sync");
@@ -290,7 +288,7 @@ describe("restart", () => {
     const second = env.window.instance;
     expect(second).not.toBe(first);
     expect(first.life.disposed).toBe(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(10);
     expect(second.state.online).toBe(true);
     expect([1, 2, 3, 7, 8, 20].map(probeBackoff)).toEqual([
       2000, 4000, 8000, 60_000, 60_000, 60_000,
@@ -331,14 +329,14 @@ describe("restart", () => {
     env.router.replace("/noti");
     const first = env.window.start();
     await settle();
-    expect(first.state.loadingStatus).toBe(true); // waiting for the token check
+    // the list shows from the device while the token check is under way
+    expect(first.state).toMatchObject({ loadingStatus: false, page: "noti", user: undefined });
     env.connectivity.set(false);
     const second = env.window.instance;
     expect(second).not.toBe(first);
     releaseCheck(answer({ status: true, user: { id: 9 } }));
     await settle();
     expect(first.state.user).toBeUndefined(); // the old follow-up never ran
-    expect(first.state.loadingStatus).toBe(true);
     expect(second.state.token).toBe("t1");
     expect(env.router.current()).toBe("/noti");
   });
@@ -390,8 +388,10 @@ describe("actions", () => {
     const env = setup((r) => (r.path === "/api/ad" ? never<HttpResult>() : undefined));
     const instance = env.window.start();
     await settle();
-    // the probe itself is what the time-out of the http layer ends; until then we wait
+    // the probe itself is what the time-out of the http layer ends; until then the device's
+    // notes show, and the chain waits behind them
     expect(instance.state.online).toBeUndefined();
-    expect(instance.state.page).toBeUndefined();
+    expect(instance.state.page).toBe("list");
+    expect(instance.starting).toBe(true);
   });
 });

@@ -15,7 +15,15 @@ import { MainLiveChannel } from "./live";
 import { HOME_ROUTE, ROUTES } from "./routes";
 import { ListSearch } from "./screens/list/listSearch";
 import { fetchNotices } from "./screens/noti/notiCtrl";
-import { download, fetchMissingDocs, LocalChanges, updateNote, type SyncDeps } from "./sync";
+import {
+  download,
+  fetchMissingDocs,
+  LocalChanges,
+  requestList,
+  updateNote,
+  type ListRequest,
+  type SyncDeps,
+} from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
 import { LOCAL_OWNER, ownerOf } from "../notes/noteStore";
@@ -60,6 +68,8 @@ export class MainInstance implements MainContext {
   private downloads: Promise<void> = Promise.resolve();
   /** Whether the list screen has been entered in this life. */
   private listEntered = false;
+  /** The list asked for beside the start-up's token check, for its synchronisation to take. */
+  private listAhead: ListRequest | undefined;
   /** The list screen's search, kept while the window lives. */
   readonly listSearch = new ListSearch();
 
@@ -98,6 +108,11 @@ export class MainInstance implements MainContext {
       updates: this.updates,
       changes: this.changes,
       pendingBases: this.pendingBases,
+      takeListRequest: () => {
+        const ahead = this.listAhead;
+        this.listAhead = undefined;
+        return ahead;
+      },
     };
     this.startedUp = new Promise((resolve) => (this.startupEnded = resolve));
     // A restart drops the answers of updates under way: their notes must not be overwritten
@@ -133,18 +148,26 @@ export class MainInstance implements MainContext {
   }
 
   private async startupChain(): Promise<void> {
-    await this.online();
-    await this.init();
-    await this.tokenize();
+    // The notes on the device show before any request; the rest runs behind the screen.
     await this.load();
-    // The notes on the device show at once; the rest of the chain runs behind the screen.
     this.state.loadingStatus = false;
     this.enterScreen(this.deps.router.current());
     this.life.onDispose(this.deps.router.subscribe((route) => this.enterScreen(route)));
-    await this.notiList();
+    // The probe, the token check, the notices and the list do not wait for each other: the
+    // list and the notices go with the held token, which the service checks on each request.
+    if (this.state.token && this.deps.connectivity.isOnline()) {
+      this.listAhead = requestList(this.syncDeps);
+    }
+    const notices = this.notiList();
+    await Promise.all([this.online(), this.init(), this.tokenize()]);
+    // Whose notes are shared is known now.
+    await this.load();
     await this.download();
+    // Not taken (signed out or offline after all): a later run asks afresh.
+    this.listAhead = undefined;
     await this.load();
     this.starting = false;
+    await notices;
     await this.socket();
     this.startupEnded();
   }
@@ -276,8 +299,10 @@ export class MainInstance implements MainContext {
     // entry follows the start-up chain's own fetch.
     const again = this.listEntered;
     this.listEntered = true;
+    // The start-up chain has just synchronised: the first entry asks for no second list.
+    if (!again) return;
     await this.tokenize();
-    if (again && this.state.token && this.state.online === true) void this.notiList();
+    if (this.state.token && this.state.online === true) void this.notiList();
     await this.download();
     await this.load();
     await this.socket();

@@ -1350,3 +1350,106 @@ describe("what the user does while a run is under way", () => {
     expect(h.index()).toEqual(["7-2"]);
   });
 });
+
+describe("a list of what changed since the device's last", () => {
+  /** A device that has taken a whole list before: three notes level with the service's. */
+  function returning(respond: Respond) {
+    const h = harness(respond);
+    for (const [key, title] of [
+      ["7-1", "one"],
+      ["7-2", "two"],
+      ["7-3", "three"],
+    ]) {
+      h.level(key, { title, contents: "" });
+    }
+    h.kv.setItem("list", '["7-1","7-2","7-3"]');
+    h.kv.setItem("fullUpload", "true");
+    h.kv.setItem("listStamp", '"7.40"');
+    return h;
+  }
+  const listRequests = (h: ReturnType<typeof harness>) =>
+    h.http.sent.filter((r) => r.path === "/api/memo/list");
+
+  it("asks since its stamp, takes the changes and deletions, leaves the rest and keeps the new stamp", async () => {
+    const h = returning((r, svc) => {
+      if (r.path !== "/api/memo/list") return undefined;
+      svc.hold("7-9", { title: "made elsewhere", contents: "" });
+      const contents = [{ user_id: 7, note_id: 3, status: "delete" }, svc.listed("7-9")];
+      return answer({ status: true, changes: true, stamp: "7.45", contents });
+    });
+    await download(h.deps);
+    expect(listRequests(h).map((r) => r.form.since)).toEqual(["7.40"]);
+    expect(h.index()).toEqual(["7-1", "7-2", "7-3", "7-9"]);
+    expect(h.record("7-3")).toBeNull();
+    expect(h.record("7-1")).toMatchObject({ title: "one" });
+    // the new note's document is fetched; nothing of the unchanged notes goes up
+    expect(h.entries().map((e) => e.id)).toEqual(["7-9"]);
+    expect(h.sentUp()).toEqual([]);
+    expect(h.record("7-9")).toMatchObject({ title: "made elsewhere" });
+    expect(h.kv.getItem("listStamp")).toBe('"7.45"');
+  });
+
+  it("still sends what was written here meanwhile, and asks for a document that never came", async () => {
+    const h = returning((r) =>
+      r.path === "/api/memo/list"
+        ? answer({ status: true, changes: true, stamp: "7.41", contents: [] })
+        : undefined,
+    );
+    h.docs.write("7-2", { contents: "typed offline" });
+    h.store.markUnconfirmed("7-2", h.svc.updated("7-2"));
+    h.docs.forget("7-3");
+    await download(h.deps);
+    expect(h.sentUp()).toEqual(["7-2"]);
+    expect(h.svc.texts("7-2")!.contents).toBe("typed offline");
+    expect(
+      h
+        .entries()
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual(["7-2", "7-3"]);
+    expect(h.docs.has("7-3")).toBe(true);
+  });
+
+  it.each([
+    ["before the device ever took a whole list", () => ({ fullUpload: null })],
+    ["without a stamp", () => ({ listStamp: null })],
+  ])("asks for the whole list %s", async (_, change) => {
+    const h = returning(listAnswer([]));
+    for (const [k, v] of Object.entries(change())) if (v === null) h.kv.removeItem(k);
+    await download(h.deps);
+    expect(listRequests(h).map((r) => r.form.since)).toEqual([undefined]);
+  });
+
+  it("a sign-out or a new sign-in forgets the stamp", () => {
+    const h = returning(() => undefined);
+    h.store.removeToken();
+    expect(h.store.readListStamp()).toBeUndefined();
+    h.kv.setItem("listStamp", '"7.40"');
+    h.store.writeToken("other");
+    expect(h.store.readListStamp()).toBeUndefined();
+  });
+
+  it("a note the service refuses with a reason keeps it, and is not sent again by the next run", async () => {
+    const h = returning((r, svc) =>
+      r.path === "/api/memo/list"
+        ? answer({ status: true, contents: ["7-1", "7-2", "7-3"].map((k) => svc.listed(k)) })
+        : undefined,
+    );
+    h.kv.removeItem("listStamp");
+    h.put("7-5", { title: "one too many", contents: "" });
+    h.store.markUnconfirmed("7-5", undefined);
+    h.kv.setItem("list", '["7-1","7-2","7-3","7-5"]');
+    h.svc.refuse.set("7-5", { contents: "메모는 10000개까지 저장할 수 있습니다." });
+    await download(h.deps);
+    expect(h.record("7-5")).toMatchObject({
+      disabled: true,
+      refusedFor: "메모는 10000개까지 저장할 수 있습니다.",
+    });
+    const sent = h.sentUp().filter((k) => k === "7-5").length;
+    expect(sent).toBeGreaterThan(0);
+    await download(h.deps);
+    expect(h.sentUp().filter((k) => k === "7-5")).toHaveLength(sent);
+    // the device's own mark of the refusal never travels
+    expect(h.uploads().every((u) => u.form.refusedFor === undefined)).toBe(true);
+  });
+});

@@ -61,6 +61,26 @@ export interface SyncDeps {
    * were made on: the base to mark the note with if the window goes before they are answered.
    */
   pendingBases?: Map<NoteKey, number | undefined>;
+  /** A list request sent ahead (at start-up, beside the token check), taken by the next run. */
+  takeListRequest?(): ListRequest | undefined;
+}
+
+/** The service's list asked for, and where the window's changes stood when it was. */
+export interface ListRequest {
+  answer: Promise<ServiceResult>;
+  changesBefore: number;
+}
+
+/**
+ * Asks for the service's list: once the device has taken a whole list, only what changed
+ * after it (the service's own notes as ever whole, and those shared with the user).
+ */
+export function requestList(deps: Pick<SyncDeps, "store" | "service" | "changes">): ListRequest {
+  const since = deps.store.fullUploadDone() ? deps.store.readListStamp() : undefined;
+  return {
+    changesBefore: deps.changes?.now() ?? 0,
+    answer: deps.service.noteList(since),
+  };
 }
 
 /** How many uploads of one run are in flight at once. */
@@ -198,6 +218,23 @@ const hasValue = (value: unknown) => value !== undefined && value !== null;
 function refused(result: ServiceResult): boolean {
   return result.ok && result.answer.status === false && result.answer.auth !== "contents_null";
 }
+
+/**
+ * A refusal the service gives a reason for, other than the note's rights: the reason is kept
+ * with the note, which the list shows apart and no run sends again until the user changes it.
+ * Its mark of unsent changes stays, so nothing from elsewhere overwrites them meanwhile.
+ */
+function refusal(result: ServiceResult): { refusedFor?: string } {
+  if (!result.ok || result.answer.status !== false) return {};
+  const { auth, contents } = result.answer;
+  if (auth === "r" || auth === "none" || auth === "contents_null") return {};
+  if (typeof contents !== "string" || contents === "") return {};
+  return { refusedFor: contents };
+}
+
+/** Whether the note was refused with a reason and not changed since. */
+export const refusedBefore = (record: NoteRecord | undefined) =>
+  typeof record?.refusedFor === "string";
 
 const confirmed = (result: ServiceResult) => result.ok && result.answer.status === true;
 
@@ -441,7 +478,15 @@ const fetching = new Set<NoteKey>();
  * Fields of a record that the service never keeps from an upload: its own stamp, the version
  * the text was built on, and whether the note is shared, which it works out itself.
  */
-const SERVICE_OWN = new Set(["updated", "base", "share", "status", "textPrint"]);
+const SERVICE_OWN = new Set([
+  "updated",
+  "base",
+  "share",
+  "status",
+  "textPrint",
+  "refusedFor",
+  "disabled",
+]);
 
 /**
  * Whether the upload would send the service something its copy of the note
@@ -598,8 +643,12 @@ export async function download(deps: SyncDeps): Promise<void> {
 
   // Stage download: other users' notes come back from the service's list. They
   // are dropped only once the list has come: with no answer, no record changes.
-  const changesBefore = deps.changes?.now() ?? 0;
-  const listed = await deps.service.noteList();
+  const request = deps.takeListRequest?.() ?? requestList(deps);
+  const changesBefore = request.changesBefore;
+  const listed = await request.answer;
+  /** The list holds only the notes changed since the device's last: the others are as they were. */
+  const onlyChanges = listed.ok && listed.answer.status === true && listed.answer.changes === true;
+  const stamp = listed.ok && typeof listed.answer.stamp === "string" ? listed.answer.stamp : "";
   if (listed.ok) {
     const contents = listed.answer.contents;
     const notes: unknown[] = Array.isArray(contents) ? contents : [];
@@ -703,14 +752,33 @@ export async function download(deps: SyncDeps): Promise<void> {
     }
   }
 
+  /** A note of the user's the list left out because it did not change at the service. */
+  const unchanged = (key: NoteKey) =>
+    onlyChanges &&
+    serviceCopies !== undefined &&
+    !serviceCopies.has(key) &&
+    ownerOf(key) === userId;
+  if (onlyChanges) {
+    // A document that never came (its fetch got no answer) is not in a list of changes again.
+    for (const key of working) {
+      if (unchanged(key) && store.unconfirmed(key) === undefined && !docs.has(key)) {
+        if (store.readRecord(key) !== undefined) fetchDocs.add(key);
+      } else if (unchanged(key) && docs.incomplete(key)) fetchDocs.add(key);
+    }
+  }
+
   // Stage upload: only what the service does not have, each note once.
   const due = (key: NoteKey): boolean => {
     // A note left under its signed-out key names no account yet; a later run moves it first.
     if (key.startsWith(LOCAL_OWNER) || held.has(key)) return false;
     const record = store.readRecord(key);
     if (record === undefined) return false;
+    // Refused for good reason (the account's note limit, say): it waits for the user, not the next start.
+    if (refusedBefore(record)) return false;
     if (withFields(key)) return true;
     if (serviceCopies === undefined) return false; // not known what the service has: next run
+    // The service has it as the device last took it: only what was written here since goes.
+    if (unchanged(key)) return docs.has(key) && docs.pending(key);
     const copy = serviceCopies.get(key);
     // A document's texts come level through it: only its plain fields tell it apart here.
     if (docs.has(key)) return docs.pending(key) || differsFromService(plainRecord(record), copy!);
@@ -723,13 +791,14 @@ export async function download(deps: SyncDeps): Promise<void> {
   const withFields = (key: NoteKey): boolean => {
     if (store.unconfirmed(key) !== undefined || rekeyedNow.has(key)) return true;
     if (uploadAll && runIndex.has(key)) return true;
-    if (serviceCopies === undefined) return false;
+    if (serviceCopies === undefined || unchanged(key)) return false;
     const copy = serviceCopies.get(key);
     return copy === undefined || copy.status === "delete";
   };
   const dueNotes = [...new Set(working)].filter(due);
   // Notes kept as documents go up (and come level) in batches; the others whole, one by one.
   const lacks = (key: NoteKey) => {
+    if (unchanged(key)) return false;
     const copy = serviceCopies?.get(key);
     return serviceCopies !== undefined && (copy === undefined || copy.status === "delete");
   };
@@ -739,7 +808,13 @@ export async function download(deps: SyncDeps): Promise<void> {
   for (const key of fetchDocs) if (!docNotes.includes(key)) docNotes.push(key);
   for (const key of working) {
     // A document ahead of the service (typed in the editor while it was away) goes up too.
-    if (!sendDocs.has(key) && !key.startsWith(LOCAL_OWNER) && docs.has(key) && docs.pending(key)) {
+    if (
+      !sendDocs.has(key) &&
+      !key.startsWith(LOCAL_OWNER) &&
+      docs.has(key) &&
+      docs.pending(key) &&
+      !refusedBefore(store.readRecord(key))
+    ) {
       sendDocs.add(key);
       if (!docNotes.includes(key)) docNotes.push(key);
     }
@@ -767,7 +842,7 @@ export async function download(deps: SyncDeps): Promise<void> {
     }
     if (refused(result)) {
       const again = store.readRecord(key);
-      if (again) store.writeRecord(key, { ...again, disabled: true });
+      if (again) store.writeRecord(key, { ...again, disabled: true, ...refusal(result) });
       if (neverTaken(result)) {
         if (
           result.ok &&
@@ -808,7 +883,12 @@ export async function download(deps: SyncDeps): Promise<void> {
   /** A document update the service would not take: read-only, or the note gone. */
   const docRefused = (key: NoteKey, answer: ServiceAnswer) => {
     if (answer.status === true) return;
-    if (answer.auth !== "r" && answer.auth !== "none") return;
+    if (answer.auth !== "r" && answer.auth !== "none") {
+      const record = store.readRecord(key);
+      const why = refusal({ ok: true, answer });
+      if (record && why.refusedFor) store.writeRecord(key, { ...record, disabled: true, ...why });
+      return;
+    }
     const record = store.readRecord(key);
     if (record) store.writeRecord(key, { ...record, disabled: true });
     // Words written here that the service will not take stay, as a note of the user's own;
@@ -848,4 +928,6 @@ export async function download(deps: SyncDeps): Promise<void> {
     }
   }
   store.writeIndex(final);
+  // The device now holds everything the list said: the next run asks for what changed after it.
+  if (stamp !== "" && store.fullUploadDone()) store.writeListStamp(stamp);
 }

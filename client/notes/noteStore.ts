@@ -37,6 +37,8 @@ export const DOC_LOG_PREFIX = "doclog:";
 export const DOC_ACK_PREFIX = "docack:";
 /** Every key of a note's document, by prefix. */
 export const DOC_KEY_PREFIXES = [DOC_KEY_PREFIX, DOC_LOG_PREFIX, DOC_ACK_PREFIX] as const;
+/** The service's stamp of the last list this device took in whole, so the next asks only for what changed. */
+export const LIST_STAMP_KEY = "listStamp";
 /** The id of the user the held token was last confirmed for, so a window offline knows whose notes are whose. */
 export const ACCOUNT_KEY = "account";
 
@@ -210,12 +212,14 @@ export class NoteStore {
   /** A new token belongs to a session whose user is not confirmed yet. */
   writeToken(token: string): boolean {
     this.removeAccount();
+    this.removeListStamp();
     return this.put(TOKEN_KEY, token);
   }
 
   removeToken(): void {
     this.kv.removeItem(TOKEN_KEY);
     this.removeAccount();
+    this.removeListStamp();
   }
 
   /** The id (as text) of the user the held token was last confirmed for; none without a token. */
@@ -231,6 +235,20 @@ export class NoteStore {
 
   removeAccount(): void {
     this.kv.removeItem(ACCOUNT_KEY);
+  }
+
+  readListStamp(): string | undefined {
+    const value = parseJson(this.kv.getItem(LIST_STAMP_KEY));
+    return typeof value === "string" && value !== "" ? value : undefined;
+  }
+
+  writeListStamp(stamp: string): void {
+    this.put(LIST_STAMP_KEY, JSON.stringify(stamp));
+  }
+
+  /** The device no longer holds what the stamp says it took: the next list comes whole. */
+  removeListStamp(): void {
+    this.kv.removeItem(LIST_STAMP_KEY);
   }
 
   removeIndex(): void {

@@ -32,7 +32,16 @@ export function newerThan(stamp: number | undefined, held: number | undefined): 
  * Fields a separate note does not take over: those that name the old note or
  * frame a message, and the refusal mark of the old note.
  */
-const NOT_CARRIED = ["user_id", "note_id", "channel", "method", "disabled", "base", "textPrint"];
+const NOT_CARRIED = [
+  "user_id",
+  "note_id",
+  "channel",
+  "method",
+  "disabled",
+  "refusedFor",
+  "base",
+  "textPrint",
+];
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 

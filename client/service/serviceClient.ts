@@ -17,11 +17,14 @@ export function fieldValue(value: unknown): string {
 }
 
 /** The record's fields in their own order; a field the record lacks is not sent. */
+const DEVICE_OWN = new Set(["textPrint", "refusedFor"]);
+
 export function recordFields(record: NoteFields): Field[] {
   const fields: Field[] = [];
   for (const [name, value] of Object.entries(record)) {
-    // Which texts of its document a record shows is the device's own business.
-    if (value !== undefined && name !== "textPrint") fields.push([name, fieldValue(value)]);
+    // Which texts of its document a record shows, and why the service refused it, are the
+    // device's own business.
+    if (value !== undefined && !DEVICE_OWN.has(name)) fields.push([name, fieldValue(value)]);
   }
   return fields;
 }
@@ -170,8 +173,9 @@ export class ServiceClient {
       named("token", token),
     ]);
   }
-  noteList() {
-    return this.post("/api/memo/list");
+  /** The user's notes; with `since` (a list answer's `stamp`), only those changed after it. */
+  noteList(since?: string) {
+    return this.post("/api/memo/list", since === undefined ? [] : [named("since", since)]);
   }
   /**
    * A note's document update (`doc`) and the writer's state vector (`sv`), both base64, after

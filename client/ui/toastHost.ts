@@ -28,12 +28,35 @@ export class ToastHost {
   /** The Toasts on screen, oldest first. */
   readonly toasts = createStore<readonly Toast[]>([]);
   private nextId = 1;
+  private readonly held = new Map<string, number>();
 
   show(text: string, position: ToastPosition = "bottom|right", options: ToastOptions = {}): void {
     const toast: Toast = { id: this.nextId++, text, position };
     if (options.action) toast.action = options.action;
     this.toasts.update((shown) => [...shown, toast]);
     setTimeout(() => this.dismiss(toast.id), options.ms ?? TOAST_MS);
+  }
+
+  /**
+   * A Toast that stays until the returned release is called; while one with the same text is
+   * held, holding it again shows nothing more.
+   */
+  hold(text: string, position: ToastPosition = "bottom|right"): () => void {
+    if (!this.held.has(text)) {
+      const toast: Toast = { id: this.nextId++, text, position };
+      this.held.set(text, toast.id);
+      this.toasts.update((shown) => [...shown, toast]);
+    }
+    return () => {
+      const id = this.held.get(text);
+      this.held.delete(text);
+      if (id !== undefined) this.dismiss(id);
+    };
+  }
+
+  /** Whether a Toast with this text is held on screen. */
+  holding(text: string): boolean {
+    return this.held.has(text);
   }
 
   /** Runs the Toast's action once and takes the Toast away. */

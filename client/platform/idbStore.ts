@@ -1,0 +1,357 @@
+import { browserStore, type KeyValueStore } from "./keyValueStore";
+
+/**
+ * The device store on IndexedDB: everything is read into memory once when a window starts, reads
+ * answer from memory, and writes go to memory at once and to the disk in batches. The device's
+ * other windows hear of each write over a BroadcastChannel, so every window reads what any wrote.
+ */
+export interface DeviceStore extends KeyValueStore {
+  /** Sends the waiting writes to the disk now; resolves once the disk took them, or refused them. */
+  flush(): Promise<void>;
+  /** Whether the disk is refusing writes; what it refused stays in memory and goes again later. */
+  readonly full: boolean;
+  /** Told each time `full` changes. */
+  onFullChange(listener: (full: boolean) => void): () => void;
+  /** The keys whose latest value is not on the disk yet (waiting, or refused). */
+  unsaved(): string[];
+  keys(): IterableIterator<string>;
+}
+
+export interface DeviceStoreOptions {
+  /** The database's name; one per origin. */
+  name?: string;
+  /** Where an earlier version kept the notes: moved over once, then emptied. */
+  legacy?: Storage;
+  /** How the device's windows tell each other of writes; none where the platform has none. */
+  channel?: BroadcastChannel;
+  /** Bytes the store may hold at most; by default what the platform says is left, at open. */
+  budget?: number;
+}
+
+const OBJECTS = "kv";
+
+/** A write's order between windows: its Lamport count, then the writing window's id. */
+type Stamp = [count: number, window: string];
+
+interface WriteMessage {
+  from: string;
+  writes: [key: string, value: string | null, stamp: Stamp][];
+}
+
+const later = (a: Stamp, b: Stamp) => a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]);
+
+/** Characters count twice: the platform keeps texts as UTF-16. */
+const bytesOf = (key: string, value: string) => 2 * (key.length + value.length) + 16;
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new DOMException("aborted", "AbortError"));
+  });
+}
+
+async function openDatabase(name: string, version?: number): Promise<IDBDatabase> {
+  const req = indexedDB.open(name, version);
+  req.onupgradeneeded = () => {
+    if (!req.result.objectStoreNames.contains(OBJECTS)) req.result.createObjectStore(OBJECTS);
+  };
+  const db = await request(req);
+  if (db.objectStoreNames.contains(OBJECTS)) return db;
+  // Made by someone who did not know the store: the next version adds it.
+  db.close();
+  return openDatabase(name, db.version + 1);
+}
+
+const quotaError = () =>
+  new DOMException("The device store is full.", "QuotaExceededError") as Error;
+
+const isQuota = (error: unknown) =>
+  error instanceof DOMException &&
+  (error.name === "QuotaExceededError" || error.name === "UnknownError");
+
+/** Opens the device store: one read of everything, and the move from the old store if it is there. */
+export async function openDeviceStore(options: DeviceStoreOptions = {}): Promise<DeviceStore> {
+  const db = await openDatabase(options.name ?? "velmo");
+  const data = new Map<string, string>();
+  {
+    const tx = db.transaction(OBJECTS, "readonly");
+    const objects = tx.objectStore(OBJECTS);
+    const [keys, values] = await Promise.all([
+      request(objects.getAllKeys()),
+      request(objects.getAll()),
+    ]);
+    for (let i = 0; i < keys.length; i++) {
+      if (typeof keys[i] === "string" && typeof values[i] === "string") {
+        data.set(keys[i] as string, values[i] as string);
+      }
+    }
+  }
+  let used = 0;
+  for (const [k, v] of data) used += bytesOf(k, v);
+
+  const store = new IdbDeviceStore(db, data, used, options.channel, options.budget);
+  if (options.legacy) await store.moveFrom(options.legacy);
+  await store.estimate();
+  return store;
+}
+
+/** What the platform lets the origin hold beyond what it holds now, plus what the store holds. */
+async function roomLeft(used: number): Promise<number> {
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    if (estimate?.quota !== undefined && estimate.usage !== undefined) {
+      return used + Math.max(0, estimate.quota - estimate.usage) * 0.9;
+    }
+  } catch {
+    // no estimate: only the disk's refusals count
+  }
+  return Infinity;
+}
+
+class IdbDeviceStore implements DeviceStore {
+  budget = Infinity;
+  full = false;
+  private readonly id = Math.random().toString(36).slice(2);
+  private count = 0;
+  /** The stamp of each key's last write in this window's life, for ordering against others'. */
+  private readonly stamps = new Map<string, Stamp>();
+  /** Writes not on the disk yet: a value, or null for a removal. */
+  private pending = new Map<string, string | null>();
+  /** Writes on their way to the disk. */
+  private flying = new Map<string, string | null>();
+  private outgoing: WriteMessage["writes"] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private flushing: Promise<void> | undefined;
+  private readonly fullListeners = new Set<(full: boolean) => void>();
+  /** A write was refused for want of room since the running flush began. */
+  private refusedNow = false;
+
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly data: Map<string, string>,
+    private used: number,
+    private readonly channel: BroadcastChannel | undefined,
+    private readonly fixedBudget: number | undefined,
+  ) {
+    channel?.addEventListener("message", (event: MessageEvent<WriteMessage>) =>
+      this.heard(event.data),
+    );
+  }
+
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    value = String(value);
+    const old = this.data.get(key);
+    const grows = bytesOf(key, value) - (old === undefined ? 0 : bytesOf(key, old));
+    // A full disk, or one about to be: the caller learns at once, not after the fact.
+    if (grows > 0 && this.used + grows > this.budget) {
+      this.refusedNow = true;
+      this.setFull(true);
+      throw quotaError();
+    }
+    this.used += grows;
+    this.data.set(key, value);
+    this.wrote(key, value);
+  }
+
+  removeItem(key: string): void {
+    const old = this.data.get(key);
+    if (old === undefined && !this.pending.has(key)) return;
+    if (old !== undefined) this.used -= bytesOf(key, old);
+    this.data.delete(key);
+    this.wrote(key, null);
+  }
+
+  keys(): IterableIterator<string> {
+    return this.data.keys();
+  }
+
+  unsaved(): string[] {
+    return [...new Set([...this.flying.keys(), ...this.pending.keys()])];
+  }
+
+  onFullChange(listener: (full: boolean) => void): () => void {
+    this.fullListeners.add(listener);
+    return () => this.fullListeners.delete(listener);
+  }
+
+  flush(): Promise<void> {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.announce();
+    if (this.flushing)
+      return this.flushing.then(() => (this.pending.size ? this.flush() : undefined));
+    if (!this.pending.size) return Promise.resolve();
+    const batch = this.pending;
+    this.pending = new Map();
+    this.flying = batch;
+    this.refusedNow = false;
+    const run = this.writeAll(batch).then(
+      () => {
+        this.flying = new Map();
+        if (this.full && !this.refusedNow) {
+          this.setFull(false);
+          void this.estimate();
+        }
+      },
+      (error: unknown) => {
+        // Nothing of the batch is on the disk: it goes again, under what was written since.
+        for (const [k, v] of this.pending) batch.set(k, v);
+        this.pending = batch;
+        this.flying = new Map();
+        if (isQuota(error)) this.setFull(true);
+        else console.error("The device store could not write", error);
+      },
+    );
+    this.flushing = run.finally(() => (this.flushing = undefined));
+    return this.flushing;
+  }
+
+  /** Moves what an earlier version kept in `legacy` over; it is emptied once the disk has it. */
+  async moveFrom(legacy: Storage): Promise<void> {
+    let moved: string[];
+    try {
+      moved = Array.from({ length: legacy.length }, (_, i) => legacy.key(i)!);
+    } catch {
+      return; // the old store cannot be read here
+    }
+    if (!moved.length) return;
+    for (const key of moved) {
+      const value = legacy.getItem(key);
+      if (value === null) continue;
+      const old = this.data.get(key);
+      this.used += bytesOf(key, value) - (old === undefined ? 0 : bytesOf(key, old));
+      this.data.set(key, value);
+      this.pending.set(key, value);
+    }
+    await this.flush();
+    // The old copy goes only once the new one is on the disk: nothing is lost on the way.
+    if (this.pending.size === 0) for (const key of moved) legacy.removeItem(key);
+  }
+
+  private wrote(key: string, value: string | null): void {
+    const stamp: Stamp = [++this.count, this.id];
+    this.stamps.set(key, stamp);
+    this.pending.set(key, value);
+    this.outgoing.push([key, value, stamp]);
+    if (this.outgoing.length === 1) queueMicrotask(() => this.announce());
+    this.timer ??= setTimeout(() => void this.flush(), 0);
+  }
+
+  private announce(): void {
+    if (!this.outgoing.length) return;
+    const writes = this.outgoing;
+    this.outgoing = [];
+    this.channel?.postMessage({ from: this.id, writes } satisfies WriteMessage);
+  }
+
+  /** Another window wrote: the later of two writes of one key wins in every window alike. */
+  private heard(message: WriteMessage): void {
+    if (!message || !Array.isArray(message.writes) || message.from === this.id) return;
+    for (const [key, value, stamp] of message.writes) {
+      this.count = Math.max(this.count, stamp[0]);
+      const mine = this.stamps.get(key);
+      if (mine && !later(stamp, mine)) continue;
+      const old = this.data.get(key);
+      if (old !== undefined) this.used -= bytesOf(key, old);
+      if (value === null) this.data.delete(key);
+      else {
+        this.data.set(key, value);
+        this.used += bytesOf(key, value);
+      }
+      // The writer puts it on the disk. A write of this window's to the key may land after
+      // the writer's, so the winner goes down from here as well.
+      if (mine) {
+        this.stamps.set(key, stamp);
+        this.pending.set(key, value);
+        this.timer ??= setTimeout(() => void this.flush(), 0);
+      }
+    }
+  }
+
+  /** On a full disk, removals go first on their own: they make the room the rest needs. */
+  private async writeAll(batch: Map<string, string | null>): Promise<void> {
+    if (this.full) {
+      const removals = [...batch].filter(([, value]) => value === null);
+      if (removals.length && removals.length < batch.size) {
+        await this.write(new Map(removals));
+        for (const [key] of removals) batch.delete(key);
+      }
+    }
+    await this.write(batch);
+  }
+
+  /** The room the platform leaves the store, unless a budget was given. */
+  async estimate(): Promise<void> {
+    this.budget = this.fixedBudget ?? (await roomLeft(this.used));
+  }
+
+  private async write(batch: Map<string, string | null>): Promise<void> {
+    const tx = this.db.transaction(OBJECTS, "readwrite", { durability: "relaxed" });
+    const objects = tx.objectStore(OBJECTS);
+    for (const [key, value] of batch) {
+      if (value === null) objects.delete(key);
+      else objects.put(value, key);
+    }
+    const finished = done(tx);
+    // Committed at once, so a page that is leaving still gets its last writes down.
+    tx.commit?.();
+    await finished;
+  }
+
+  private setFull(full: boolean): void {
+    if (this.full === full) return;
+    this.full = full;
+    // The platform said no: what it holds now is all the room there is.
+    if (full) this.budget = Math.min(this.budget, this.used);
+    else this.budget = Infinity;
+    for (const listener of this.fullListeners) listener(full);
+  }
+}
+
+/**
+ * The window's device store: IndexedDB, joined to the origin's other windows, written down when
+ * the page is hidden or left. Where IndexedDB cannot be opened, the old store serves as before.
+ */
+export async function openBrowserStore(win: Window = window): Promise<KeyValueStore> {
+  let store: DeviceStore;
+  try {
+    store = await openDeviceStore({
+      legacy: win.localStorage,
+      channel:
+        typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel("velmo-store"),
+    });
+  } catch (error) {
+    console.error("IndexedDB is not available; the notes stay in the browser's small store", error);
+    return browserStore(win.localStorage);
+  }
+  const down = () => void store.flush();
+  win.addEventListener("pagehide", down);
+  win.document.addEventListener("visibilitychange", () => {
+    if (win.document.visibilityState === "hidden") down();
+  });
+  return store;
+}
+
+/** Asks the platform to keep the store through storage pressure, once there are notes to keep. */
+export async function keepStoreOnDevice(
+  hasNotes: boolean,
+  nav: Navigator = navigator,
+): Promise<void> {
+  if (!hasNotes || !nav.storage?.persist) return;
+  try {
+    if (!(await nav.storage.persisted())) await nav.storage.persist();
+  } catch {
+    // the platform decides; the store works either way
+  }
+}
