@@ -41,6 +41,12 @@ export const LIST_JOIN = "회원가입";
 export const LIST_OFFLINE = "오프라인 모드";
 export const LIST_EMPTY = "메모하기";
 export const LIST_VERIFY = "이메일을 인증해주세요.";
+export const LIST_REFUSED = "서비스에 저장하지 못한 메모";
+/** The notice row of the notes the service refused, with how many. */
+export const LIST_REFUSED_COUNT = (count: number) => `${LIST_REFUSED} ${count}개`;
+/** One line of the refused notes' dialog: the title, then the service's reason. */
+export const LIST_REFUSED_LINE = (title: string, reason: string) => `${title}: ${reason}`;
+export const LIST_REFUSED_MORE = (count: number) => `외 ${count}개`;
 // Our own: what a row shows for a note whose title is empty or only blanks.
 export const LIST_NO_TITLE = "제목 없음";
 export const DELETE_SHARED_TEXT = "공유자의 메모는 삭제되지 않습니다.";

@@ -27,7 +27,11 @@ import {
   DRAG_PICKED,
   LIST_EMPTY,
   LIST_JOIN,
+  LIST_NO_TITLE,
   LIST_OFFLINE,
+  LIST_REFUSED_COUNT,
+  LIST_REFUSED_LINE,
+  LIST_REFUSED_MORE,
   LIST_SIGNIN,
   LIST_VERIFY,
 } from "../../../texts";
@@ -37,7 +41,7 @@ import { join, signin, verify } from "../../dialogs/accountCtrl";
 import type { MainContext, ScreenProps } from "../../mainContext";
 import { navigation } from "../../navigation";
 import { holdScrollWhileDragging, useRowSensors, verticalOnly } from "./dragSensors";
-import { listCtrl, noticeRows, type ListCtrl, type NoticeRow } from "./listCtrl";
+import { listCtrl, noticeRows, refusedNotes, type ListCtrl, type NoticeRow } from "./listCtrl";
 import { NoteRow } from "./NoteRow";
 import type { RowMarker } from "./listSearch";
 import { NoSearchResults, SearchBar } from "./SearchBar";
@@ -103,6 +107,18 @@ function useStableIds(list: readonly Note[]): string[] {
   return held.current;
 }
 
+/** Which notes stay on the device only, and the service's reason for each. */
+function tellRefused(main: MainContext): Promise<void> {
+  const refused = refusedNotes(main.state.list);
+  const shown = refused.slice(0, SHOWN_REFUSED).map((item) => {
+    const title = typeof item.title === "string" && item.title.trim() ? item.title : LIST_NO_TITLE;
+    return LIST_REFUSED_LINE(title, String(item.refusedFor));
+  });
+  if (refused.length > SHOWN_REFUSED) shown.push(LIST_REFUSED_MORE(refused.length - SHOWN_REFUSED));
+  return main.alert(shown.join("\n"));
+}
+const SHOWN_REFUSED = 10;
+
 /** One notice row; `divider` draws the line that parts it from the next. */
 function Notice({ row, main, divider }: { row: NoticeRow; main: MainContext; divider: boolean }) {
   switch (row) {
@@ -150,6 +166,22 @@ function Notice({ row, main, divider }: { row: NoticeRow; main: MainContext; div
           </ListItemButton>
         </ListItem>
       );
+    case "refused": {
+      const refused = refusedNotes(main.state.list);
+      return (
+        <ListItem disablePadding divider={divider}>
+          <ListItemButton onClick={() => void tellRefused(main)} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <Icon name="warning" sx={{ color: "warning.dark" }} />
+            </ListItemIcon>
+            <ListItemText
+              primary={LIST_REFUSED_COUNT(refused.length)}
+              secondary={String(refused[0]?.refusedFor ?? "")}
+            />
+          </ListItemButton>
+        </ListItem>
+      );
+    }
     case "verify":
       return (
         <ListItem disablePadding divider={divider}>

@@ -87,6 +87,11 @@ describe("notice rows", () => {
     ],
     ["online, no notices", { online: true, token: "t", noti: [], list: [{}] }, []],
     ["while the probe is unanswered", { online: undefined, token: "t", list: [{}] }, ["offline"]],
+    [
+      "a note the service refused, offline too",
+      { online: false, token: "t", list: [{}, { refusedFor: "메모가 너무 많습니다." }] },
+      ["offline", "refused"],
+    ],
   ])("%s", (_, state, rows) => {
     expect(noticeRows({ noti: undefined, user: undefined, ...state } as never)).toEqual(rows);
   });

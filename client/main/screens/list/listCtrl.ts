@@ -14,7 +14,7 @@ export type ListHost = Pick<
   "state" | "deps" | "service" | "update" | "sortChange" | "notiList" | "refresh" | "restoreDeleted"
 >;
 
-export type NoticeRow = "signin" | "offline" | "empty" | "verify";
+export type NoticeRow = "signin" | "offline" | "empty" | "verify" | "refused";
 
 /** The notice rows above the notes, in screen order. */
 export function noticeRows(
@@ -26,7 +26,13 @@ export function noticeRows(
   if (!online) rows.push("offline");
   if (state.list.length === 0) rows.push("empty");
   if (online && (state.noti?.length ?? 0) > 0 && !state.user?.secret_code) rows.push("verify");
+  if (refusedNotes(state.list).length > 0) rows.push("refused");
   return rows;
+}
+
+/** The notes the service refused with a reason, which stay on the device only. */
+export function refusedNotes<T extends Record<string, unknown>>(list: readonly T[]): T[] {
+  return list.filter((item) => typeof item.refusedFor === "string");
 }
 
 /** The icons at the right of a note row, from left to right. */
