@@ -22,7 +22,7 @@ if (missing) {
     await client.connect();
     const { rows } = await client.query("SELECT version FROM schema_migrations ORDER BY version");
     await client.end();
-    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4]);
+    expect(rows.map((r) => r.version)).toEqual([1, 2, 3, 4, 5]);
     await Promise.all(nodes.map((n) => n.close()));
   });
   describe("flow on PostgreSQL", async () => {
@@ -63,5 +63,14 @@ if (missing) {
   });
   describe("restart on PostgreSQL", async () => {
     await import("./restart.test.ts");
+  });
+  describe("the list since a stamp on PostgreSQL", async () => {
+    await import("./listChanges.test.ts");
+  });
+  describe("usage counters on PostgreSQL", async () => {
+    await import("./usageCounters.test.ts");
+  });
+  describe("the note limit on PostgreSQL", async () => {
+    await import("./noteLimit.test.ts");
   });
 }

@@ -3,10 +3,12 @@ import {
   SHARE_OVERHEAD,
   emailKey,
   VERSIONS_KEPT,
+  type ListedRow,
   type NoteRow,
   type NoticeRow,
   type ShareRow,
   type Storage,
+  type Usage,
   type UserRow,
 } from "./storage.ts";
 
@@ -14,7 +16,7 @@ import {
  * Schema changes in order; each runs once per database. Never edit one that has shipped: add
  * the next.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE users (
      id BIGSERIAL PRIMARY KEY,
      email TEXT NOT NULL,
@@ -94,10 +96,37 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (owner_id, note_id),
      FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
    );`,
+  // Each owner's usage as counters, written with every change instead of summed at every
+  // update, and a count of the owner's changes that stamps each note, so a list can give only
+  // what changed after a stamp. The counters start from the data as it stands; notes from
+  // before count as change 0, given by the full list that every client starts with.
+  `ALTER TABLE notes ADD COLUMN change_seq BIGINT NOT NULL DEFAULT 0;
+   CREATE INDEX notes_by_owner ON notes(owner_id, seq);
+   CREATE INDEX notes_by_change ON notes(owner_id, change_seq);
+   CREATE TABLE owner_usage (
+     owner_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+     change_seq BIGINT NOT NULL DEFAULT 0,
+     notes BIGINT NOT NULL DEFAULT 0,
+     note_bytes BIGINT NOT NULL DEFAULT 0,
+     shares BIGINT NOT NULL DEFAULT 0,
+     share_bytes BIGINT NOT NULL DEFAULT 0,
+     version_bytes BIGINT NOT NULL DEFAULT 0
+   );
+   INSERT INTO owner_usage (owner_id, notes, note_bytes, shares, share_bytes, version_bytes)
+   SELECT u.id, coalesce(n.notes, 0), coalesce(n.bytes, 0), coalesce(s.shares, 0),
+     coalesce(s.bytes, 0), coalesce(v.bytes, 0)
+   FROM users u
+   LEFT JOIN (SELECT owner_id, count(*) AS notes, sum(size) AS bytes FROM notes
+              WHERE deleted = 0 GROUP BY owner_id) n ON n.owner_id = u.id
+   LEFT JOIN (SELECT owner_id, count(*) AS shares,
+                sum(octet_length(open_to) + ${SHARE_OVERHEAD}) AS bytes
+              FROM shares GROUP BY owner_id) s ON s.owner_id = u.id
+   LEFT JOIN (SELECT owner_id, sum(size) AS bytes FROM note_versions GROUP BY owner_id) v
+     ON v.owner_id = u.id;`,
 ];
 
-/** Rolls a note's write back: another writer gave the note its first document first. */
-class DocConverted extends Error {}
+/** Rolls a write back that found nothing to change: no counter may move for it. */
+class NothingWritten extends Error {}
 
 /** Any fixed number; every node takes this lock before looking at the schema. */
 const MIGRATION_LOCK = 0x76656c6d;
@@ -221,12 +250,66 @@ export async function openPostgresStorage(
     }
   }
 
+  /** A transaction that answers `none` when it finds nothing to write, having written nothing. */
+  const unlessNothing = <R>(work: Promise<R>, none: R) =>
+    work.catch((err: unknown) => {
+      if (err instanceof NothingWritten) return none;
+      throw err;
+    });
+
+  /**
+   * Takes the owner's counters for the transaction and answers the owner's change count, moved
+   * on by one for a `change`. Every write of an owner's notes, shares and kept versions takes
+   * them first: those writes go one after another (so each change has its own count, committed
+   * in count order) and never wait on each other the wrong way round.
+   */
+  async function takeUsage(c: pg.PoolClient, owner: number, change: boolean): Promise<number> {
+    const { rows: taken } = await c.query<{ change_seq: number }>(
+      `INSERT INTO owner_usage (owner_id, change_seq) VALUES ($1, $2)
+       ON CONFLICT (owner_id) DO UPDATE SET change_seq = owner_usage.change_seq + $2
+       RETURNING change_seq`,
+      [owner, change ? 1 : 0],
+    );
+    return taken[0].change_seq;
+  }
+
+  /** Moves the counters taken by `takeUsage` by a write's differences. */
+  const addUsage = (
+    c: pg.PoolClient,
+    owner: number,
+    { notes = 0, noteBytes = 0, shares = 0, shareBytes = 0 },
+  ) =>
+    c.query(
+      `UPDATE owner_usage SET notes = notes + $2, note_bytes = note_bytes + $3,
+         shares = shares + $4, share_bytes = share_bytes + $5
+       WHERE owner_id = $1`,
+      [owner, notes, noteBytes, shares, shareBytes],
+    );
+
+  /**
+   * A page of `ownNotesAfter` or `changedNotesAfter`: rows in `order` up to `limit`, and none
+   * past the one whose stored size reaches `bytes`.
+   */
+  const page = (where: string, order: string, values: unknown[], limit: number, bytes: number) => {
+    const n = values.length;
+    return rows<ListedRow>(
+      `SELECT * FROM (
+         SELECT ${order} AS seq, ${NOTE}, ${SHARED}, size, sum(size) OVER (ORDER BY ${order}) AS running
+         FROM notes WHERE ${where} ORDER BY ${order} LIMIT $${n + 1}) page
+       WHERE running - size < $${n + 2} ORDER BY seq`,
+      [...values, limit, bytes],
+    );
+  };
+
   return {
     pool,
     async createUser(email, name, passwordHash, codeHash, codeExpires) {
       const row = await first<{ id: number }>(
-        `INSERT INTO users (email, email_key, name, password_hash, code_hash, code_expires, created)
-         VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING RETURNING id`,
+        `WITH added AS (
+           INSERT INTO users (email, email_key, name, password_hash, code_hash, code_expires, created)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email_key) DO NOTHING RETURNING id),
+         counted AS (INSERT INTO owner_usage (owner_id) SELECT id FROM added)
+         SELECT id FROM added`,
         [email, emailKey(email), name, passwordHash, codeHash, codeExpires, Date.now()],
       );
       return row?.id;
@@ -314,60 +397,89 @@ export async function openPostgresStorage(
         noteId,
       ]),
     saveNote: (owner, noteId, fields, updated, previous, keepPrevious = false, doc, docIsNew) =>
-      transaction(async (c) => {
-        const size = Buffer.byteLength(fields) + (doc?.length ?? 0);
-        const r = previous
-          ? await c.query(
-              `UPDATE notes SET fields = $1, updated = $2, size = $3
-               WHERE owner_id = $4 AND note_id = $5 AND fields = $6 AND updated = $7 AND deleted = 0`,
-              [fields, updated, size, owner, noteId, previous.fields, previous.updated],
-            )
-          : await c.query(
-              `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES ($1, $2, $3, $4, $5)
-               ON CONFLICT (owner_id, note_id) DO NOTHING`,
-              [owner, noteId, fields, updated, size],
+      unlessNothing(
+        transaction(async (c) => {
+          const size = Buffer.byteLength(fields) + (doc?.length ?? 0);
+          const seq = await takeUsage(c, owner, true);
+          let grown = size;
+          if (previous) {
+            // Joined with itself, the note answers the size it had before this write.
+            const r = await c.query<{ was: number }>(
+              `UPDATE notes n SET fields = $1, updated = $2, size = $3, change_seq = $8
+               FROM notes old
+               WHERE n.owner_id = $4 AND n.note_id = $5 AND n.fields = $6 AND n.updated = $7
+                 AND n.deleted = 0 AND old.owner_id = $4 AND old.note_id = $5
+               RETURNING old.size AS was`,
+              [fields, updated, size, owner, noteId, previous.fields, previous.updated, seq],
             );
-        if (!r.rowCount) return false;
-        if (doc) {
-          const d = await c.query(
-            docIsNew
-              ? `INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
-                 ON CONFLICT (owner_id, note_id) DO NOTHING`
-              : `INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
-                 ON CONFLICT (owner_id, note_id) DO UPDATE SET doc = excluded.doc`,
-            [owner, noteId, Buffer.from(doc)],
-          );
-          // Another node converted the note meanwhile: nothing of this write may stand.
-          if (!d.rowCount) throw new DocConverted();
-        }
-        if (previous && keepPrevious) {
-          await c.query(
+            if (!r.rowCount) throw new NothingWritten();
+            grown -= r.rows[0].was;
+          } else {
+            const r = await c.query(
+              `INSERT INTO notes (owner_id, note_id, fields, updated, size, change_seq)
+               VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (owner_id, note_id) DO NOTHING`,
+              [owner, noteId, fields, updated, size, seq],
+            );
+            if (!r.rowCount) throw new NothingWritten();
+          }
+          if (doc) {
+            const d = await c.query(
+              docIsNew
+                ? `INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
+                   ON CONFLICT (owner_id, note_id) DO NOTHING`
+                : `INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
+                   ON CONFLICT (owner_id, note_id) DO UPDATE SET doc = excluded.doc`,
+              [owner, noteId, Buffer.from(doc)],
+            );
+            // Another node converted the note meanwhile: nothing of this write may stand.
+            if (!d.rowCount) throw new NothingWritten();
+          }
+          const notes = previous ? 0 : 1;
+          if (!previous || !keepPrevious) {
+            await addUsage(c, owner, { notes, noteBytes: grown });
+            return true;
+          }
+          const kept = await c.query(
             `INSERT INTO note_versions (owner_id, note_id, updated, fields, size)
              VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
             [owner, noteId, previous.updated, previous.fields, Buffer.byteLength(previous.fields)],
           );
+          const keptBytes = kept.rowCount ? Buffer.byteLength(previous.fields) : 0;
           await c.query(
-            `DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2 AND updated NOT IN
-               (SELECT updated FROM note_versions WHERE owner_id = $1 AND note_id = $2
-                ORDER BY updated DESC LIMIT $3)`,
-            [owner, noteId, VERSIONS_KEPT],
+            `WITH pruned AS (
+               DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2 AND updated NOT IN
+                 (SELECT updated FROM note_versions WHERE owner_id = $1 AND note_id = $2
+                  ORDER BY updated DESC LIMIT $3)
+               RETURNING size)
+             UPDATE owner_usage SET notes = notes + $4, note_bytes = note_bytes + $5,
+               version_bytes = version_bytes + $6 - (SELECT coalesce(sum(size), 0) FROM pruned)
+             WHERE owner_id = $1`,
+            [owner, noteId, VERSIONS_KEPT, notes, grown, keptBytes],
           );
-        }
-        return true;
-      }).catch((err: unknown) => {
-        if (err instanceof DocConverted) return false;
-        throw err;
-      }),
-    // The document counts in the note's size from now on, as a save counts it.
-    convertDoc: (owner, noteId, doc) =>
-      changed(
-        `WITH added AS (
-           INSERT INTO note_docs (owner_id, note_id, doc) VALUES ($1, $2, $3)
-           ON CONFLICT (owner_id, note_id) DO NOTHING RETURNING octet_length(doc) AS bytes)
-         UPDATE notes SET size = size + added.bytes FROM added
-         WHERE notes.owner_id = $1 AND notes.note_id = $2`,
-        [owner, noteId, Buffer.from(doc)],
+          return true;
+        }),
+        false,
       ),
+    // The document counts in the note's size from now on, as a save counts it. A deleted note
+    // keeps no document.
+    convertDoc: (owner, noteId, doc) =>
+      transaction(async (c) => {
+        await takeUsage(c, owner, false);
+        const r = await c.query(
+          `WITH added AS (
+             INSERT INTO note_docs (owner_id, note_id, doc)
+             SELECT owner_id, note_id, $3::bytea FROM notes
+             WHERE owner_id = $1 AND note_id = $2 AND deleted = 0
+             ON CONFLICT (owner_id, note_id) DO NOTHING RETURNING octet_length(doc) AS bytes),
+           grown AS (
+             UPDATE notes SET size = size + added.bytes FROM added
+             WHERE notes.owner_id = $1 AND notes.note_id = $2 RETURNING added.bytes)
+           UPDATE owner_usage SET note_bytes = note_bytes + grown.bytes FROM grown
+           WHERE owner_usage.owner_id = $1`,
+          [owner, noteId, Buffer.from(doc)],
+        );
+        return (r.rowCount ?? 0) > 0;
+      }),
     noteDoc: async (owner, noteId) => {
       const row = await first<{ doc: Buffer }>(
         "SELECT doc FROM note_docs WHERE owner_id = $1 AND note_id = $2",
@@ -383,52 +495,76 @@ export async function openPostgresStorage(
         )
       )?.fields,
     trimVersions: (owner, bytes) =>
-      run(
-        `DELETE FROM note_versions v USING (
-           SELECT note_id, updated, size, sum(size) OVER (ORDER BY updated, note_id) AS running
-           FROM note_versions WHERE owner_id = $1) old
-         WHERE v.owner_id = $1 AND v.note_id = old.note_id AND v.updated = old.updated
-           AND old.running - old.size < $2`,
-        [owner, bytes],
-      ),
-    usage: async (owner) =>
-      (await first<{ notes: number; bytes: number; shares: number; versionBytes: number }>(
-        `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares, v.bytes AS "versionBytes" FROM
-           (SELECT count(*) AS notes, coalesce(sum(size), 0)::bigint AS bytes FROM notes
-            WHERE owner_id = $1 AND deleted = 0) n,
-           (SELECT count(*) AS shares,
-              coalesce(sum(octet_length(open_to) + ${SHARE_OVERHEAD}), 0)::bigint AS bytes
-            FROM shares WHERE owner_id = $1) s,
-           (SELECT coalesce(sum(size), 0)::bigint AS bytes FROM note_versions
-            WHERE owner_id = $1) v`,
-        [owner],
-      ))!,
-    deleteNote: (owner, noteId, updated) =>
       transaction(async (c) => {
+        await takeUsage(c, owner, false);
         await c.query(
-          `UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = $1
-           WHERE owner_id = $2 AND note_id = $3`,
-          [updated, owner, noteId],
+          `WITH gone AS (
+             DELETE FROM note_versions v USING (
+               SELECT note_id, updated, size, sum(size) OVER (ORDER BY updated, note_id) AS running
+               FROM note_versions WHERE owner_id = $1) old
+             WHERE v.owner_id = $1 AND v.note_id = old.note_id AND v.updated = old.updated
+               AND old.running - old.size < $2
+             RETURNING v.size)
+           UPDATE owner_usage SET version_bytes = version_bytes - (SELECT coalesce(sum(size), 0) FROM gone)
+           WHERE owner_id = $1`,
+          [owner, bytes],
         );
-        await c.query("DELETE FROM shares WHERE owner_id = $1 AND note_id = $2", [owner, noteId]);
-        await c.query("DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2", [
-          owner,
-          noteId,
-        ]);
-        await c.query("DELETE FROM note_docs WHERE owner_id = $1 AND note_id = $2", [
-          owner,
-          noteId,
-        ]);
       }),
+    usage: async (owner) =>
+      (await first<Usage>(
+        `SELECT notes, note_bytes + share_bytes AS bytes, shares, version_bytes AS "versionBytes"
+         FROM owner_usage WHERE owner_id = $1`,
+        [owner],
+      )) ?? { notes: 0, bytes: 0, shares: 0, versionBytes: 0 },
+    deleteNote: (owner, noteId, updated) =>
+      unlessNothing(
+        transaction(async (c) => {
+          const seq = await takeUsage(c, owner, true);
+          const r = await c.query<{ was: number }>(
+            `UPDATE notes n SET deleted = 1, fields = '{}', size = 2, updated = $1, change_seq = $4
+             FROM notes old
+             WHERE n.owner_id = $2 AND n.note_id = $3 AND n.deleted = 0
+               AND old.owner_id = $2 AND old.note_id = $3
+             RETURNING old.size AS was`,
+            [updated, owner, noteId, seq],
+          );
+          if (!r.rowCount) throw new NothingWritten();
+          await c.query(
+            `WITH s AS (
+               DELETE FROM shares WHERE owner_id = $1 AND note_id = $2
+               RETURNING octet_length(open_to) + ${SHARE_OVERHEAD} AS bytes),
+             v AS (DELETE FROM note_versions WHERE owner_id = $1 AND note_id = $2 RETURNING size),
+             d AS (DELETE FROM note_docs WHERE owner_id = $1 AND note_id = $2)
+             UPDATE owner_usage SET notes = notes - 1, note_bytes = note_bytes - $3,
+               shares = shares - (SELECT count(*) FROM s),
+               share_bytes = share_bytes - (SELECT coalesce(sum(bytes), 0) FROM s),
+               version_bytes = version_bytes - (SELECT coalesce(sum(size), 0) FROM v)
+             WHERE owner_id = $1`,
+            [owner, noteId, r.rows[0].was],
+          );
+        }),
+        undefined,
+      ),
     ownNotes: (owner) =>
       rows<NoteRow>(`SELECT ${NOTE}, ${SHARED} FROM notes WHERE owner_id = $1 ORDER BY seq`, [
         owner,
       ]),
-    ownNotesAfter: (owner, after, limit) =>
-      rows<NoteRow & { seq: number }>(
-        `SELECT seq, ${NOTE}, ${SHARED} FROM notes
-         WHERE owner_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
-        [owner, after, limit],
+    ownNotesAfter: (owner, after, limit, bytes) =>
+      page("owner_id = $1 AND seq > $2", "seq", [owner, after], limit, bytes),
+    changeCount: async (owner) =>
+      (
+        await first<{ change_seq: number }>(
+          "SELECT change_seq FROM owner_usage WHERE owner_id = $1",
+          [owner],
+        )
+      )?.change_seq ?? 0,
+    changedNotesAfter: (owner, after, upTo, limit, bytes) =>
+      page(
+        "owner_id = $1 AND change_seq > $2 AND change_seq <= $3",
+        "change_seq",
+        [owner, after, upTo],
+        limit,
+        bytes,
       ),
     sharedNotes: (user) =>
       rows<NoteRow>(
@@ -472,11 +608,31 @@ export async function openPostgresStorage(
          WHERE owner_id = $1 AND note_id = $2 ORDER BY created, seq`,
         [owner, noteId],
       ),
+    // A share added or ended changes what the owner's list says of the note.
     addShare: (owner, noteId, email) =>
-      changed(
-        `INSERT INTO shares (owner_id, note_id, email_key, open_to, auth, created)
-         VALUES ($1, $2, $3, $4, 'r', $5) ON CONFLICT DO NOTHING`,
-        [owner, noteId, emailKey(email), email, Date.now()],
+      unlessNothing(
+        transaction(async (c) => {
+          const seq = await takeUsage(c, owner, true);
+          // Only a note not deleted takes a share: a deletion ends them all.
+          const r = await c.query(
+            `INSERT INTO shares (owner_id, note_id, email_key, open_to, auth, created)
+             SELECT owner_id, note_id, $3::text, $4::text, 'r', $5::bigint FROM notes
+             WHERE owner_id = $1 AND note_id = $2 AND deleted = 0 ON CONFLICT DO NOTHING`,
+            [owner, noteId, emailKey(email), email, Date.now()],
+          );
+          if (!r.rowCount) throw new NothingWritten();
+          await c.query("UPDATE notes SET change_seq = $3 WHERE owner_id = $1 AND note_id = $2", [
+            owner,
+            noteId,
+            seq,
+          ]);
+          await addUsage(c, owner, {
+            shares: 1,
+            shareBytes: Buffer.byteLength(email) + SHARE_OVERHEAD,
+          });
+          return true;
+        }),
+        false,
       ),
     setShareAuth: (owner, noteId, email, auth) =>
       changed(
@@ -484,11 +640,28 @@ export async function openPostgresStorage(
         [auth, owner, noteId, emailKey(email)],
       ),
     deleteShare: (owner, noteId, email) =>
-      changed("DELETE FROM shares WHERE owner_id = $1 AND note_id = $2 AND email_key = $3", [
-        owner,
-        noteId,
-        emailKey(email),
-      ]),
+      unlessNothing(
+        transaction(async (c) => {
+          const seq = await takeUsage(c, owner, true);
+          const gone = await c.query<{ bytes: number }>(
+            `DELETE FROM shares WHERE owner_id = $1 AND note_id = $2 AND email_key = $3
+             RETURNING octet_length(open_to) + ${SHARE_OVERHEAD} AS bytes`,
+            [owner, noteId, emailKey(email)],
+          );
+          if (!gone.rowCount) throw new NothingWritten();
+          await c.query("UPDATE notes SET change_seq = $3 WHERE owner_id = $1 AND note_id = $2", [
+            owner,
+            noteId,
+            seq,
+          ]);
+          await addUsage(c, owner, {
+            shares: -gone.rows.length,
+            shareBytes: -gone.rows.reduce((a, r) => a + r.bytes, 0),
+          });
+          return true;
+        }),
+        false,
+      ),
     acceptShare: (owner, noteId, email) =>
       changed(
         `UPDATE shares SET accepted = 1

@@ -24,6 +24,20 @@ export interface NoteRow {
   shared?: number;
 }
 
+/** A note of a list read a page at a time: `seq` is where the next page starts after it. */
+export type ListedRow = NoteRow & { seq: number };
+
+/** What an owner's notes, shares and kept versions take, as the quotas count it. */
+export interface Usage {
+  /** Notes not deleted. */
+  notes: number;
+  /** The notes' fields and documents, and each share's address plus SHARE_OVERHEAD. */
+  bytes: number;
+  shares: number;
+  /** The notes' kept earlier versions. */
+  versionBytes: number;
+}
+
 export interface ShareRow {
   owner_id: number;
   note_id: string;
@@ -116,19 +130,33 @@ export interface Storage {
   /**
    * The owner's notes (not deleted), the owner's shares, and the bytes both take: the notes'
    * fields, and each share's address plus SHARE_OVERHEAD; and the bytes the notes' kept
-   * versions take besides.
+   * versions take besides. Kept as counters, written with each change, so it costs one row.
    */
-  usage(
-    owner: number,
-  ): Promise<{ notes: number; bytes: number; shares: number; versionBytes: number }>;
+  usage(owner: number): Promise<Usage>;
+  /** Marks the note deleted, its content, kept versions and shares gone; nothing for one already deleted. */
   deleteNote(owner: number, noteId: string, updated: number): Promise<void>;
   ownNotes(owner: number): Promise<NoteRow[]>;
-  /** The next `limit` of the owner's notes after position `after` (0: from the first), in order. */
-  ownNotesAfter(
+  /**
+   * The owner's notes after position `after` (0: from the first), in the order they were made:
+   * at most `limit`, and no more once their stored bytes reach `bytes` (one at least).
+   */
+  ownNotesAfter(owner: number, after: number, limit: number, bytes: number): Promise<ListedRow[]>;
+  /**
+   * How many changes the owner's notes have had: every save and deletion of a note, and every
+   * share added or ended, counts one, and stamps the note with that count.
+   */
+  changeCount(owner: number): Promise<number>;
+  /**
+   * The owner's notes (deleted ones too) whose last change came after change `after` and not
+   * after change `upTo`, in the order of those changes, paged as `ownNotesAfter`.
+   */
+  changedNotesAfter(
     owner: number,
     after: number,
+    upTo: number,
     limit: number,
-  ): Promise<(NoteRow & { seq: number })[]>;
+    bytes: number,
+  ): Promise<ListedRow[]>;
   sharedNotes(user: UserRow): Promise<NoteRow[]>;
 
   /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
@@ -250,7 +278,11 @@ function firstVersion(db: Database.Database) {
  * The schema's versions in order; each runs once per database, in one transaction, counted in
  * SQLite's `user_version`. Never edit one that has shipped: add the next.
  */
-export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [firstVersion, noteDocs];
+export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [
+  firstVersion,
+  noteDocs,
+  usageCounters,
+];
 
 /** Each note's text as a CRDT document, beside its fields; notes from before have none yet. */
 function noteDocs(db: Database.Database) {
@@ -261,6 +293,36 @@ function noteDocs(db: Database.Database) {
      PRIMARY KEY (owner_id, note_id),
      FOREIGN KEY (owner_id, note_id) REFERENCES notes(owner_id, note_id) ON DELETE CASCADE
    );`);
+}
+
+/**
+ * Each owner's usage as counters, written with every change instead of summed at every update,
+ * and a count of the owner's changes that stamps each note, so a list can give only what
+ * changed after a stamp. The counters start from the data as it stands; notes from before count
+ * as change 0, given by the full list that every client starts with.
+ */
+function usageCounters(db: Database.Database) {
+  db.exec(`ALTER TABLE notes ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0;
+    CREATE INDEX IF NOT EXISTS notes_by_owner ON notes(owner_id);
+    CREATE INDEX IF NOT EXISTS notes_by_change ON notes(owner_id, change_seq);
+    CREATE TABLE IF NOT EXISTS owner_usage (
+      owner_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      change_seq INTEGER NOT NULL DEFAULT 0,
+      notes INTEGER NOT NULL DEFAULT 0,
+      note_bytes INTEGER NOT NULL DEFAULT 0,
+      shares INTEGER NOT NULL DEFAULT 0,
+      share_bytes INTEGER NOT NULL DEFAULT 0,
+      version_bytes INTEGER NOT NULL DEFAULT 0
+    );
+    INSERT INTO owner_usage (owner_id, notes, note_bytes, shares, share_bytes, version_bytes)
+    SELECT users.id,
+      (SELECT count(*) FROM notes WHERE owner_id = users.id AND deleted = 0),
+      (SELECT coalesce(sum(size), 0) FROM notes WHERE owner_id = users.id AND deleted = 0),
+      (SELECT count(*) FROM shares WHERE owner_id = users.id),
+      (SELECT coalesce(sum(length(CAST(open_to AS BLOB)) + ${SHARE_OVERHEAD}), 0)
+         FROM shares WHERE owner_id = users.id),
+      (SELECT coalesce(sum(size), 0) FROM note_versions WHERE owner_id = users.id)
+    FROM users;`);
 }
 
 export function migrateSqlite(db: Database.Database) {
@@ -276,6 +338,26 @@ export function migrateSqlite(db: Database.Database) {
 /** Token use is written at most this often, so reads do not turn into a write each. */
 const TOKEN_TOUCH_MS = 60 * 60_000;
 
+/** How one write moves its owner's counters. */
+interface UsageDelta {
+  owner: number;
+  /** The owner's change count once written; 0 for a write that is no change of the list. */
+  seq: number;
+  notes: number;
+  noteBytes: number;
+  shares: number;
+  shareBytes: number;
+  versionBytes: number;
+}
+const NO_DELTA: Omit<UsageDelta, "owner"> = {
+  seq: 0,
+  notes: 0,
+  noteBytes: 0,
+  shares: 0,
+  shareBytes: 0,
+  versionBytes: 0,
+};
+
 export function openSqliteStorage(dataDir: string): Storage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "velmo.db"));
@@ -289,6 +371,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       `INSERT INTO users (email, email_key, name, password_hash, code_hash, code_expires, created)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
     ),
+    insertUsage: db.prepare("INSERT INTO owner_usage (owner_id) VALUES (?) ON CONFLICT DO NOTHING"),
     deleteUser: db.prepare("DELETE FROM users WHERE id = ?"),
     userById: db.prepare("SELECT * FROM users WHERE id = ?"),
     userByEmail: db.prepare("SELECT * FROM users WHERE email_key = ?"),
@@ -329,45 +412,62 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteIdleTokens: db.prepare("DELETE FROM tokens WHERE coalesce(last_used, created) < ?"),
 
     note: db.prepare("SELECT * FROM notes WHERE owner_id = ? AND note_id = ?"),
+    noteSize: db.prepare("SELECT size, deleted FROM notes WHERE owner_id = ? AND note_id = ?"),
     insertNote: db.prepare(
-      `INSERT INTO notes (owner_id, note_id, fields, updated, size) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (owner_id, note_id) DO NOTHING`,
+      `INSERT INTO notes (owner_id, note_id, fields, updated, size, change_seq)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (owner_id, note_id) DO NOTHING`,
     ),
     replaceNote: db.prepare(
-      `UPDATE notes SET fields = ?, updated = ?, size = ?
+      `UPDATE notes SET fields = ?, updated = ?, size = ?, change_seq = ?
        WHERE owner_id = ? AND note_id = ? AND fields = ? AND updated = ? AND deleted = 0`,
     ),
     markDeleted: db.prepare(
-      "UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ? WHERE owner_id = ? AND note_id = ?",
+      `UPDATE notes SET deleted = 1, fields = '{}', size = 2, updated = ?, change_seq = ?
+       WHERE owner_id = ? AND note_id = ? AND deleted = 0`,
     ),
+    markChanged: db.prepare("UPDATE notes SET change_seq = ? WHERE owner_id = ? AND note_id = ?"),
+    changeCount: db.prepare("SELECT change_seq FROM owner_usage WHERE owner_id = ?").pluck(),
     usage: db.prepare(
-      `SELECT n.notes, n.bytes + s.bytes AS bytes, s.shares, v.bytes AS versionBytes FROM
-         (SELECT count(*) AS notes, coalesce(sum(size), 0) AS bytes FROM notes
-          WHERE owner_id = @owner AND deleted = 0) n,
-         (SELECT count(*) AS shares,
-            coalesce(sum(length(CAST(open_to AS BLOB)) + ${SHARE_OVERHEAD}), 0) AS bytes
-          FROM shares WHERE owner_id = @owner) s,
-         (SELECT coalesce(sum(size), 0) AS bytes FROM note_versions WHERE owner_id = @owner) v`,
+      `SELECT notes, note_bytes + share_bytes AS bytes, shares, version_bytes AS versionBytes
+       FROM owner_usage WHERE owner_id = ?`,
+    ),
+    // The counters move by the change's differences; a count of changes only ever grows.
+    addUsage: db.prepare(
+      `INSERT INTO owner_usage (owner_id, change_seq, notes, note_bytes, shares, share_bytes, version_bytes)
+       VALUES (@owner, @seq, @notes, @noteBytes, @shares, @shareBytes, @versionBytes)
+       ON CONFLICT (owner_id) DO UPDATE SET
+         change_seq = max(change_seq, excluded.change_seq),
+         notes = notes + excluded.notes,
+         note_bytes = note_bytes + excluded.note_bytes,
+         shares = shares + excluded.shares,
+         share_bytes = share_bytes + excluded.share_bytes,
+         version_bytes = version_bytes + excluded.version_bytes`,
     ),
     keepVersion: db.prepare(
       `INSERT INTO note_versions (owner_id, note_id, updated, fields, size) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
     ),
-    pruneVersions: db.prepare(
-      `DELETE FROM note_versions WHERE owner_id = ? AND note_id = ? AND updated NOT IN
-         (SELECT updated FROM note_versions WHERE owner_id = ? AND note_id = ?
-          ORDER BY updated DESC LIMIT ?)`,
-    ),
+    pruneVersions: db
+      .prepare(
+        `DELETE FROM note_versions WHERE owner_id = ? AND note_id = ? AND updated NOT IN
+           (SELECT updated FROM note_versions WHERE owner_id = ? AND note_id = ?
+            ORDER BY updated DESC LIMIT ?)
+         RETURNING size`,
+      )
+      .pluck(),
     noteVersion: db.prepare(
       "SELECT fields FROM note_versions WHERE owner_id = ? AND note_id = ? AND updated = ?",
     ),
-    trimVersions: db.prepare(
-      `DELETE FROM note_versions WHERE rowid IN (
-         SELECT rowid FROM (SELECT rowid, size,
-           sum(size) OVER (ORDER BY updated, rowid) AS running
-           FROM note_versions WHERE owner_id = ?)
-         WHERE running - size < ?)`,
-    ),
+    trimVersions: db
+      .prepare(
+        `DELETE FROM note_versions WHERE rowid IN (
+           SELECT rowid FROM (SELECT rowid, size,
+             sum(size) OVER (ORDER BY updated, rowid) AS running
+             FROM note_versions WHERE owner_id = ?)
+           WHERE running - size < ?)
+         RETURNING size`,
+      )
+      .pluck(),
     noteDoc: db.prepare("SELECT doc FROM note_docs WHERE owner_id = ? AND note_id = ?"),
     insertDoc: db.prepare(
       `INSERT INTO note_docs (owner_id, note_id, doc) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -378,12 +478,27 @@ export function openSqliteStorage(dataDir: string): Storage {
        ON CONFLICT (owner_id, note_id) DO UPDATE SET doc = excluded.doc`,
     ),
     deleteDocOf: db.prepare("DELETE FROM note_docs WHERE owner_id = ? AND note_id = ?"),
-    deleteVersionsOf: db.prepare("DELETE FROM note_versions WHERE owner_id = ? AND note_id = ?"),
-    deleteSharesOf: db.prepare("DELETE FROM shares WHERE owner_id = ? AND note_id = ?"),
-    ownNotes: db.prepare(`SELECT notes.*, ${SHARED} FROM notes WHERE owner_id = ? ORDER BY rowid`),
+    deleteVersionsOf: db
+      .prepare("DELETE FROM note_versions WHERE owner_id = ? AND note_id = ? RETURNING size")
+      .pluck(),
+    deleteSharesOf: db
+      .prepare(
+        `DELETE FROM shares WHERE owner_id = ? AND note_id = ?
+         RETURNING length(CAST(open_to AS BLOB)) + ${SHARE_OVERHEAD}`,
+      )
+      .pluck(),
+    // notes_by_owner holds each owner's notes in rowid order: no page sorts them.
+    ownNotes: db.prepare(
+      `SELECT notes.*, ${SHARED} FROM notes INDEXED BY notes_by_owner
+       WHERE owner_id = ? ORDER BY rowid`,
+    ),
     ownNotesAfter: db.prepare(
-      `SELECT rowid AS seq, notes.*, ${SHARED} FROM notes
+      `SELECT rowid AS seq, notes.*, ${SHARED} FROM notes INDEXED BY notes_by_owner
        WHERE owner_id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+    ),
+    changedNotesAfter: db.prepare(
+      `SELECT change_seq AS seq, notes.*, ${SHARED} FROM notes INDEXED BY notes_by_change
+       WHERE owner_id = ? AND change_seq > ? AND change_seq <= ? ORDER BY change_seq LIMIT ?`,
     ),
     sharedNotes: db.prepare(
       `SELECT notes.* FROM shares JOIN notes USING (owner_id, note_id)
@@ -405,16 +520,21 @@ export function openSqliteStorage(dataDir: string): Storage {
     sharesOf: db.prepare(
       "SELECT * FROM shares WHERE owner_id = ? AND note_id = ? ORDER BY created, rowid",
     ),
+    // Only a note not deleted takes a share: a deletion ends them all.
     insertShare: db.prepare(
       `INSERT INTO shares (owner_id, note_id, email_key, open_to, auth, created)
-       VALUES (?, ?, ?, ?, 'r', ?) ON CONFLICT DO NOTHING`,
+       SELECT owner_id, note_id, ?, ?, 'r', ? FROM notes
+       WHERE owner_id = ? AND note_id = ? AND deleted = 0 ON CONFLICT DO NOTHING`,
     ),
     setShareAuth: db.prepare(
       "UPDATE shares SET auth = ? WHERE owner_id = ? AND note_id = ? AND email_key = ?",
     ),
-    deleteShare: db.prepare(
-      "DELETE FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?",
-    ),
+    deleteShare: db
+      .prepare(
+        `DELETE FROM shares WHERE owner_id = ? AND note_id = ? AND email_key = ?
+         RETURNING length(CAST(open_to AS BLOB)) + ${SHARE_OVERHEAD}`,
+      )
+      .pluck(),
     acceptShare: db.prepare(
       "UPDATE shares SET accepted = 1 WHERE owner_id = ? AND note_id = ? AND email_key = ? AND accepted = 0",
     ),
@@ -427,27 +547,54 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
   };
 
+  /** The owner's next change: the count it will have once the change is written. */
+  const nextChange = (owner: number) => ((q.changeCount.get(owner) as number | undefined) ?? 0) + 1;
+  /** Moves the owner's counters by a change's differences, in the change's transaction. */
+  const addUsage = (owner: number, delta: Partial<Omit<UsageDelta, "owner">>) =>
+    q.addUsage.run({ ...NO_DELTA, ...delta, owner });
+  const sum = (values: unknown[]) => (values as number[]).reduce((a, b) => a + b, 0);
+
+  /**
+   * Up to `limit` rows of a statement, stopping once `bytes` of their stored size are read: a
+   * page of long notes stays small.
+   */
+  function page(statement: Database.Statement, args: unknown[], limit: number, bytes: number) {
+    const rows: ListedRow[] = [];
+    let read = 0;
+    for (const row of statement.iterate(...args, limit) as Iterable<ListedRow & { size: number }>) {
+      rows.push(row);
+      read += row.size;
+      if (read >= bytes) break;
+    }
+    return rows;
+  }
+
   let adTurn = 0;
   const storage: Immediate<Storage> = {
     /** Creates the account; undefined when the address is taken. */
-    createUser(
-      email: string,
-      name: string,
-      passwordHash: string,
-      codeHash: string,
-      codeExpires: number,
-    ) {
-      const r = q.insertUser.run(
-        email,
-        emailKey(email),
-        name,
-        passwordHash,
-        codeHash,
-        codeExpires,
-        Date.now(),
-      );
-      return r.changes ? Number(r.lastInsertRowid) : undefined;
-    },
+    createUser: db.transaction(
+      (
+        email: string,
+        name: string,
+        passwordHash: string,
+        codeHash: string,
+        codeExpires: number,
+      ) => {
+        const r = q.insertUser.run(
+          email,
+          emailKey(email),
+          name,
+          passwordHash,
+          codeHash,
+          codeExpires,
+          Date.now(),
+        );
+        if (!r.changes) return undefined;
+        const id = Number(r.lastInsertRowid);
+        q.insertUsage.run(id);
+        return id;
+      },
+    ),
     deleteUser: (id: number) => void q.deleteUser.run(id),
     userById: (id: number) => q.userById.get(id) as UserRow | undefined,
     userByEmail: (email: string) => q.userByEmail.get(emailKey(email)) as UserRow | undefined,
@@ -511,18 +658,24 @@ export function openSqliteStorage(dataDir: string): Storage {
         const size = Buffer.byteLength(fields) + (doc?.length ?? 0);
         // One connection writes, a transaction at a time: a document found missing is still so.
         if (doc && docIsNew && q.noteDoc.get(owner, noteId)) return false;
+        const seq = nextChange(owner);
         const saveDoc = () => {
           if (doc) q.saveDoc.run(owner, noteId, doc);
         };
         if (!previous) {
-          if (q.insertNote.run(owner, noteId, fields, updated, size).changes === 0) return false;
+          if (q.insertNote.run(owner, noteId, fields, updated, size, seq).changes === 0) {
+            return false;
+          }
           saveDoc();
+          addUsage(owner, { seq, notes: 1, noteBytes: size });
           return true;
         }
+        const was = q.noteSize.get(owner, noteId) as { size: number } | undefined;
         const r = q.replaceNote.run(
           fields,
           updated,
           size,
+          seq,
           owner,
           noteId,
           previous.fields,
@@ -530,23 +683,25 @@ export function openSqliteStorage(dataDir: string): Storage {
         );
         if (r.changes === 0) return false;
         saveDoc();
+        let versionBytes = 0;
         if (keepPrevious) {
-          q.keepVersion.run(
-            owner,
-            noteId,
-            previous.updated,
-            previous.fields,
-            Buffer.byteLength(previous.fields),
-          );
-          q.pruneVersions.run(owner, noteId, owner, noteId, VERSIONS_KEPT);
+          const kept = Buffer.byteLength(previous.fields);
+          const at = [owner, noteId, previous.updated, previous.fields, kept] as const;
+          if (q.keepVersion.run(...at).changes) versionBytes += kept;
+          versionBytes -= sum(q.pruneVersions.all(owner, noteId, owner, noteId, VERSIONS_KEPT));
         }
+        addUsage(owner, { seq, noteBytes: size - was!.size, versionBytes });
         return true;
       },
     ),
     convertDoc: db.transaction((owner: number, noteId: string, doc: Uint8Array) => {
+      // A deleted note keeps no document.
+      const note = q.noteSize.get(owner, noteId) as { deleted: number } | undefined;
+      if (!note || note.deleted) return false;
       if (q.insertDoc.run(owner, noteId, doc).changes === 0) return false;
       // The document counts in the note's size from now on, as a save counts it.
       q.growNote.run(doc.length, owner, noteId);
+      addUsage(owner, { noteBytes: doc.length });
       return true;
     }),
     noteDoc(owner: number, noteId: string) {
@@ -555,23 +710,39 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     noteVersion: (owner: number, noteId: string, updated: number) =>
       (q.noteVersion.get(owner, noteId, updated) as { fields: string } | undefined)?.fields,
-    trimVersions: (owner: number, bytes: number) => void q.trimVersions.run(owner, bytes),
+    trimVersions: db.transaction((owner: number, bytes: number) => {
+      addUsage(owner, { versionBytes: -sum(q.trimVersions.all(owner, bytes)) });
+    }),
     usage: (owner: number) =>
-      q.usage.get({ owner }) as {
-        notes: number;
-        bytes: number;
-        shares: number;
-        versionBytes: number;
+      (q.usage.get(owner) as Usage | undefined) ?? {
+        notes: 0,
+        bytes: 0,
+        shares: 0,
+        versionBytes: 0,
       },
     deleteNote: db.transaction((owner: number, noteId: string, updated: number) => {
-      q.markDeleted.run(updated, owner, noteId);
-      q.deleteSharesOf.run(owner, noteId);
-      q.deleteVersionsOf.run(owner, noteId);
+      const note = q.noteSize.get(owner, noteId) as { size: number; deleted: number } | undefined;
+      if (!note || note.deleted) return;
+      const seq = nextChange(owner);
+      q.markDeleted.run(updated, seq, owner, noteId);
+      const shares = q.deleteSharesOf.all(owner, noteId);
+      const versions = q.deleteVersionsOf.all(owner, noteId);
       q.deleteDocOf.run(owner, noteId);
+      addUsage(owner, {
+        seq,
+        notes: -1,
+        noteBytes: -note.size,
+        shares: -shares.length,
+        shareBytes: -sum(shares),
+        versionBytes: -sum(versions),
+      });
     }),
     ownNotes: (owner: number) => q.ownNotes.all(owner) as NoteRow[],
-    ownNotesAfter: (owner: number, after: number, limit: number) =>
-      q.ownNotesAfter.all(owner, after, limit) as (NoteRow & { seq: number })[],
+    ownNotesAfter: (owner: number, after: number, limit: number, bytes: number) =>
+      page(q.ownNotesAfter, [owner, after], limit, bytes),
+    changeCount: (owner: number) => (q.changeCount.get(owner) as number | undefined) ?? 0,
+    changedNotesAfter: (owner: number, after: number, upTo: number, limit: number, bytes: number) =>
+      page(q.changedNotesAfter, [owner, after, upTo], limit, bytes),
     sharedNotes: (user: UserRow) => q.sharedNotes.all(emailKey(user.email), user.id) as NoteRow[],
 
     /** What `user` may do with a note: its owner, an accepted share's right, or nothing. */
@@ -592,12 +763,26 @@ export function openSqliteStorage(dataDir: string): Storage {
     share: (owner: number, noteId: string, email: string) =>
       q.share.get(owner, noteId, emailKey(email)) as ShareRow | undefined,
     sharesOf: (owner: number, noteId: string) => q.sharesOf.all(owner, noteId) as ShareRow[],
-    addShare: (owner: number, noteId: string, email: string) =>
-      q.insertShare.run(owner, noteId, emailKey(email), email, Date.now()).changes > 0,
+    // A share added or ended changes what the owner's list says of the note.
+    addShare: db.transaction((owner: number, noteId: string, email: string) => {
+      if (!q.insertShare.run(emailKey(email), email, Date.now(), owner, noteId).changes) {
+        return false;
+      }
+      const seq = nextChange(owner);
+      q.markChanged.run(seq, owner, noteId);
+      addUsage(owner, { seq, shares: 1, shareBytes: Buffer.byteLength(email) + SHARE_OVERHEAD });
+      return true;
+    }),
     setShareAuth: (owner: number, noteId: string, email: string, auth: "r" | "rw") =>
       q.setShareAuth.run(auth, owner, noteId, emailKey(email)).changes > 0,
-    deleteShare: (owner: number, noteId: string, email: string) =>
-      q.deleteShare.run(owner, noteId, emailKey(email)).changes > 0,
+    deleteShare: db.transaction((owner: number, noteId: string, email: string) => {
+      const gone = q.deleteShare.all(owner, noteId, emailKey(email));
+      if (!gone.length) return false;
+      const seq = nextChange(owner);
+      q.markChanged.run(seq, owner, noteId);
+      addUsage(owner, { seq, shares: -gone.length, shareBytes: -sum(gone) });
+      return true;
+    }),
     acceptShare: (owner: number, noteId: string, email: string) =>
       q.acceptShare.run(owner, noteId, emailKey(email)).changes > 0,
     notices: (email: string) => q.notices.all(emailKey(email)) as NoticeRow[],

@@ -42,7 +42,8 @@ export const T = {
   noteTooBig: "메모가 너무 큽니다. 내용을 줄여주세요.",
   badUpdate: "메모 변경 내용을 읽을 수 없습니다.",
   noteTooManyFields: "메모 항목이 너무 많습니다.",
-  tooManyNotes: "메모 개수가 한도에 이르렀습니다. 필요 없는 메모를 삭제한 뒤 다시 시도해주세요.",
+  tooManyNotes: (max: number) =>
+    `메모 개수가 한도(${max.toLocaleString("ko-KR")}개)에 이르렀습니다. 필요 없는 메모를 삭제한 뒤 다시 시도해주세요.`,
   storageFull: "저장 공간이 부족합니다. 필요 없는 메모를 삭제한 뒤 다시 시도해주세요.",
   noRight: "이 메모에 대한 권한이 없습니다.",
   readOnly: "읽기 권한만 있는 메모입니다.",

@@ -219,7 +219,9 @@ export async function updateNote(
     const json = JSON.stringify(fields);
     const size = Buffer.byteLength(json) + encoded.length;
     const usage = await storage.usage(owner);
-    if (!note && usage.notes >= limits.notesPerUser) throw new Refusal(T.tooManyNotes);
+    if (!note && usage.notes >= limits.notesPerUser) {
+      throw new Refusal(T.tooManyNotes(limits.notesPerUser), { reason: "notes" });
+    }
     const held = note ? Buffer.byteLength(note.fields) + held0 : 0;
     const grows = size - held;
     if (grows > 0 && usage.bytes + grows > limits.bytesPerUser) throw new Refusal(T.storageFull);

@@ -13,7 +13,7 @@ import {
   type Fields,
   type NoteKey,
 } from "../fields.ts";
-import { listAnswer, LIST_PAGE } from "../notes/list.ts";
+import { listAnswer, startList } from "../notes/list.ts";
 import { readNoteDoc, updateNote, type DocWrite } from "../notes/update.ts";
 import { fromBase64 } from "../noteDoc.ts";
 import { refuseInvalid } from "../plugins/answers.ts";
@@ -173,11 +173,12 @@ export async function memoRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
     },
   );
 
+  // With `since`, the stamp of an earlier answer, only the own notes changed after it.
   app.post<Form>("/list", user, async (request, reply) => {
     const { user } = signedIn(request);
-    const first = await storage.ownNotesAfter(user.id, 0, LIST_PAGE);
+    const list = await startList(storage, user, (request.body as Fields | undefined)?.since);
     reply.header("content-type", "application/json; charset=utf-8");
-    return reply.send(Readable.from(listAnswer(storage, user, first)));
+    return reply.send(Readable.from(listAnswer(storage, user, list)));
   });
 
   app.post<Form>("/delete", { ...user, schema: { body: byKey } }, async (request) => {
@@ -293,6 +294,7 @@ export async function memoRoutes(app: FastifyInstance, { ctx }: { ctx: Context }
     // Shares go to an address; only its proven holder may take them.
     if (!user.secret_code) throw new Refusal(T.verifyFirst);
     if (!(await storage.acceptShare(owner, noteId, user.email))) throw new Refusal(T.noNotice);
+    live.join?.(user.id, owner, noteId);
     return { status: true, contents: T.accepted };
   });
 
