@@ -13,6 +13,7 @@ import { benchServiceStart } from "./serviceStart";
 import { benchSignInTiming } from "./signInTiming";
 import { benchStartupCost } from "./startupCost";
 import { benchFloods } from "./floods";
+import { benchServiceList } from "./serviceList";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -29,6 +30,7 @@ print(
   await benchServiceStart(),
 );
 print("Note list load, against merely reading and parsing the records", benchListLoad());
+print("The service's list answer and updates, against their floors", await benchServiceList());
 print("List search, per keystroke and in memory", benchSearch());
 print(
   "Start-up, sign-in, typing and the list in Chromium: what they cost against what changed",

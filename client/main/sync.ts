@@ -75,11 +75,13 @@ export interface ListRequest {
  * Asks for the service's list: once the device has taken a whole list, only what changed
  * after it (the service's own notes as ever whole, and those shared with the user).
  */
-export function requestList(deps: Pick<SyncDeps, "store" | "service" | "changes">): ListRequest {
+export function requestList(
+  deps: Pick<SyncDeps, "store" | "service" | "changes" | "state">,
+): ListRequest {
   const since = deps.store.fullUploadDone() ? deps.store.readListStamp() : undefined;
   return {
     changesBefore: deps.changes?.now() ?? 0,
-    answer: deps.service.noteList(since),
+    answer: deps.service.noteList(since, deps.state.token),
   };
 }
 

@@ -173,9 +173,15 @@ export class ServiceClient {
       named("token", token),
     ]);
   }
-  /** The user's notes; with `since` (a list answer's `stamp`), only those changed after it. */
-  noteList(since?: string) {
-    return this.post("/api/memo/list", since === undefined ? [] : [named("since", since)]);
+  /**
+   * The user's notes; with `since` (a list answer's `stamp`), only those changed after it. With
+   * `token`, it needs no session of the page's yet: it can go beside the token check.
+   */
+  noteList(since?: string, token?: string) {
+    return this.post("/api/memo/list", [
+      ...(since === undefined ? [] : [named("since", since)]),
+      ...(token === undefined ? [] : [named("token", token)]),
+    ]);
   }
   /**
    * A note's document update (`doc`) and the writer's state vector (`sv`), both base64, after
