@@ -42,19 +42,14 @@ describe("main window without the note service", () => {
     expect(new URL(page.url()).hash).toBe("#/list");
   });
 
-  test("during start-up the toolbar shows the back button, then the title", async () => {
+  test("the device's notes show while the service has not answered yet", async () => {
     const server = await serveDist("hang");
     t.cleanup(server.close);
     const page = await t.open({ origin: server.url });
-
-    const back = toolbar(page).getByRole("button", { name: "뒤로" });
-    const title = toolbar(page).getByText("Velmo", { exact: true });
-    await back.waitFor({ state: "visible" });
-    await title.waitFor({ state: "visible" });
-    expect(await toolbar(page).getByRole("button").count()).toBe(1);
-    expect((await back.boundingBox())!.x).toBeLessThan((await title.boundingBox())!.x);
-    // The probe is still waiting, so no screen has been built.
-    expect(await page.getByTestId("screen").count()).toBe(0);
+    // The probe is still waiting: the list is there all the same, its title in the toolbar.
+    await listShown(page);
+    await toolbar(page).getByText("Velmo", { exact: true }).waitFor({ state: "visible" });
+    expect(await toolbar(page).getByRole("button", { name: "뒤로" }).count()).toBe(0);
   });
 
   test("after one visit, a reload with no network still opens the window", async () => {
