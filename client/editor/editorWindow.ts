@@ -325,8 +325,8 @@ export class EditorWindow {
     state.settings = record;
     this.serviceBase = baseOf(record);
     this.bindDoc();
-    store.writeRecord(state.id, state.settings);
-    store.appendToIndex(state.id);
+    // Listed only with its record behind it.
+    if (store.writeRecord(state.id, state.settings)) store.appendToIndex(state.id);
   }
 
   /** Whether the note's text is edited through its document here. */

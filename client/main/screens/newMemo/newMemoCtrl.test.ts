@@ -39,6 +39,16 @@ async function onNewMemo(
 }
 
 describe("new note", () => {
+  it("a full store keeps nothing: no key in the index without its record, and the screen stays", async () => {
+    const env = await onNewMemo();
+    env.kv.quota = [...env.kv.data].reduce((n, [k, v]) => n + k.length + v.length, 0) + 40;
+    const before = new Map(env.kv.data);
+    env.ctrl.setTitle("장보기");
+    await env.ctrl.save();
+    expect(env.kv.data).toEqual(before);
+    expect(env.router.current()).toBe("/newMemo");
+  });
+
   it("an untouched title shows the Toast and writes nothing", async () => {
     const env = await onNewMemo();
     const before = new Map(env.kv.data);

@@ -73,8 +73,9 @@ export class NewMemoCtrl {
       minify: false,
       updated: now,
     } satisfies NoteRecord;
+    // A full store keeps nothing of the note: it is not listed, and the held message says why.
+    if (!deps.store.writeRecord(key, record)) return;
     this.view.update((view) => ({ ...view, saving: true }));
-    deps.store.writeRecord(key, record);
     // Made here: its document is made here, once.
     docsOf(deps.store.kv).create(key, { title: record.title, contents: record.contents });
     deps.store.appendToIndex(key);
