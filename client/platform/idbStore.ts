@@ -126,7 +126,8 @@ class IdbDeviceStore implements DeviceStore {
   private pending = new Map<string, string | null>();
   /** Writes on their way to the disk. */
   private flying = new Map<string, string | null>();
-  private outgoing: WriteMessage["writes"] = [];
+  /** Writes not yet told to the other windows: the last of each key. */
+  private outgoing = new Map<string, [value: string | null, stamp: Stamp]>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private flushing: Promise<void> | undefined;
   private readonly fullListeners = new Set<(full: boolean) => void>();
@@ -243,15 +244,17 @@ class IdbDeviceStore implements DeviceStore {
     const stamp: Stamp = [++this.count, this.id];
     this.stamps.set(key, stamp);
     this.pending.set(key, value);
-    this.outgoing.push([key, value, stamp]);
-    if (this.outgoing.length === 1) queueMicrotask(() => this.announce());
+    if (this.outgoing.size === 0) queueMicrotask(() => this.announce());
+    this.outgoing.delete(key);
+    this.outgoing.set(key, [value, stamp]);
     this.timer ??= setTimeout(() => void this.flush(), 0);
   }
 
   private announce(): void {
-    if (!this.outgoing.length) return;
-    const writes = this.outgoing;
-    this.outgoing = [];
+    if (!this.outgoing.size) return;
+    const writes: WriteMessage["writes"] = [];
+    for (const [key, [value, stamp]] of this.outgoing) writes.push([key, value, stamp]);
+    this.outgoing = new Map();
     this.channel?.postMessage({ from: this.id, writes } satisfies WriteMessage);
   }
 
