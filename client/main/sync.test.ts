@@ -15,7 +15,14 @@ import {
   type SentRequest,
 } from "../testing/fakes";
 import { createAppState } from "./appState";
-import { download, LocalChanges, updateNote, UPLOAD_WINDOW, type SyncDeps } from "./sync";
+import {
+  download,
+  LocalChanges,
+  REFUSED_RETRY_MS,
+  updateNote,
+  UPLOAD_WINDOW,
+  type SyncDeps,
+} from "./sync";
 import { UpdateQueue } from "../service/updateQueue";
 import type { ServiceResult } from "../service/serviceClient";
 import { NoteDocs, docsOf, showingTexts, toBase64 } from "../notes/noteDocs";
@@ -1451,5 +1458,10 @@ describe("a list of what changed since the device's last", () => {
     expect(h.sentUp().filter((k) => k === "7-5")).toHaveLength(sent);
     // the device's own mark of the refusal never travels
     expect(h.uploads().every((u) => u.form.refusedFor === undefined)).toBe(true);
+    // a day later it goes again: the user may have made room meanwhile
+    const now = h.deps.clock.now();
+    h.deps.clock = { now: () => now + REFUSED_RETRY_MS };
+    await download(h.deps);
+    expect(h.sentUp().filter((k) => k === "7-5").length).toBeGreaterThan(sent);
   });
 });

@@ -226,17 +226,21 @@ function refused(result: ServiceResult): boolean {
  * with the note, which the list shows apart and no run sends again until the user changes it.
  * Its mark of unsent changes stays, so nothing from elsewhere overwrites them meanwhile.
  */
-function refusal(result: ServiceResult): { refusedFor?: string } {
+function refusal(result: ServiceResult, now: number): { refusedFor?: string; refusedAt?: number } {
   if (!result.ok || result.answer.status !== false) return {};
   const { auth, contents } = result.answer;
   if (auth === "r" || auth === "none" || auth === "contents_null") return {};
   if (typeof contents !== "string" || contents === "") return {};
-  return { refusedFor: contents };
+  return { refusedFor: contents, refusedAt: now };
 }
 
-/** Whether the note was refused with a reason and not changed since. */
-export const refusedBefore = (record: NoteRecord | undefined) =>
-  typeof record?.refusedFor === "string";
+/** A refused note goes again after this long unchanged: the user may have made room meanwhile. */
+export const REFUSED_RETRY_MS = 24 * 60 * 60_000;
+
+/** Whether the note was refused with a reason, not changed since, and not long ago. */
+export const refusedBefore = (record: NoteRecord | undefined, now: number) =>
+  typeof record?.refusedFor === "string" &&
+  !(now - (stampOf(record.refusedAt) ?? 0) >= REFUSED_RETRY_MS);
 
 const confirmed = (result: ServiceResult) => result.ok && result.answer.status === true;
 
@@ -776,7 +780,7 @@ export async function download(deps: SyncDeps): Promise<void> {
     const record = store.readRecord(key);
     if (record === undefined) return false;
     // Refused for good reason (the account's note limit, say): it waits for the user, not the next start.
-    if (refusedBefore(record)) return false;
+    if (refusedBefore(record, deps.clock.now())) return false;
     if (withFields(key)) return true;
     if (serviceCopies === undefined) return false; // not known what the service has: next run
     // The service has it as the device last took it: only what was written here since goes.
@@ -815,7 +819,7 @@ export async function download(deps: SyncDeps): Promise<void> {
       !key.startsWith(LOCAL_OWNER) &&
       docs.has(key) &&
       docs.pending(key) &&
-      !refusedBefore(store.readRecord(key))
+      !refusedBefore(store.readRecord(key), deps.clock.now())
     ) {
       sendDocs.add(key);
       if (!docNotes.includes(key)) docNotes.push(key);
@@ -844,7 +848,8 @@ export async function download(deps: SyncDeps): Promise<void> {
     }
     if (refused(result)) {
       const again = store.readRecord(key);
-      if (again) store.writeRecord(key, { ...again, disabled: true, ...refusal(result) });
+      if (again)
+        store.writeRecord(key, { ...again, disabled: true, ...refusal(result, deps.clock.now()) });
       if (neverTaken(result)) {
         if (
           result.ok &&
@@ -887,7 +892,7 @@ export async function download(deps: SyncDeps): Promise<void> {
     if (answer.status === true) return;
     if (answer.auth !== "r" && answer.auth !== "none") {
       const record = store.readRecord(key);
-      const why = refusal({ ok: true, answer });
+      const why = refusal({ ok: true, answer }, deps.clock.now());
       if (record && why.refusedFor) store.writeRecord(key, { ...record, disabled: true, ...why });
       return;
     }

@@ -39,6 +39,7 @@ const NOT_CARRIED = [
   "method",
   "disabled",
   "refusedFor",
+  "refusedAt",
   "base",
   "textPrint",
 ];

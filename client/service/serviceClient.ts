@@ -17,7 +17,7 @@ export function fieldValue(value: unknown): string {
 }
 
 /** The record's fields in their own order; a field the record lacks is not sent. */
-const DEVICE_OWN = new Set(["textPrint", "refusedFor"]);
+const DEVICE_OWN = new Set(["textPrint", "refusedFor", "refusedAt"]);
 
 export function recordFields(record: NoteFields): Field[] {
   const fields: Field[] = [];
