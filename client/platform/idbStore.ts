@@ -78,6 +78,10 @@ const isQuota = (error: unknown) =>
 
 /** Opens the device store: one read of everything, and the move from the old store if it is there. */
 export async function openDeviceStore(options: DeviceStoreOptions = {}): Promise<DeviceStore> {
+  // What other windows write while this one reads is heard now and taken once it has read.
+  const early: WriteMessage[] = [];
+  const hear = (event: MessageEvent<WriteMessage>) => early.push(event.data);
+  options.channel?.addEventListener("message", hear);
   const db = await openDatabase(options.name ?? "velmo");
   const data = new Map<string, string>();
   {
@@ -97,6 +101,8 @@ export async function openDeviceStore(options: DeviceStoreOptions = {}): Promise
   for (const [k, v] of data) used += bytesOf(k, v);
 
   const store = new IdbDeviceStore(db, data, used, options.channel, options.budget);
+  options.channel?.removeEventListener("message", hear);
+  for (const message of early) store.hear(message);
   if (options.legacy) await store.moveFrom(options.legacy);
   await store.estimate();
   return store;
@@ -142,7 +148,7 @@ class IdbDeviceStore implements DeviceStore {
     private readonly fixedBudget: number | undefined,
   ) {
     channel?.addEventListener("message", (event: MessageEvent<WriteMessage>) =>
-      this.heard(event.data),
+      this.hear(event.data),
     );
   }
 
@@ -259,7 +265,7 @@ class IdbDeviceStore implements DeviceStore {
   }
 
   /** Another window wrote: the later of two writes of one key wins in every window alike. */
-  private heard(message: WriteMessage): void {
+  hear(message: WriteMessage): void {
     if (!message || !Array.isArray(message.writes) || message.from === this.id) return;
     for (const [key, value, stamp] of message.writes) {
       this.count = Math.max(this.count, stamp[0]);
