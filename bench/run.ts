@@ -14,6 +14,7 @@ import { benchSignInTiming } from "./signInTiming";
 import { benchStartupCost } from "./startupCost";
 import { benchFloods } from "./floods";
 import { benchServiceList } from "./serviceList";
+import { benchHeavyAccount } from "./heavyAccount";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -31,6 +32,10 @@ print(
 );
 print("Note list load, against merely reading and parsing the records", benchListLoad());
 print("The service's list answer and updates, against their floors", await benchServiceList());
+print(
+  "A heavy account in Chromium: a new device's sign-in, a cold start, a phone's return visit",
+  await benchHeavyAccount(),
+);
 print("List search, per keystroke and in memory", benchSearch());
 print(
   "Start-up, sign-in, typing and the list in Chromium: what they cost against what changed",

@@ -1,3 +1,4 @@
+import { shardOf } from "../client/platform/idbStore";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -165,18 +166,17 @@ export const storedEntries = (page: Page) =>
       req.onerror = () => reject(req.error);
     });
     try {
-      if (!db.objectStoreNames.contains("kv")) return {} as Record<string, string>;
-      const objects = db.transaction("kv").objectStore("kv");
-      const read = <T>(req: IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          req.onsuccess = () => resolve(req.result);
-          req.onerror = () => reject(req.error);
-        });
-      const [keys, values] = await Promise.all([
-        read(objects.getAllKeys()),
-        read(objects.getAll()),
-      ]);
-      return Object.fromEntries(keys.map((k, i) => [String(k), values[i] as string]));
+      if (!db.objectStoreNames.contains("shards")) return {} as Record<string, string>;
+      const req = db.transaction("shards").objectStore("shards").getAll();
+      const shards = await new Promise<string[][]>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result as string[][]);
+        req.onerror = () => reject(req.error);
+      });
+      // Each shard holds its keys and values one after the other.
+      const all: Record<string, string> = {};
+      for (const pairs of shards)
+        for (let i = 0; i < pairs.length; i += 2) all[pairs[i]] = pairs[i + 1];
+      return all;
     } finally {
       db.close();
     }
@@ -197,33 +197,49 @@ export const storedRecord = async (page: Page, key: string) => {
  * them at once, and they are on the disk for the next start.
  */
 export const storeWrite = (page: Page, entries: Record<string, string | null>) =>
-  page.evaluate(async (written) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("velmo");
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    try {
-      const tx = db.transaction("kv", "readwrite");
-      for (const [k, v] of Object.entries(written)) {
-        if (v === null) tx.objectStore("kv").delete(k);
-        else tx.objectStore("kv").put(v, k);
-      }
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error);
+  page.evaluate(
+    async ({ written, shards }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open("velmo");
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
       });
-    } finally {
-      db.close();
-    }
-    const channel = new BroadcastChannel("velmo-store");
-    const count = Date.now() * 1000;
-    channel.postMessage({
-      from: "test",
-      writes: Object.entries(written).map(([k, v]) => [k, v, [count, "test"]]),
-    });
-    channel.close();
-  }, entries);
+      try {
+        const tx = db.transaction("shards", "readwrite");
+        const objects = tx.objectStore("shards");
+        for (const [k, v] of Object.entries(written)) {
+          const shard = shards[k];
+          const read = objects.get(shard);
+          read.onsuccess = () => {
+            const pairs = (read.result as string[] | undefined) ?? [];
+            const record: string[] = [];
+            for (let i = 0; i < pairs.length; i += 2) {
+              if (pairs[i] !== k) record.push(pairs[i], pairs[i + 1]);
+            }
+            if (v !== null) record.push(k, v);
+            objects.put(record, shard);
+          };
+        }
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onabort = () => reject(tx.error);
+        });
+      } finally {
+        db.close();
+      }
+      const channel = new BroadcastChannel("velmo-store");
+      const count = Date.now() * 1000;
+      channel.postMessage({
+        from: "test",
+        writes: Object.entries(written).map(([k, v]) => [k, v, [count, "test"]]),
+      });
+      channel.close();
+    },
+    {
+      written: entries,
+      shards: Object.fromEntries(Object.keys(entries).map((k) => [k, shardOf(k)])),
+    },
+  );
 
 export const storedIndex = async (page: Page) =>
   JSON.parse((await storedItem(page, "list")) ?? "[]") as string[];

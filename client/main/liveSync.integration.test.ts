@@ -49,7 +49,7 @@ async function signedInWindow(email: string) {
   });
   windows.push(window);
   window.start();
-  await until("start-up has ended", () => window.instance.state.page === "list");
+  await until("start-up has ended", () => !window.instance.starting);
   return { window, kv, store: new NoteStore(kv), state: () => window.instance.state };
 }
 

@@ -25,7 +25,8 @@ describe("start-up chain", () => {
   it("with the probe answered and signed out ends online on the list, with no sync or socket", async () => {
     const env = setup();
     const first = env.window.start();
-    expect(first.state.loadingStatus).toBe(true);
+    // the device's notes show at once, before any answer
+    expect(first.state).toMatchObject({ loadingStatus: false, page: "list" });
     await settle();
     expect(first.state).toMatchObject({
       online: true,
@@ -92,10 +93,10 @@ describe("start-up chain", () => {
     expect(paths.slice(4)).toEqual(["/api/memo/sync"]);
     expect(syncEntries(env.http.sent)).toEqual([{ id: "5-2", sv: "" }]);
     expect(instance.state.list.map((i) => [i.id, i.title])).toEqual([["5-2", "from service"]]);
-    // one socket from the start-up chain, kept by the list screen's step: it follows the same notes
+    // one socket from the start-up chain, kept by the list screen's step: it follows the same user
     expect(env.transport.sockets).toHaveLength(1);
     env.transport.last!.fire("connect");
-    expect(env.transport.last!.emitted).toEqual([{ channel: ["5-2"], token: "t1", docs: true }]);
+    expect(env.transport.last!.emitted).toEqual([{ user: true, token: "t1", docs: true }]);
     // a restart ends the held connection with the old life
     const held = env.transport.last!;
     env.connectivity.set(false);

@@ -148,8 +148,9 @@ export class MainInstance implements MainContext {
   }
 
   private async startupChain(): Promise<void> {
-    // The notes on the device show before any request; the rest runs behind the screen.
-    await this.load();
+    // The notes on the device show before any request, in the first drawing of the screen;
+    // the rest runs behind it.
+    listModel.load(this.state.list, this.deps.store, this.state);
     this.state.loadingStatus = false;
     this.enterScreen(this.deps.router.current());
     this.life.onDispose(this.deps.router.subscribe((route) => this.enterScreen(route)));
@@ -160,12 +161,15 @@ export class MainInstance implements MainContext {
     }
     const notices = this.notiList();
     await Promise.all([this.online(), this.init(), this.tokenize()]);
-    // Whose notes are shared is known now.
-    await this.load();
-    await this.download();
+    // Signed out or offline, the list shown is the list: nothing to read again.
+    if (this.state.token && this.state.online === true) {
+      // Whose notes are shared is known now.
+      await this.load();
+      await this.download();
+      await this.load();
+    }
     // Not taken (signed out or offline after all): a later run asks afresh.
     this.listAhead = undefined;
-    await this.load();
     this.starting = false;
     await notices;
     await this.socket();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { NoteStore } from "../notes/noteStore";
-import { openDeviceStore } from "./idbStore";
+import { openDeviceStore, shardOf } from "./idbStore";
 
 /**
  * Just enough of IndexedDB for the device store: one database of string values, whose
@@ -8,7 +8,17 @@ import { openDeviceStore } from "./idbStore";
  * values would pass `quota` characters.
  */
 class TinyIndexedDb {
-  readonly data = new Map<string, string>();
+  /** The records by their keys: for the device store, shards of keys and values. */
+  readonly data = new Map<unknown, unknown>();
+  /** Every key and value the shards hold. */
+  entries(): Map<string, string> {
+    const all = new Map<string, string>();
+    for (const record of this.data.values()) {
+      const pairs = record as string[];
+      for (let i = 0; i < pairs.length; i += 2) all.set(pairs[i], pairs[i + 1]);
+    }
+    return all;
+  }
   quota = Infinity;
   commits = 0;
 
@@ -32,7 +42,7 @@ class TinyIndexedDb {
   }
 
   private transaction(mode: string) {
-    const writes: [string, string | null][] = [];
+    const writes: [unknown, unknown][] = [];
     const tx = {
       error: null as unknown,
       oncomplete: undefined as undefined | (() => void),
@@ -40,8 +50,8 @@ class TinyIndexedDb {
       objectStore: () => ({
         getAllKeys: () => this.request(() => [...this.data.keys()]),
         getAll: () => this.request(() => [...this.data.values()]),
-        put: (value: string, key: string) => void writes.push([key, value]),
-        delete: (key: string) => void writes.push([key, null]),
+        put: (value: unknown, key: unknown) => void writes.push([key, value]),
+        delete: (key: unknown) => void writes.push([key, null]),
       }),
       commit() {},
     };
@@ -53,7 +63,7 @@ class TinyIndexedDb {
           else next.set(k, v);
         }
         let size = 0;
-        for (const [k, v] of next) size += k.length + v.length;
+        for (const v of next.values()) size += JSON.stringify(v).length;
         if (size > this.quota) {
           tx.error = new DOMException("full", "QuotaExceededError");
           tx.onabort?.();
@@ -85,7 +95,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 describe("the device store on IndexedDB", () => {
   it("reads what the disk holds, answers writes from memory at once and puts them down in one batch", async () => {
     const idb = disk();
-    idb.data.set("list", '["a"]');
+    idb.data.set(shardOf("list"), ["list", '["a"]']);
     const store = await openDeviceStore({ budget: Infinity });
     expect(store.getItem("list")).toBe('["a"]');
     for (let i = 0; i < 50; i++) store.setItem(`k${i}`, "v");
@@ -94,8 +104,10 @@ describe("the device store on IndexedDB", () => {
     expect(store.getItem("list")).toBeNull();
     await store.flush();
     expect(idb.commits).toBe(1);
-    expect(idb.data.get("k49")).toBe("v");
-    expect(idb.data.has("list")).toBe(false);
+    expect(idb.entries().get("k49")).toBe("v");
+    expect(idb.entries().has("list")).toBe(false);
+    // One record a shard, not one a key.
+    expect(idb.data.size).toBeLessThan(51);
     expect(store.unsaved()).toEqual([]);
   });
 
@@ -122,7 +134,7 @@ describe("the device store on IndexedDB", () => {
     const idb = disk();
     await openDeviceStore({ legacy: storage, budget: Infinity });
     expect(legacy.size).toBe(0);
-    expect(idb.data.get("localusage-1")).toBe('{"title":"옛 메모"}');
+    expect(idb.entries().get("localusage-1")).toBe('{"title":"옛 메모"}');
   });
 
   it("a full disk is one state: told once, the refused writes known, nothing half-written, over once there is room", async () => {
@@ -143,7 +155,7 @@ describe("the device store on IndexedDB", () => {
     expect(store.full).toBe(true);
     expect(told).toEqual([true]);
     expect(store.unsaved().sort()).toEqual(["5-2", "list"]);
-    expect(JSON.parse(idb.data.get("list")!)).toEqual(["5-1"]);
+    expect(JSON.parse(idb.entries().get("list")!)).toEqual(["5-1"]);
 
     // Further writes that need room are refused at once, and told no more.
     expect(notes.writeRecord("5-3", { title: "third", contents: "z".repeat(400) })).toBe(false);
@@ -156,8 +168,8 @@ describe("the device store on IndexedDB", () => {
     expect(store.full).toBe(false);
     expect(told).toEqual([true, false]);
     expect(store.unsaved()).toEqual([]);
-    expect(JSON.parse(idb.data.get("list")!)).toEqual(["5-1", "5-2"]);
-    expect(idb.data.has("5-2")).toBe(true);
+    expect(JSON.parse(idb.entries().get("list")!)).toEqual(["5-1", "5-2"]);
+    expect(idb.entries().has("5-2")).toBe(true);
   });
 
   it("two windows end with the same value when both write one key at once, and the disk with it", async () => {
@@ -171,7 +183,7 @@ describe("the device store on IndexedDB", () => {
     await Promise.all([one.flush(), two.flush()]);
     await settle();
     expect(one.getItem("list")).toBe(two.getItem("list"));
-    expect(idb.data.get("list")).toBe(one.getItem("list"));
+    expect(idb.entries().get("list")).toBe(one.getItem("list"));
     // A later write in either is heard by the other.
     two.setItem("token", "t");
     await settle();

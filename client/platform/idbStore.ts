@@ -28,7 +28,40 @@ export interface DeviceStoreOptions {
   budget?: number;
 }
 
-const OBJECTS = "kv";
+const OBJECTS = "shards";
+
+/**
+ * Keys are kept in shards, one record each: reading a few thousand records at a start costs a
+ * third of reading one per key. A note's keys (its record, its document's, its mark) share a
+ * shard, so a keystroke rewrites one small record.
+ */
+export const SHARDS = 1024;
+
+/** The shard of a key: by the note it belongs to (the part after a prefix such as "doc:"). */
+export function shardOf(key: string): number {
+  const note = key.slice(key.lastIndexOf(":") + 1);
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < note.length; i++) {
+    hash ^= note.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % SHARDS;
+}
+
+/** A shard as it lies on the disk: its keys and values, one after the other. */
+type ShardRecord = string[];
+
+/** Entries as the store lays them on the disk: one record of keys and values per shard. */
+export function shardRecords(entries: Iterable<[string, string]>): Map<number, ShardRecord> {
+  const shards = new Map<number, ShardRecord>();
+  for (const [key, value] of entries) {
+    const shard = shardOf(key);
+    let record = shards.get(shard);
+    if (!record) shards.set(shard, (record = []));
+    record.push(key, value);
+  }
+  return shards;
+}
 
 /** A write's order between windows: its Lamport count, then the writing window's id. */
 type Stamp = [count: number, window: string];
@@ -85,22 +118,17 @@ export async function openDeviceStore(options: DeviceStoreOptions = {}): Promise
   const db = await openDatabase(options.name ?? "velmo");
   const data = new Map<string, string>();
   {
-    const tx = db.transaction(OBJECTS, "readonly");
-    const objects = tx.objectStore(OBJECTS);
-    const [keys, values] = await Promise.all([
-      request(objects.getAllKeys()),
-      request(objects.getAll()),
-    ]);
-    for (let i = 0; i < keys.length; i++) {
-      if (typeof keys[i] === "string" && typeof values[i] === "string") {
-        data.set(keys[i] as string, values[i] as string);
+    const objects = db.transaction(OBJECTS, "readonly").objectStore(OBJECTS);
+    for (const record of await request(objects.getAll())) {
+      if (!Array.isArray(record)) continue;
+      for (let i = 0; i + 1 < record.length; i += 2) {
+        const key: unknown = record[i];
+        const value: unknown = record[i + 1];
+        if (typeof key === "string" && typeof value === "string") data.set(key, value);
       }
     }
   }
-  let used = 0;
-  for (const [k, v] of data) used += bytesOf(k, v);
-
-  const store = new IdbDeviceStore(db, data, used, options.channel, options.budget);
+  const store = new IdbDeviceStore(db, data, options.channel, options.budget);
   options.channel?.removeEventListener("message", hear);
   for (const message of early) store.hear(message);
   if (options.legacy) await store.moveFrom(options.legacy);
@@ -124,14 +152,19 @@ async function roomLeft(used: number): Promise<number> {
 class IdbDeviceStore implements DeviceStore {
   budget = Infinity;
   full = false;
+  private used = 0;
   private readonly id = Math.random().toString(36).slice(2);
   private count = 0;
+  /** The keys of each shard. */
+  private readonly members = new Map<number, Set<string>>();
+  /** The bytes of each shard as last put on the disk. */
+  private readonly onDisk = new Map<number, number>();
   /** The stamp of each key's last write in this window's life, for ordering against others'. */
   private readonly stamps = new Map<string, Stamp>();
-  /** Writes not on the disk yet: a value, or null for a removal. */
-  private pending = new Map<string, string | null>();
-  /** Writes on their way to the disk. */
-  private flying = new Map<string, string | null>();
+  /** Shards changed since they were last put down, and the keys written in them. */
+  private pending = new Map<number, Set<string>>();
+  /** Shards on their way to the disk. */
+  private flying = new Map<number, Set<string>>();
   /** Writes not yet told to the other windows: the last of each key. */
   private outgoing = new Map<string, [value: string | null, stamp: Stamp]>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -143,10 +176,16 @@ class IdbDeviceStore implements DeviceStore {
   constructor(
     private readonly db: IDBDatabase,
     private readonly data: Map<string, string>,
-    private used: number,
     private readonly channel: BroadcastChannel | undefined,
     private readonly fixedBudget: number | undefined,
   ) {
+    for (const [key, value] of data) {
+      const shard = shardOf(key);
+      this.join(shard, key);
+      const bytes = bytesOf(key, value);
+      this.used += bytes;
+      this.onDisk.set(shard, (this.onDisk.get(shard) ?? 0) + bytes);
+    }
     channel?.addEventListener("message", (event: MessageEvent<WriteMessage>) =>
       this.hear(event.data),
     );
@@ -166,16 +205,13 @@ class IdbDeviceStore implements DeviceStore {
       this.setFull(true);
       throw quotaError();
     }
-    this.used += grows;
-    this.data.set(key, value);
+    this.put(key, value);
     this.wrote(key, value);
   }
 
   removeItem(key: string): void {
-    const old = this.data.get(key);
-    if (old === undefined && !this.pending.has(key)) return;
-    if (old !== undefined) this.used -= bytesOf(key, old);
-    this.data.delete(key);
+    if (!this.data.has(key)) return;
+    this.put(key, null);
     this.wrote(key, null);
   }
 
@@ -184,7 +220,11 @@ class IdbDeviceStore implements DeviceStore {
   }
 
   unsaved(): string[] {
-    return [...new Set([...this.flying.keys(), ...this.pending.keys()])];
+    const keys = new Set<string>();
+    for (const written of [...this.flying.values(), ...this.pending.values()]) {
+      for (const key of written) keys.add(key);
+    }
+    return [...keys];
   }
 
   onFullChange(listener: (full: boolean) => void): () => void {
@@ -212,9 +252,8 @@ class IdbDeviceStore implements DeviceStore {
         }
       },
       (error: unknown) => {
-        // Nothing of the batch is on the disk: it goes again, under what was written since.
-        for (const [k, v] of this.pending) batch.set(k, v);
-        this.pending = batch;
+        // What did not reach the disk goes again with what was written since.
+        for (const [shard, keys] of batch) this.mark(shard, keys);
         this.flying = new Map();
         if (isQuota(error)) this.setFull(true);
         else console.error("The device store could not write", error);
@@ -236,20 +275,67 @@ class IdbDeviceStore implements DeviceStore {
     for (const key of moved) {
       const value = legacy.getItem(key);
       if (value === null) continue;
-      const old = this.data.get(key);
-      this.used += bytesOf(key, value) - (old === undefined ? 0 : bytesOf(key, old));
-      this.data.set(key, value);
-      this.pending.set(key, value);
+      this.put(key, value);
+      this.mark(shardOf(key), [key]);
     }
     await this.flush();
     // The old copy goes only once the new one is on the disk: nothing is lost on the way.
     if (this.pending.size === 0) for (const key of moved) legacy.removeItem(key);
   }
 
+  /** Another window wrote: the later of two writes of one key wins in every window alike. */
+  hear(message: WriteMessage): void {
+    if (!message || !Array.isArray(message.writes) || message.from === this.id) return;
+    for (const [key, value, stamp] of message.writes) {
+      this.count = Math.max(this.count, stamp[0]);
+      const mine = this.stamps.get(key);
+      if (mine && !later(stamp, mine)) continue;
+      if (mine) this.stamps.set(key, stamp);
+      this.put(key, value);
+      // The writer puts it on the disk, but a shard this window puts down from a memory that
+      // lacked it may land after the writer's: each window puts down what it hears as well,
+      // so the last put of a shard holds every write.
+      this.mark(shardOf(key), []);
+      this.timer ??= setTimeout(() => void this.flush(), 0);
+    }
+  }
+
+  /** The estimate of the room the platform leaves the store, unless a budget was given. */
+  async estimate(): Promise<void> {
+    this.budget = this.fixedBudget ?? (await roomLeft(this.used));
+  }
+
+  private join(shard: number, key: string): void {
+    let keys = this.members.get(shard);
+    if (!keys) this.members.set(shard, (keys = new Set()));
+    keys.add(key);
+  }
+
+  /** The value in memory (null removes it), with the byte count and the shard's keys. */
+  private put(key: string, value: string | null): void {
+    const old = this.data.get(key);
+    if (old !== undefined) this.used -= bytesOf(key, old);
+    const shard = shardOf(key);
+    if (value === null) {
+      this.data.delete(key);
+      this.members.get(shard)?.delete(key);
+    } else {
+      this.data.set(key, value);
+      this.used += bytesOf(key, value);
+      this.join(shard, key);
+    }
+  }
+
+  private mark(shard: number, keys: Iterable<string>): void {
+    let written = this.pending.get(shard);
+    if (!written) this.pending.set(shard, (written = new Set()));
+    for (const key of keys) written.add(key);
+  }
+
   private wrote(key: string, value: string | null): void {
     const stamp: Stamp = [++this.count, this.id];
     this.stamps.set(key, stamp);
-    this.pending.set(key, value);
+    this.mark(shardOf(key), [key]);
     if (this.outgoing.size === 0) queueMicrotask(() => this.announce());
     this.outgoing.delete(key);
     this.outgoing.set(key, [value, stamp]);
@@ -264,58 +350,48 @@ class IdbDeviceStore implements DeviceStore {
     this.channel?.postMessage({ from: this.id, writes } satisfies WriteMessage);
   }
 
-  /** Another window wrote: the later of two writes of one key wins in every window alike. */
-  hear(message: WriteMessage): void {
-    if (!message || !Array.isArray(message.writes) || message.from === this.id) return;
-    for (const [key, value, stamp] of message.writes) {
-      this.count = Math.max(this.count, stamp[0]);
-      const mine = this.stamps.get(key);
-      if (mine && !later(stamp, mine)) continue;
-      const old = this.data.get(key);
-      if (old !== undefined) this.used -= bytesOf(key, old);
-      if (value === null) this.data.delete(key);
-      else {
-        this.data.set(key, value);
-        this.used += bytesOf(key, value);
-      }
-      // The writer puts it on the disk. A write of this window's to the key may land after
-      // the writer's, so the winner goes down from here as well.
-      if (mine) {
-        this.stamps.set(key, stamp);
-        this.pending.set(key, value);
-        this.timer ??= setTimeout(() => void this.flush(), 0);
-      }
+  /** Each shard as memory holds it now. */
+  private recordOf(shard: number): { record: ShardRecord; bytes: number } {
+    const record: ShardRecord = [];
+    let bytes = 0;
+    for (const key of this.members.get(shard) ?? []) {
+      const value = this.data.get(key);
+      if (value === undefined) continue;
+      record.push(key, value);
+      bytes += bytesOf(key, value);
     }
+    return { record, bytes };
   }
 
-  /** On a full disk, removals go first on their own: they make the room the rest needs. */
-  private async writeAll(batch: Map<string, string | null>): Promise<void> {
+  /** On a full disk, the shards that shrink go first on their own: they make the room. */
+  private async writeAll(batch: Map<number, Set<string>>): Promise<void> {
+    const shards = [...batch.keys()].map((shard) => ({ shard, ...this.recordOf(shard) }));
     if (this.full) {
-      const removals = [...batch].filter(([, value]) => value === null);
-      if (removals.length && removals.length < batch.size) {
-        await this.write(new Map(removals));
-        for (const [key] of removals) batch.delete(key);
+      const shrinking = shards.filter((s) => s.bytes <= (this.onDisk.get(s.shard) ?? 0));
+      if (shrinking.length && shrinking.length < shards.length) {
+        await this.write(shrinking);
+        for (const { shard } of shrinking) batch.delete(shard);
+        await this.write(shards.filter((s) => batch.has(s.shard)));
+        return;
       }
     }
-    await this.write(batch);
+    await this.write(shards);
   }
 
-  /** The room the platform leaves the store, unless a budget was given. */
-  async estimate(): Promise<void> {
-    this.budget = this.fixedBudget ?? (await roomLeft(this.used));
-  }
-
-  private async write(batch: Map<string, string | null>): Promise<void> {
+  private async write(
+    shards: { shard: number; record: ShardRecord; bytes: number }[],
+  ): Promise<void> {
     const tx = this.db.transaction(OBJECTS, "readwrite", { durability: "relaxed" });
     const objects = tx.objectStore(OBJECTS);
-    for (const [key, value] of batch) {
-      if (value === null) objects.delete(key);
-      else objects.put(value, key);
+    for (const { shard, record, bytes } of shards) {
+      if (bytes === 0) objects.delete(shard);
+      else objects.put(record, shard);
     }
     const finished = done(tx);
     // Committed at once, so a page that is leaving still gets its last writes down.
     tx.commit?.();
     await finished;
+    for (const { shard, bytes } of shards) this.onDisk.set(shard, bytes);
   }
 
   private setFull(full: boolean): void {
