@@ -21,7 +21,13 @@ export async function startPushService(env: Record<string, string> = {}) {
   const lines = createInterface({ input: service.stdout! });
   const line = await new Promise<string>((resolve) => lines.once("line", resolve));
   lines.close();
-  const owner = JSON.parse(line) as { url: string; token: string; id: number };
+  const { users, ...owner } = JSON.parse(line) as {
+    url: string;
+    token: string;
+    id: number;
+    /** The USERS accounts made besides the owner, each signed in. */
+    users: { id: number; token: string }[];
+  };
   const update = async (key: string, contents: string) => {
     const res = await fetch(`${owner.url}/api/memo/update`, {
       method: "POST",
@@ -41,7 +47,7 @@ export async function startPushService(env: Record<string, string> = {}) {
     service.kill("SIGTERM");
     await new Promise((resolve) => service.once("exit", resolve));
   };
-  return { owner, update, stop };
+  return { owner, users, update, stop };
 }
 
 /** `sockets` live sockets following `key`, spread over `threads` worker threads, all subscribed. */

@@ -15,6 +15,7 @@ import { benchStartupCost } from "./startupCost";
 import { benchFloods } from "./floods";
 import { benchServiceList } from "./serviceList";
 import { benchHeavyAccount } from "./heavyAccount";
+import { benchPushCurve } from "./pushCurve";
 
 /** Prints each figure with its ratio and target; a missed target is marked. */
 function print(title: string, figures: Figure[]): void {
@@ -53,6 +54,10 @@ print(
   await benchLivePush(),
 );
 await benchLivePushPaths();
+print(
+  "Users on one node (SQLite), each editing every 3 s: updates and their pushes",
+  await benchPushCurve(),
+);
 const paint = await benchLighthouse();
 print("Lighthouse (mobile preset) on the main window as `npm start` serves it", paint.figures);
 for (const line of paint.notes) console.log(`  ${line}`);

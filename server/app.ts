@@ -160,7 +160,7 @@ async function serve(
   app.addHook("onSend", async (_request, reply) => {
     if (stopping()) reply.header("Connection", "close");
   });
-  healthRoute(app, { check: () => app.storage.userById(0), stopping });
+  healthRoute(app, { check: () => app.storage.userById(0), stopping, live: ctx.live.load });
   await app.register(answers);
 
   await app.register(userRoutes, { prefix: "/api/users", ctx });
@@ -249,6 +249,8 @@ const liveOptions = (options: ServerOptions) => ({
   directWrites: options.liveDirectWrites,
   writes: options.liveWrites,
   limits: options.liveLimits,
+  saturation: options.liveSaturation,
+  lagProbe: options.liveLagProbe,
 });
 
 /**
@@ -328,6 +330,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       identify: (token) => identifyToken(session, token),
       adapter: adapterPool && createAdapter(listenerPool(adapterPool)),
       clientOf: (request) => proxyAddr(request, trusted),
+      log: app.log,
       ...liveOptions(options),
     });
     const ctx: Context = {

@@ -81,9 +81,9 @@ describe("pushes after the answer", () => {
         expect(message).toMatchObject({ note_id: "1700000000001", doc: expect.any(String) });
         expect(message).not.toHaveProperty("contents");
       }
-      // Each kind of room is one push: five sockets in batches of two take a turn before the
-      // first batch and one before each other (3), the three keeping documents two more.
-      expect(gate.turns - turnsBefore).toBe(5);
+      // Each kind of room is one push, of which a turn writes two sockets at most, going on to
+      // the next push once one is done: five sockets, then three keeping documents, take 4 turns.
+      expect(gate.turns - turnsBefore).toBe(4);
     } finally {
       for (const s of [...sockets, ...docSockets]) s.close();
     }

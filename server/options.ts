@@ -1,5 +1,5 @@
 import type { FastifyServerOptions } from "fastify";
-import type { LiveLimits } from "./live.ts";
+import type { LiveLimits, LiveSaturation } from "./live.ts";
 import { DEFAULT_RATE_LIMIT, type RateLimitSettings } from "./ratelimit.ts";
 import { defaultAds, type Ad } from "./routes/ad.ts";
 import { StartupError } from "./datadir.ts";
@@ -48,6 +48,15 @@ export interface ServerOptions {
   liveDirectWrites?: boolean;
   /** Counts the live sockets pushed to directly and through Socket.IO (tests look at it). */
   liveWrites?: { direct: number; routed: number };
+  /**
+   * When the live channel counts as saturated (new sessions refused, `/health` 503): event-loop
+   * lag past `lagMs` (100), a push waiting past `pushDelayMs` (250) or the event loop busy
+   * `busyPercent` (97) of the time, for `holdMs` (1000) on end; it recovers once all stay below
+   * for as long. A limit of 0 leaves its figure out.
+   */
+  liveSaturation?: Partial<LiveSaturation>;
+  /** Stands in for the event-loop lag the live channel measures, in ms (tests force one). */
+  liveLagProbe?: () => number;
   /** Notes one user may own (deleted ones aside). Default 10000. */
   maxNotesPerUser?: number;
   /** Bytes the fields of one user's notes and their shares may take together. Default 20 MiB. */

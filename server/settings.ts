@@ -81,6 +81,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
       keysPerSecond: int("LIVE_KEYS_PER_SECOND", env.LIVE_KEYS_PER_SECOND),
       keysBurst: int("LIVE_KEYS_BURST", env.LIVE_KEYS_BURST),
     },
+    liveSaturation: {
+      lagMs: int("LIVE_MAX_LAG_MS", env.LIVE_MAX_LAG_MS),
+      pushDelayMs: int("LIVE_MAX_PUSH_DELAY_MS", env.LIVE_MAX_PUSH_DELAY_MS),
+      busyPercent: int("LIVE_MAX_BUSY_PERCENT", env.LIVE_MAX_BUSY_PERCENT),
+      holdMs: int("LIVE_SATURATION_HOLD_MS", env.LIVE_SATURATION_HOLD_MS),
+    },
     maxNotesPerUser: int("MAX_NOTES_PER_USER", env.MAX_NOTES_PER_USER),
     maxBytesPerUser: int("MAX_BYTES_PER_USER", env.MAX_BYTES_PER_USER),
     maxSharesPerNote: int("MAX_SHARES_PER_NOTE", env.MAX_SHARES_PER_NOTE),

@@ -125,29 +125,60 @@ describe("push handling of a note with unconfirmed changes", () => {
   });
 });
 
+describe("pushes for notes the list does not hold", () => {
+  it.each([
+    ["a whole note", { title: "elsewhere", color: "red", contents: "c", isLock: "false" }],
+    ["a document update", { color: "red", isLock: "false", doc: "AAA=" }],
+    ["a deletion", { method: "delete" }],
+  ])("%s made on another device is left to the next synchronisation", (_, fields) => {
+    const h = harness();
+    h.state.list = [item("5-1")];
+    h.kv.setItem("list", '["5-1"]');
+    let missing = 0;
+    const changed = applyPush(
+      h.state,
+      h.store,
+      { user_id: 5, note_id: 99, updated: 200, ...fields },
+      { now: () => 300 },
+      () => false,
+      undefined,
+      () => missing++,
+    );
+    expect(changed).toBe(false);
+    expect(missing).toBe(0);
+    expect(h.state.list.map((i) => i.id)).toEqual(["5-1"]);
+    expect(h.kv.getItem("5-99")).toBeNull();
+    expect(h.kv.getItem("list")).toBe('["5-1"]');
+  });
+});
+
 describe("socket step", () => {
-  it("subscribes on every connect with the channel fixed at opening and the token of the moment", async () => {
+  it("subscribes by user on every connect, with the token of the moment", async () => {
     const h = harness();
     h.state.list = [item("5-1"), item("8-2")];
     await h.channel.open();
     const socket = h.transport.last!;
-    h.state.list.push(item("5-3"));
     socket.fire("connect");
     h.state.token = "tok2";
     socket.fire("disconnect");
     socket.fire("connect");
     expect(socket.emitted).toEqual([
-      { channel: ["5-1", "8-2"], token: "tok", docs: true },
-      { channel: ["5-1", "8-2"], token: "tok2", docs: true },
+      { user: true, token: "tok", docs: true },
+      { user: true, token: "tok2", docs: true },
     ]);
   });
 
-  it("replaces a held connection when the notes to follow changed, and its handlers go with it", async () => {
+  it("keeps its connection when the list changes, and replaces it with its handlers for another token", async () => {
     const h = harness();
     h.state.list = [item("5-1")];
     await h.channel.open();
     const first = h.transport.last!;
+    // A note more in the list: the one subscription follows it already.
     h.state.list = [item("5-2"), item("5-1")];
+    await h.channel.open();
+    expect(h.transport.sockets).toHaveLength(1);
+    expect(first.disconnected).not.toBe(true);
+    h.state.token = "other";
     await h.channel.open();
     expect(first.disconnected).toBe(true);
     expect(h.transport.sockets).toHaveLength(2);
@@ -157,7 +188,7 @@ describe("socket step", () => {
     expect(h.state.list).toHaveLength(1);
   });
 
-  it("keeps a connection that follows the same notes, so nothing pushed meanwhile is lost", async () => {
+  it("keeps a connection of the same token, so nothing pushed meanwhile is lost", async () => {
     const h = harness();
     h.state.list = [item("5-1")];
     await h.channel.open();
@@ -184,10 +215,10 @@ describe("socket step", () => {
     expect(h.refreshed()).toBe(1);
   });
 
-  it("signed in with no notes subscribes with an empty channel", async () => {
+  it("signed in with no notes subscribes all the same", async () => {
     const h = harness();
     await h.channel.open();
     h.transport.last!.fire("connect");
-    expect(h.transport.last!.emitted).toEqual([{ channel: [], token: "tok", docs: true }]);
+    expect(h.transport.last!.emitted).toEqual([{ user: true, token: "tok", docs: true }]);
   });
 });

@@ -28,7 +28,9 @@ export const NOTICE_METHOD = "share-noti";
  * note was built on. A note holding changes the service has not confirmed, or
  * with an update of this window under way, is not overwritten: those changes
  * go up on their own version and come back merged. A deletion keeps the
- * device's changes as a note of their own.
+ * device's changes as a note of their own. A push for a note the list does
+ * not hold (one made on another device since the last synchronisation) is
+ * left to the next synchronisation, which brings it whole.
  */
 export function applyPush(
   state: AppState,
@@ -43,6 +45,10 @@ export function applyPush(
   const key = `${String(message.user_id)}-${String(message.note_id)}`;
 
   if (message.method === "delete") {
+    // A note this device never had (made and deleted elsewhere): nothing to do.
+    if (store.readRecord(key) === undefined && !state.list.some((item) => item.id === key)) {
+      return false;
+    }
     const apart = keepUnconfirmedApart(store, key, copyContext(state.user, clock));
     if (apart.kind === "unresolved") return false; // no room to keep the changes apart: keep the note
     store.deleteRecord(key);
@@ -140,26 +146,26 @@ export interface LiveDeps {
 }
 
 /**
- * The main window's one live connection, replaced each time the step runs with other notes to
- * follow. A connection that already follows the same notes is kept: replacing it would lose
- * what is pushed while the new one subscribes.
+ * The main window's one live connection, following every note of the user and those shared with
+ * them with one subscription, so however many notes there are it uploads no list of keys, and a
+ * note made later (here or on another device) needs no new subscription. A connection already
+ * held for the same token is kept: replacing it would lose what is pushed while the new one
+ * subscribes.
  */
 export class MainLiveChannel {
   private held: LiveSocket | undefined;
-  private followed = "";
+  private followed: string | undefined;
 
   constructor(private readonly deps: LiveDeps) {}
 
   /** The root event `socket`: opens (or reopens) the connection when signed in and online. */
   async open(): Promise<void> {
     const { state, store, clock, transport, origin } = this.deps;
-    const channel = state.list.map((item) => item.id);
-    const followed = JSON.stringify(channel);
-    if (state.token && state.online === true && !(this.held && followed === this.followed)) {
+    if (state.token && state.online === true && !(this.held && state.token === this.followed)) {
       this.close();
       const socket = transport.connect(origin);
       this.held = socket;
-      this.followed = followed;
+      this.followed = state.token;
       socket.on("message", (data) => {
         if (this.held !== socket) return;
         const message = data as PushMessage;
@@ -169,6 +175,8 @@ export class MainLiveChannel {
         }
         const busy = (key: string) => this.deps.busy?.(key) ?? false;
         const missing = (key: string) => this.deps.missingDoc?.(key);
+        // A note the list does not hold yet (made on another device) is not applied: the next
+        // synchronisation brings it whole.
         if (applyPush(state, store, message, clock, busy, docsOf(store.kv), missing)) {
           void this.deps.refresh();
         }
@@ -176,7 +184,7 @@ export class MainLiveChannel {
       socket.on("disconnect", () => {});
       socket.on("connect", () => {
         // Pushes bring document updates: a note's texts come level through its document.
-        socket.emit("message", { channel, token: state.token, docs: true });
+        socket.emit("message", { user: true, token: state.token, docs: true });
       });
     }
     await this.deps.refresh();
