@@ -233,7 +233,8 @@ describe("editor window", () => {
     const page = await openEditor({ path: `/memo.html#${note.key}`, store: note.store });
     await becomesEditable(page);
 
-    const other = await openEditor({ path: "/memo.html", store: {} });
+    // Another page of the origin sends the deletion (one that runs no editor of its own).
+    const other = await openEditor({ path: "/icon.svg", store: {} });
     await other.evaluate(
       ({ key, token }) =>
         fetch("/api/memo/delete", {

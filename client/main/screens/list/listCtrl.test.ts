@@ -86,7 +86,8 @@ describe("notice rows", () => {
       [],
     ],
     ["online, no notices", { online: true, token: "t", noti: [], list: [{}] }, []],
-    ["while the probe is unanswered", { online: undefined, token: "t", list: [{}] }, ["offline"]],
+    ["while the probe is unanswered", { online: undefined, token: "t", list: [{}] }, []],
+    ["signed out, while the probe is unanswered", { online: undefined, list: [{}] }, ["signin"]],
     [
       "a note the service refused, offline too",
       { online: false, token: "t", list: [{}, { refusedFor: "메모가 너무 많습니다." }] },

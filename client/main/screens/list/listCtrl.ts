@@ -21,7 +21,9 @@ export function noticeRows(
   state: Pick<AppState, "online" | "token" | "list" | "noti" | "user">,
 ): NoticeRow[] {
   const rows: NoticeRow[] = [];
-  const online = state.online === true;
+  // The list shows before the probe has answered: until it says otherwise the window counts as
+  // online, so no offline row flashes up at each start and moves the notes under the finger.
+  const online = state.online !== false;
   if (online && !state.token) rows.push("signin");
   if (!online) rows.push("offline");
   if (state.list.length === 0) rows.push("empty");
