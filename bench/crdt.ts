@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import * as Y from "yjs";
 import { launchChromium } from "../e2e/browser";
+import { storedItem } from "../e2e/helpers";
 import { bareTextArea } from "./editorTyping";
 import { DIST } from "../e2e/serveDist";
 import { findChromium } from "../scripts/find-chromium.mjs";
@@ -217,7 +218,9 @@ async function openEditor(
   const wire = new Wire(context);
   await context.addInitScript(
     ({ key, token, record }) => {
-      if (localStorage.getItem("token")) return;
+      // Once a page: the app moves the seed into its own store at its first start.
+      if (sessionStorage.getItem("velmo-bench-seeded")) return;
+      sessionStorage.setItem("velmo-bench-seeded", "1");
       localStorage.setItem("token", token);
       localStorage.setItem("list", JSON.stringify([key]));
       // The device knows the note from the list; its document comes from the service.
@@ -230,9 +233,10 @@ async function openEditor(
   await page.goto(`${origin}/memo.html#${key}`);
   await page.waitForSelector("textarea:not([disabled])", { timeout: 15_000 });
   // The document fetched and stored, and the live connection opened again to follow it.
-  await page.waitForFunction((key) => localStorage.getItem(`doc:${key}`) !== null, key, {
-    timeout: 15_000,
-  });
+  for (const until = Date.now() + 15_000; (await storedItem(page, `doc:${key}`)) === null;) {
+    if (Date.now() > until) throw new Error("the note's document never reached the store");
+    await sleep(50);
+  }
   const start = Date.now();
   while (wire.sockets < 2 && Date.now() - start < 10_000) await sleep(50);
   // The share list is asked a second after the token check.

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
-import { DESKTOP, PHONE } from "../e2e/helpers";
+import { DESKTOP, PHONE, storedEntries } from "../e2e/helpers";
 import { recordFields } from "../client/service/serviceClient";
 import type { RunningServer } from "../server/app";
 import { Client, makeAccount, rawPost, type Account } from "../server/test/helpers";
@@ -125,8 +125,8 @@ const listAt = (page: Page) =>
     })
     .then((handle) => handle.jsonValue() as Promise<number>);
 
-/** Waits until start-up and the list screen's own synchronisation have ended. */
-async function synced(page: Page, lists = 2): Promise<void> {
+/** Waits until start-up, and with it its one synchronisation, has ended. */
+async function synced(page: Page, lists = 1): Promise<void> {
   await page.getByTestId("startup-progress").waitFor({ state: "detached", timeout: 300_000 });
   await page.waitForFunction(
     (n) =>
@@ -150,15 +150,7 @@ const requestsTo = (page: Page, path: string) =>
   );
 
 /** The whole store of a page, to start another page from. */
-const storeOf = (page: Page) =>
-  page.evaluate(() => {
-    const all: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      all[key] = localStorage.getItem(key)!;
-    }
-    return all;
-  });
+const storeOf = (page: Page) => storedEntries(page);
 
 /** The note list answer as it comes off the wire: its size in bytes. */
 async function listBytes(service: Service, account: Account, acceptEncoding?: string) {

@@ -5,8 +5,8 @@ import {
   subscribe,
   TEST_SERVICE_SECRET,
   type Account,
+  followUser,
 } from "./test/helpers.ts";
-import { followUser } from "./test/liveUser.ts";
 import { postgresMissing, startThrowawayPostgres } from "./test/postgres.ts";
 
 // Pushes go to this node's sockets in batches and to the other nodes' through the adapter.

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import io from "socket.io-client";
 import { loggerOptions } from "./settings.ts";
-import { makeAccount, startTestServer, type Json } from "./test/helpers.ts";
-import { followUser } from "./test/liveUser.ts";
+import { makeAccount, startTestServer, type Json, followUser } from "./test/helpers.ts";
 import { until } from "./test/until.ts";
 
 /**

@@ -6,8 +6,9 @@ import {
   subscribe,
   type Account,
   type Json,
+  followUser,
+  type UserSocket,
 } from "./test/helpers.ts";
-import { followUser, type UserSocket } from "./test/liveUser.ts";
 
 let t: Awaited<ReturnType<typeof startTestServer>>;
 let me: Account;

@@ -199,21 +199,11 @@ export async function makeAccount(
   return { client, token, id: got.user.id, email, name, password };
 }
 
-/** A socket.io 2.x client as the web client uses it, subscribed to `channel`. */
-export async function subscribe(
-  url: string,
-  channel: string[] | string,
-  token: string,
-  {
-    transports,
-    docs,
-  }: {
-    /** Only these transports; by default long-polling first, then the WebSocket upgrade. */
-    transports?: string[];
-    /** Subscribed as a window keeping the notes' documents: pushes bring updates. */
-    docs?: boolean;
-  } = {},
-) {
+/**
+ * A socket.io 2.x client as the web client uses it, which sends `message` once connected and
+ * answers with the service's acknowledgement of it.
+ */
+async function liveSocket(url: string, message: Json, transports?: string[]) {
   const socket: Socket = io(url, {
     forceNew: true,
     reconnection: false,
@@ -228,19 +218,13 @@ export async function subscribe(
       else waiters.push(w);
     }
   });
-  const joined = await new Promise<string[]>((resolve, reject) => {
+  const ack = await new Promise<Json>((resolve, reject) => {
     socket.on("connect_error", reject);
-    socket.on("connect", () => {
-      socket.emit(
-        "message",
-        { channel, token, ...(docs ? { docs } : {}) },
-        (ack: { channel: string[] }) => resolve(ack.channel),
-      );
-    });
+    socket.on("connect", () => socket.emit("message", message, (a: Json) => resolve(a)));
   });
   return {
     socket,
-    joined,
+    ack,
     messages,
     /** The first message (already received or still to come) that passes `test`. */
     next(test: (m: Json) => boolean = () => true): Promise<Json> {
@@ -250,6 +234,31 @@ export async function subscribe(
     },
     close: () => void socket.close(),
   };
+}
+
+interface LiveOptions {
+  /** Only these transports; by default long-polling first, then the WebSocket upgrade. */
+  transports?: string[];
+  /** Subscribed as a window keeping the notes' documents: pushes bring updates. */
+  docs?: boolean;
+}
+
+/** A socket subscribed to `channel`, as the editor subscribes to its note. */
+export async function subscribe(
+  url: string,
+  channel: string[] | string,
+  token: string,
+  { transports, docs }: LiveOptions = {},
+) {
+  const live = await liveSocket(url, { channel, token, ...(docs ? { docs } : {}) }, transports);
+  return { ...live, joined: (live.ack as { channel: string[] }).channel };
+}
+
+export type UserSocket = Awaited<ReturnType<typeof followUser>>;
+
+/** A main window's socket, subscribed to everything of the token's user. */
+export function followUser(url: string, token: string, { transports, docs }: LiveOptions = {}) {
+  return liveSocket(url, { user: true, token, ...(docs ? { docs } : {}) }, transports);
 }
 
 /**
