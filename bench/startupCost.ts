@@ -320,9 +320,14 @@ const signedOutStore = (count: number) => {
 async function coldStart(browser: Browser, service: Service): Promise<Figure[]> {
   const round = async (store: Record<string, string>) => {
     const { context, page, open } = await openWith(browser, service, store);
+    // The first start moves the seed into the device store; the one measured reads it from there.
     await open();
-    const shown = await listAt(page);
-    const heap = await heapUsed(page);
+    await listAt(page);
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(service.server.url + "/");
+    const shown = await listAt(again);
+    const heap = await heapUsed(again);
     await context.close();
     return { shown, heap };
   };
