@@ -6,6 +6,7 @@ import { systemClock } from "../platform/clock";
 import { browserConnectivity } from "../platform/connectivity";
 import { fetchHttp, type Http } from "../platform/http";
 import { openBrowserStore } from "../platform/idbStore";
+import type { KeyValueStore } from "../platform/keyValueStore";
 import { socketIoTransport } from "../platform/liveTransport";
 import { detectWindowHost, MAIN_PAGE } from "../platform/windowHost";
 import { workerHttp } from "../platform/workerHttp";
@@ -57,43 +58,48 @@ function showHeaderColour(colour: string): void {
   meta.content = colour;
 }
 
-// Every keystroke writes: one message says the store is full, and stays while it is.
-const kv = await openBrowserStore(window);
-const storeFull = storeFullNotice(toasts, kv);
-const editor: EditorWindow = new EditorWindow({
-  store: new NoteStore(kv, storeFull),
-  // The device's other windows hear of every keystroke at once.
-  docs: new NoteDocs(kv, browserDocChannel(), storeFull),
-  service: new ServiceClient(editorHttp(), $server.host),
-  connectivity: browserConnectivity(window),
-  clock: systemClock,
-  windowHost: detectWindowHost(window),
-  transport: socketIoTransport,
-  toasts,
-  origin: $server.host,
-  address: location.hash,
-  reload: () => location.reload(),
-  back,
-  view: gate,
-});
+/** The editor on its device store, once the store is in memory. */
+function startEditor(kv: KeyValueStore): void {
+  // Every keystroke writes: one message says the store is full, and stays while it is.
+  const storeFull = storeFullNotice(toasts, kv);
+  const editor: EditorWindow = new EditorWindow({
+    store: new NoteStore(kv, storeFull),
+    // The device's other windows hear of every keystroke at once.
+    docs: new NoteDocs(kv, browserDocChannel(), storeFull),
+    service: new ServiceClient(editorHttp(), $server.host),
+    connectivity: browserConnectivity(window),
+    clock: systemClock,
+    windowHost: detectWindowHost(window),
+    transport: socketIoTransport,
+    toasts,
+    origin: $server.host,
+    address: location.hash,
+    reload: () => location.reload(),
+    back,
+    view: gate,
+  });
 
-editor.start();
+  editor.start();
 
-// Another address in the same page is another note: load it afresh.
-window.addEventListener("hashchange", () => location.reload());
-window.addEventListener("pagehide", () => editor.leaving());
-// A page brought back from the browser's back-forward cache holds the note as it was: start again.
-window.addEventListener("pageshow", (event) => {
-  if (event.persisted) location.reload();
-});
+  // Another address in the same page is another note: load it afresh.
+  window.addEventListener("hashchange", () => location.reload());
+  window.addEventListener("pagehide", () => editor.leaving());
+  // A page brought back from the browser's back-forward cache holds the note as it was: start again.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) location.reload();
+  });
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <EditorWindowView
-      editor={editor}
-      toasts={toasts}
-      gate={gate}
-      onHeaderColour={showHeaderColour}
-    />
-  </StrictMode>,
-);
+  createRoot(document.getElementById("root")!).render(
+    <StrictMode>
+      <EditorWindowView
+        editor={editor}
+        toasts={toasts}
+        gate={gate}
+        onHeaderColour={showHeaderColour}
+      />
+    </StrictMode>,
+  );
+}
+
+// Not with a top-level await: that would split the page's code into dozens of files.
+void openBrowserStore(window).then(startEditor);

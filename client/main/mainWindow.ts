@@ -159,8 +159,9 @@ export class MainInstance implements MainContext {
     if (this.state.token && this.deps.connectivity.isOnline()) {
       this.listAhead = requestList(this.syncDeps);
     }
+    const probed = Promise.all([this.online(), this.init(), this.tokenize()]);
     const notices = this.notiList();
-    await Promise.all([this.online(), this.init(), this.tokenize()]);
+    await probed;
     // Signed out or offline, the list shown is the list: nothing to read again.
     if (this.state.token && this.state.online === true) {
       // Whose notes are shared is known now.

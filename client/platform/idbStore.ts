@@ -132,7 +132,8 @@ export async function openDeviceStore(options: DeviceStoreOptions = {}): Promise
   options.channel?.removeEventListener("message", hear);
   for (const message of early) store.hear(message);
   if (options.legacy) await store.moveFrom(options.legacy);
-  await store.estimate();
+  // The room left is known a moment later; until then only the disk's refusals count.
+  void store.estimate();
   return store;
 }
 
