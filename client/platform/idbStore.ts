@@ -132,8 +132,10 @@ export async function openDeviceStore(options: DeviceStoreOptions = {}): Promise
   options.channel?.removeEventListener("message", hear);
   for (const message of early) store.hear(message);
   if (options.legacy) await store.moveFrom(options.legacy);
-  // The room left is known a moment later; until then only the disk's refusals count.
-  void store.estimate();
+  // The room left is known a moment later, once the start is drawn; until then only the disk's
+  // refusals count.
+  if (options.budget !== undefined) await store.estimate();
+  else setTimeout(() => void store.estimate(), 1000);
   return store;
 }
 
@@ -160,6 +162,7 @@ class IdbDeviceStore implements DeviceStore {
   private readonly members = new Map<number, Set<string>>();
   /** The bytes of each shard as last put on the disk. */
   private readonly onDisk = new Map<number, number>();
+  private indexed = false;
   /** The stamp of each key's last write in this window's life, for ordering against others'. */
   private readonly stamps = new Map<string, Stamp>();
   /** Shards changed since they were last put down, and the keys written in them. */
@@ -180,13 +183,6 @@ class IdbDeviceStore implements DeviceStore {
     private readonly channel: BroadcastChannel | undefined,
     private readonly fixedBudget: number | undefined,
   ) {
-    for (const [key, value] of data) {
-      const shard = shardOf(key);
-      this.join(shard, key);
-      const bytes = bytesOf(key, value);
-      this.used += bytes;
-      this.onDisk.set(shard, (this.onDisk.get(shard) ?? 0) + bytes);
-    }
     channel?.addEventListener("message", (event: MessageEvent<WriteMessage>) =>
       this.hear(event.data),
     );
@@ -196,7 +192,24 @@ class IdbDeviceStore implements DeviceStore {
     return this.data.get(key) ?? null;
   }
 
+  /**
+   * What only writes need (each key's shard, the bytes held), worked out at the first write, so
+   * a start that only reads does not pay for it.
+   */
+  private index(): void {
+    if (this.indexed) return;
+    this.indexed = true;
+    for (const [key, value] of this.data) {
+      const shard = shardOf(key);
+      this.join(shard, key);
+      const bytes = bytesOf(key, value);
+      this.used += bytes;
+      this.onDisk.set(shard, (this.onDisk.get(shard) ?? 0) + bytes);
+    }
+  }
+
   setItem(key: string, value: string): void {
+    this.index();
     value = String(value);
     const old = this.data.get(key);
     const grows = bytesOf(key, value) - (old === undefined ? 0 : bytesOf(key, old));
@@ -303,6 +316,7 @@ class IdbDeviceStore implements DeviceStore {
 
   /** The estimate of the room the platform leaves the store, unless a budget was given. */
   async estimate(): Promise<void> {
+    this.index();
     this.budget = this.fixedBudget ?? (await roomLeft(this.used));
   }
 
@@ -314,6 +328,7 @@ class IdbDeviceStore implements DeviceStore {
 
   /** The value in memory (null removes it), with the byte count and the shard's keys. */
   private put(key: string, value: string | null): void {
+    this.index();
     const old = this.data.get(key);
     if (old !== undefined) this.used -= bytesOf(key, old);
     const shard = shardOf(key);
