@@ -1458,10 +1458,14 @@ describe("a list of what changed since the device's last", () => {
     expect(h.sentUp().filter((k) => k === "7-5")).toHaveLength(sent);
     // the device's own mark of the refusal never travels
     expect(h.uploads().every((u) => u.form.refusedFor === undefined)).toBe(true);
-    // a day later it goes again: the user may have made room meanwhile
+    // a day later it goes again: the user may have made room meanwhile, and once taken the
+    // note no longer stands apart
     const now = h.deps.clock.now();
     h.deps.clock = { now: () => now + REFUSED_RETRY_MS };
+    h.svc.refuse.delete("7-5");
     await download(h.deps);
     expect(h.sentUp().filter((k) => k === "7-5").length).toBeGreaterThan(sent);
+    expect(h.record("7-5")!.refusedFor).toBeUndefined();
+    expect(h.record("7-5")!.refusedAt).toBeUndefined();
   });
 });

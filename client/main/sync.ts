@@ -242,6 +242,14 @@ export const refusedBefore = (record: NoteRecord | undefined, now: number) =>
   typeof record?.refusedFor === "string" &&
   !(now - (stampOf(record.refusedAt) ?? 0) >= REFUSED_RETRY_MS);
 
+/** The service took the note: a reason it once refused it for no longer stands. */
+function takenAfterAll(store: NoteStore, key: NoteKey): void {
+  const record = store.readRecord(key);
+  if (!record || (record.refusedFor === undefined && record.refusedAt === undefined)) return;
+  const { refusedFor: _, refusedAt: __, ...rest } = record;
+  store.writeRecord(key, rest);
+}
+
 const confirmed = (result: ServiceResult) => result.ok && result.answer.status === true;
 
 /** A refusal that no later attempt changes: no right to write the note, or the note is gone. */
@@ -318,6 +326,7 @@ export async function updateNote(
       if (!result.ok) mark();
       else if (confirmed(result)) {
         store.confirmUnconfirmed(key, before);
+        takenAfterAll(store, key);
         takeAnswer(deps, key, result.answer, sending);
       }
       if (refused(result)) {
@@ -385,6 +394,7 @@ async function updateThroughDoc(
     answered: (result) => {
       if (!result.ok) return mark();
       if (confirmed(result)) {
+        takenAfterAll(store, key);
         if (takeDocAnswer(deps, key, result.answer, sent)) store.confirmUnconfirmed(key, before);
         else mark();
       }
@@ -436,6 +446,7 @@ async function syncDocs(
       // A note changed by the window meanwhile is its note update's to confirm.
       if (deps.updates?.busy(entry.id) === true) continue;
       if (answer.status === true) {
+        if (entry.doc !== undefined) takenAfterAll(deps.store, entry.id);
         if (takeDocAnswer(deps, entry.id, answer, entry.fields)) {
           deps.store.confirmUnconfirmed(entry.id, before);
         }
@@ -491,6 +502,7 @@ const SERVICE_OWN = new Set([
   "status",
   "textPrint",
   "refusedFor",
+  "refusedAt",
   "disabled",
 ]);
 
@@ -843,6 +855,7 @@ export async function download(deps: SyncDeps): Promise<void> {
     const result = await deps.service.upload(record, key);
     if (result.ok && result.answer.status === true) {
       store.confirmUnconfirmed(key, before);
+      takenAfterAll(store, key);
       // The service merges both sides' words into the one note: nothing is kept apart.
       takeAnswer(deps, key, result.answer, record);
     }
