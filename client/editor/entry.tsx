@@ -5,7 +5,7 @@ import { NoteStore } from "../notes/noteStore";
 import { systemClock } from "../platform/clock";
 import { browserConnectivity } from "../platform/connectivity";
 import { fetchHttp, type Http } from "../platform/http";
-import { openBrowserStore } from "../platform/idbStore";
+import { flushStore, openBrowserStore } from "../platform/idbStore";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import { socketIoTransport } from "../platform/liveTransport";
 import { detectWindowHost, MAIN_PAGE } from "../platform/windowHost";
@@ -83,7 +83,11 @@ function startEditor(kv: KeyValueStore): void {
 
   // Another address in the same page is another note: load it afresh.
   window.addEventListener("hashchange", () => location.reload());
-  window.addEventListener("pagehide", () => editor.leaving());
+  window.addEventListener("pagehide", () => {
+    editor.leaving();
+    // What leaving wrote goes down with the rest before the page is gone.
+    flushStore(kv);
+  });
   // A page brought back from the browser's back-forward cache holds the note as it was: start again.
   window.addEventListener("pageshow", (event) => {
     if (event.persisted) location.reload();

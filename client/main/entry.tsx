@@ -5,7 +5,7 @@ import { systemClock } from "../platform/clock";
 import { browserConnectivity } from "../platform/connectivity";
 import { browserLinks } from "../platform/externalLinks";
 import { fetchHttp } from "../platform/http";
-import { keepStoreOnDevice, openBrowserStore } from "../platform/idbStore";
+import { flushStore, keepStoreOnDevice, openBrowserStore } from "../platform/idbStore";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import { socketIoTransport } from "../platform/liveTransport";
 import { detectWindowHost } from "../platform/windowHost";
@@ -54,7 +54,11 @@ function startWindow(kv: KeyValueStore): void {
   setTimeout(() => void keepStoreOnDevice(store.readIndex().length > 0), 5000);
 
   // Changes still on their way to the service are marked when the page goes (to the editor, say).
-  window.addEventListener("pagehide", () => mainWindow.leaving());
+  window.addEventListener("pagehide", () => {
+    mainWindow.leaving();
+    // What leaving wrote goes down with the rest before the page is gone.
+    flushStore(kv);
+  });
 
   // A page brought back from the browser's back-forward cache shows the notes as they were: start again.
   window.addEventListener("pageshow", (event) => {

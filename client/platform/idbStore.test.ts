@@ -21,6 +21,8 @@ class TinyIndexedDb {
   }
   quota = Infinity;
   commits = 0;
+  /** Read-write transactions begun, landed or not. */
+  begun = 0;
 
   open() {
     const db = {
@@ -42,6 +44,7 @@ class TinyIndexedDb {
   }
 
   private transaction(mode: string) {
+    if (mode === "readwrite") this.begun++;
     const writes: [unknown, unknown][] = [];
     const tx = {
       error: null as unknown,
@@ -108,6 +111,24 @@ describe("the device store on IndexedDB", () => {
     expect(idb.entries().has("list")).toBe(false);
     // One record a shard, not one a key.
     expect(idb.data.size).toBeLessThan(51);
+    expect(store.unsaved()).toEqual([]);
+  });
+
+  it("a page that is leaving puts its last writes down at once, behind the batch on its way", async () => {
+    const idb = disk();
+    const store = await openDeviceStore({ budget: Infinity });
+    store.setItem("a", "1");
+    const first = store.flush();
+    store.setItem("b", "2");
+    const leaving = store.flush(true);
+    // Both transactions began before the first one landed: none waits for the other's answer.
+    expect(idb.begun).toBe(2);
+    expect(idb.commits).toBe(0);
+    await Promise.all([first, leaving]);
+    expect([...idb.entries()].sort()).toEqual([
+      ["a", "1"],
+      ["b", "2"],
+    ]);
     expect(store.unsaved()).toEqual([]);
   });
 

@@ -6,8 +6,11 @@ import { browserStore, type KeyValueStore } from "./keyValueStore";
  * other windows hear of each write over a BroadcastChannel, so every window reads what any wrote.
  */
 export interface DeviceStore extends KeyValueStore {
-  /** Sends the waiting writes to the disk now; resolves once the disk took them, or refused them. */
-  flush(): Promise<void>;
+  /**
+   * Sends the waiting writes to the disk; resolves once the disk took them, or refused them.
+   * With `now`, they go at once even while an earlier batch is still on its way.
+   */
+  flush(now?: boolean): Promise<void>;
   /** Whether the disk is refusing writes; what it refused stays in memory and goes again later. */
   readonly full: boolean;
   /** Told each time `full` changes. */
@@ -168,7 +171,7 @@ class IdbDeviceStore implements DeviceStore {
   /** Shards changed since they were last put down, and the keys written in them. */
   private pending = new Map<number, Set<string>>();
   /** Shards on their way to the disk. */
-  private flying = new Map<number, Set<string>>();
+  private readonly flying = new Set<Map<number, Set<string>>>();
   /** Writes not yet told to the other windows: the last of each key. */
   private outgoing = new Map<string, [value: string | null, stamp: Stamp]>();
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -235,7 +238,8 @@ class IdbDeviceStore implements DeviceStore {
 
   unsaved(): string[] {
     const keys = new Set<string>();
-    for (const written of [...this.flying.values(), ...this.pending.values()]) {
+    const batches = [...this.flying, this.pending];
+    for (const written of batches.flatMap((batch) => [...batch.values()])) {
       for (const key of written) keys.add(key);
     }
     return [...keys];
@@ -246,20 +250,24 @@ class IdbDeviceStore implements DeviceStore {
     return () => this.fullListeners.delete(listener);
   }
 
-  flush(): Promise<void> {
+  /**
+   * Puts what waits down. One batch is on its way at a time; `now` (a page that is leaving) puts
+   * the rest down at once behind it, as the disk keeps the order transactions began in.
+   */
+  flush(now = false): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.announce();
-    if (this.flushing)
+    if (this.flushing && !now)
       return this.flushing.then(() => (this.pending.size ? this.flush() : undefined));
-    if (!this.pending.size) return Promise.resolve();
+    if (!this.pending.size) return this.flushing ?? Promise.resolve();
     const batch = this.pending;
     this.pending = new Map();
-    this.flying = batch;
+    this.flying.add(batch);
     this.refusedNow = false;
     const run = this.writeAll(batch).then(
       () => {
-        this.flying = new Map();
+        this.flying.delete(batch);
         if (this.full && !this.refusedNow) {
           this.setFull(false);
           void this.estimate();
@@ -268,13 +276,16 @@ class IdbDeviceStore implements DeviceStore {
       (error: unknown) => {
         // What did not reach the disk goes again with what was written since.
         for (const [shard, keys] of batch) this.mark(shard, keys);
-        this.flying = new Map();
+        this.flying.delete(batch);
         if (isQuota(error)) this.setFull(true);
         else console.error("The device store could not write", error);
       },
     );
-    this.flushing = run.finally(() => (this.flushing = undefined));
-    return this.flushing;
+    const done = run.finally(() => {
+      if (this.flushing === done) this.flushing = undefined;
+    });
+    this.flushing = done;
+    return done;
   }
 
   /** Moves what an earlier version kept in `legacy` over; it is emptied once the disk has it. */
@@ -436,12 +447,17 @@ export async function openBrowserStore(win: Window = window): Promise<KeyValueSt
     console.error("IndexedDB is not available; the notes stay in the browser's small store", error);
     return browserStore(win.localStorage);
   }
-  const down = () => void store.flush();
+  const down = () => void store.flush(true);
   win.addEventListener("pagehide", down);
   win.document.addEventListener("visibilitychange", () => {
     if (win.document.visibilityState === "hidden") down();
   });
   return store;
+}
+
+/** Sends what waits for the disk now, on a store that batches its writes. */
+export function flushStore(kv: KeyValueStore): void {
+  void (kv as Partial<DeviceStore>).flush?.(true);
 }
 
 /** Asks the platform to keep the store through storage pressure, once there are notes to keep. */
