@@ -3,20 +3,19 @@
 // (its time against an offline start, and the bytes it moves). Each device is a browser profile
 // on disk, as a real one is, and its store is written straight into IndexedDB, so that no start
 // measured pays for the move from the old store.
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { shardRecords } from "../client/platform/idbStore";
 import { STORE_FULL } from "../client/texts";
 import { recordFields } from "../client/service/serviceClient";
 import { QUIET_FLAGS } from "../e2e/browser";
-import { PHONE } from "../e2e/helpers";
+import { PHONE, storedEntries } from "../e2e/helpers";
 import type { RunningServer } from "../server/app";
 import { Client, makeAccount, type Account, type Json } from "../server/test/helpers";
 import { findChromium } from "../scripts/find-chromium.mjs";
+import { spawnCostService } from "./costServiceProcess";
 import type { Figure } from "./listLoad";
 import { median } from "./stats";
 
@@ -53,33 +52,12 @@ interface Service {
 
 /** The cost bench's service (dist/ and the API) in a process of its own. */
 async function startService(): Promise<Service> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", new URL("./costService.ts", import.meta.url).pathname],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
-    child.once("exit", () => reject(new Error("the bench's service ended")));
-  });
-  const { service: url, dataDir } = JSON.parse(line) as { service: string; dataDir: string };
+  const cost = await spawnCostService();
   return {
-    url,
-    client: () => new Client({ url } as RunningServer),
-    lastMail(to) {
-      const dir = join(dataDir, "outbox");
-      const mails = readdirSync(dir)
-        .filter((f) => f.endsWith(".json"))
-        .sort()
-        .map((f) => JSON.parse(readFileSync(join(dir, f), "utf8")) as { to: string; text: string })
-        .filter((m) => m.to === to);
-      return mails[mails.length - 1].text;
-    },
-    stop: async () => {
-      const exited = new Promise((done) => child.once("exit", done));
-      child.kill("SIGTERM");
-      await exited;
-    },
+    url: cost.service,
+    client: () => new Client({ url: cost.service } as RunningServer),
+    lastMail: (to) => cost.lastMail(to),
+    stop: () => cost.stop(),
   };
 }
 
@@ -266,32 +244,12 @@ async function seedStore(page: Page, origin: string, entries: Record<string, str
   );
 }
 
-/**
- * What the device store's disk holds: how many keys of its index have a record there, and the
- * list's stamp. (No named functions inside: the page gets the code as tsx compiled it.)
- */
-const onDisk = (page: Page) =>
-  page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open("velmo");
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    try {
-      const req = db.transaction("shards").objectStore("shards").getAll();
-      const shards = await new Promise<string[][]>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result as string[][]);
-        req.onerror = () => reject(req.error);
-      });
-      const all: Record<string, string> = {};
-      for (const pairs of shards)
-        for (let i = 0; i < pairs.length; i += 2) all[pairs[i]] = pairs[i + 1];
-      const listed = JSON.parse(all.list ?? "[]") as string[];
-      return { notes: listed.filter((key) => key in all).length, stamp: all.listStamp };
-    } finally {
-      db.close();
-    }
-  });
+/** What the device store's disk holds: how many keys of its index have a record there, and the list's stamp. */
+async function onDisk(page: Page) {
+  const all = await storedEntries(page);
+  const listed = JSON.parse(all.list ?? "[]") as string[];
+  return { notes: listed.filter((key) => key in all).length, stamp: all.listStamp };
+}
 
 const seenOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { heavySeen?: Seen }).heavySeen ?? {});

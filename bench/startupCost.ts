@@ -1,15 +1,13 @@
 // What a start, a sign-in, typing and the list cost in Chromium against the note service: the
 // requests sent, the time to the list, the heap, and the bytes of a long list answer.
-import { execSync, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { createInterface } from "node:readline";
+import { execSync } from "node:child_process";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { DESKTOP, PHONE, storedEntries } from "../e2e/helpers";
 import { recordFields } from "../client/service/serviceClient";
 import type { RunningServer } from "../server/app";
 import { Client, makeAccount, rawPost, type Account } from "../server/test/helpers";
+import { spawnCostService } from "./costServiceProcess";
 import type { Figure } from "./listLoad";
 import { median, quantile } from "./stats";
 
@@ -26,36 +24,15 @@ interface Service {
 }
 
 async function startService(): Promise<Service> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", new URL("./costService.ts", import.meta.url).pathname],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
-    child.once("exit", () => reject(new Error("the bench's service ended")));
-  });
-  const { url, dataDir } = JSON.parse(line) as { url: string; dataDir: string };
-  const get = async (path: string) => (await fetch(url + path)).text();
+  const cost = await spawnCostService();
+  const get = async (path: string) => (await fetch(cost.url + path)).text();
   return {
-    server: { url },
-    client: () => new Client({ url } as RunningServer),
-    lastMail(to) {
-      const dir = join(dataDir, "outbox");
-      const mails = readdirSync(dir)
-        .filter((f) => f.endsWith(".json"))
-        .sort()
-        .map((f) => JSON.parse(readFileSync(join(dir, f), "utf8")) as { to: string; text: string })
-        .filter((m) => m.to === to);
-      return mails[mails.length - 1].text;
-    },
+    server: { url: cost.url },
+    client: () => new Client({ url: cost.url } as RunningServer),
+    lastMail: (to) => cost.lastMail(to),
     late: async (ms) => void (await get(`/__late?ms=${ms}`)),
     updates: async () => Number(await get("/__updates")),
-    stop: async () => {
-      const exited = new Promise((done) => child.once("exit", done));
-      child.kill("SIGTERM");
-      await exited;
-    },
+    stop: () => cost.stop(),
   };
 }
 
