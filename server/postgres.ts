@@ -273,6 +273,14 @@ export async function openPostgresStorage(
     return taken[0].change_seq;
   }
 
+  /** Stamps the note with the owner's change `seq`: its owner's next list since a stamp holds it. */
+  const markChanged = (c: pg.PoolClient, owner: number, noteId: string, seq: number) =>
+    c.query("UPDATE notes SET change_seq = $3 WHERE owner_id = $1 AND note_id = $2", [
+      owner,
+      noteId,
+      seq,
+    ]);
+
   /** Moves the counters taken by `takeUsage` by a write's differences. */
   const addUsage = (
     c: pg.PoolClient,
@@ -621,11 +629,7 @@ export async function openPostgresStorage(
             [owner, noteId, emailKey(email), email, Date.now()],
           );
           if (!r.rowCount) throw new NothingWritten();
-          await c.query("UPDATE notes SET change_seq = $3 WHERE owner_id = $1 AND note_id = $2", [
-            owner,
-            noteId,
-            seq,
-          ]);
+          await markChanged(c, owner, noteId, seq);
           await addUsage(c, owner, {
             shares: 1,
             shareBytes: Buffer.byteLength(email) + SHARE_OVERHEAD,
@@ -649,11 +653,7 @@ export async function openPostgresStorage(
             [owner, noteId, emailKey(email)],
           );
           if (!gone.rowCount) throw new NothingWritten();
-          await c.query("UPDATE notes SET change_seq = $3 WHERE owner_id = $1 AND note_id = $2", [
-            owner,
-            noteId,
-            seq,
-          ]);
+          await markChanged(c, owner, noteId, seq);
           await addUsage(c, owner, {
             shares: -gone.rows.length,
             shareBytes: -gone.rows.reduce((a, r) => a + r.bytes, 0),

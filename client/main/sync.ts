@@ -238,7 +238,7 @@ function refusal(result: ServiceResult, now: number): { refusedFor?: string; ref
 export const REFUSED_RETRY_MS = 24 * 60 * 60_000;
 
 /** Whether the note was refused with a reason, not changed since, and not long ago. */
-export const refusedBefore = (record: NoteRecord | undefined, now: number) =>
+const refusedBefore = (record: NoteRecord | undefined, now: number) =>
   typeof record?.refusedFor === "string" &&
   !(now - (stampOf(record.refusedAt) ?? 0) >= REFUSED_RETRY_MS);
 

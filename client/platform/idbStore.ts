@@ -17,7 +17,6 @@ export interface DeviceStore extends KeyValueStore {
   onFullChange(listener: (full: boolean) => void): () => void;
   /** The keys whose latest value is not on the disk yet (waiting, or refused). */
   unsaved(): string[];
-  keys(): IterableIterator<string>;
 }
 
 export interface DeviceStoreOptions {
@@ -38,7 +37,7 @@ const OBJECTS = "shards";
  * third of reading one per key. A note's keys (its record, its document's, its mark) share a
  * shard, so a keystroke rewrites one small record.
  */
-export const SHARDS = 1024;
+const SHARDS = 1024;
 
 /** The shard of a key: by the note it belongs to (the part after a prefix such as "doc:"). */
 export function shardOf(key: string): number {
@@ -230,10 +229,6 @@ class IdbDeviceStore implements DeviceStore {
     if (!this.data.has(key)) return;
     this.put(key, null);
     this.wrote(key, null);
-  }
-
-  keys(): IterableIterator<string> {
-    return this.data.keys();
   }
 
   unsaved(): string[] {

@@ -54,11 +54,6 @@ export class ToastHost {
     };
   }
 
-  /** Whether a Toast with this text is held on screen. */
-  holding(text: string): boolean {
-    return this.held.has(text);
-  }
-
   /** Runs the Toast's action once and takes the Toast away. */
   act(id: number): void {
     const toast = this.toasts.get().find((t) => t.id === id);

@@ -28,13 +28,16 @@ export function noticeRows(
   if (!online) rows.push("offline");
   if (state.list.length === 0) rows.push("empty");
   if (online && (state.noti?.length ?? 0) > 0 && !state.user?.secret_code) rows.push("verify");
-  if (refusedNotes(state.list).length > 0) rows.push("refused");
+  if (state.list.some(isRefused)) rows.push("refused");
   return rows;
 }
 
-/** The notes the service refused with a reason, which stay on the device only. */
+/** A note the service refused with a reason: it stays on the device only. */
+const isRefused = (item: Record<string, unknown>) => typeof item.refusedFor === "string";
+
+/** The notes the service refused with a reason. */
 export function refusedNotes<T extends Record<string, unknown>>(list: readonly T[]): T[] {
-  return list.filter((item) => typeof item.refusedFor === "string");
+  return list.filter(isRefused);
 }
 
 /** The icons at the right of a note row, from left to right. */
